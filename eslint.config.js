@@ -1,0 +1,149 @@
+// @ts-check
+import js from "@eslint/js";
+import globals from "globals";
+import reactHooks from "eslint-plugin-react-hooks";
+import tseslint from "typescript-eslint";
+
+// Modules that must run unchanged in the browser, in the Capacitor shell and in Node:
+// they reach the platform only through the ports under src/platform.
+const platformFree = [
+  "src/api/**/*.ts",
+  "src/controller/**/*.ts",
+  "src/manager/**/*.ts",
+  "src/i18n/**/*.ts",
+  "src/sim/**/*.ts",
+  "src/page/**/*.ts",
+  "src/components/**/*.ts",
+  "src/log.ts",
+  "src/user_prefs.ts",
+  "src/global.ts",
+  "src/service_registry.ts",
+  "src/app_startup.ts",
+  "src/platform/**/*.ts",
+];
+const adapterFiles = ["src/platform/**/web_*.ts", "src/platform/**/capacitor_*.ts", "src/platform/**/node_*.ts"];
+const runtimeSetups = ["src/platform/runtime/**"];
+const tests = ["**/*.test.ts", "**/*.e2e.ts", "test/**", "e2e/**", "bench/**"];
+
+const nodeBuiltins = [
+  "assert",
+  "buffer",
+  "child_process",
+  "crypto",
+  "events",
+  "fs",
+  "fs/promises",
+  "http",
+  "https",
+  "net",
+  "os",
+  "path",
+  "process",
+  "stream",
+  "url",
+  "util",
+  "worker_threads",
+  "zlib",
+];
+
+const noReact = { group: ["react", "react/*", "react-dom", "react-dom/*"], message: "Platform-free code renders nothing." };
+const noNode = {
+  group: ["node:*", ...nodeBuiltins],
+  message: "Platform-free code reaches files and processes through the ports in src/platform.",
+};
+const noScreens = {
+  group: ["**/page/**/*.tsx", "**/components/**/*.tsx", "**/page/*", "**/components/*"],
+  message: "Adapters implement ports; they know nothing of screens.",
+};
+const adapter = (kind) => ({ group: [`**/platform/**/${kind}_*`], message: `Another runtime's adapter (${kind}_*).` });
+const domGlobals = [
+  "window",
+  "document",
+  "navigator",
+  "localStorage",
+  "sessionStorage",
+  "indexedDB",
+  "location",
+  "history",
+  "HTMLElement",
+  "Image",
+  "OffscreenCanvas",
+  "createImageBitmap",
+].map((name) => ({ name, message: "Platform-free code reaches the platform only through the ports." }));
+
+export default tseslint.config(
+  {
+    ignores: ["dist/**", "dev-dist/**", "node_modules/**", "coverage/**", "android/**", "test-results/**"],
+  },
+  js.configs.recommended,
+  ...tseslint.configs.strictTypeChecked,
+  {
+    languageOptions: {
+      parserOptions: { projectService: { allowDefaultProject: ["*.js", "bin/*.js"] }, tsconfigRootDir: import.meta.dirname },
+      globals: { ...globals.browser, ...globals.node },
+    },
+    rules: {
+      "no-console": "error",
+      "@typescript-eslint/no-floating-promises": "error",
+      "@typescript-eslint/no-explicit-any": "error",
+      "@typescript-eslint/restrict-template-expressions": ["error", { allowNumber: true, allowBoolean: true }],
+      "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
+      "@typescript-eslint/no-extraneous-class": "off",
+    },
+  },
+  {
+    files: ["**/*.tsx"],
+    plugins: { "react-hooks": reactHooks },
+    rules: reactHooks.configs.recommended.rules,
+  },
+  {
+    // The logger owns the console output.
+    files: ["src/log.ts", "src/log/console_output.ts"],
+    rules: { "no-console": "off" },
+  },
+  {
+    files: platformFree,
+    ignores: [...adapterFiles, ...runtimeSetups, ...tests],
+    rules: {
+      "no-restricted-imports": ["error", { patterns: [noReact, noNode, adapter("web"), adapter("node"), adapter("capacitor")] }],
+      "no-restricted-globals": ["error", ...domGlobals],
+    },
+  },
+  {
+    files: ["src/platform/**/web_*.ts"],
+    ignores: tests,
+    rules: {
+      "no-restricted-imports": ["error", { patterns: [noNode, noScreens, adapter("node"), adapter("capacitor")] }],
+    },
+  },
+  {
+    files: ["src/platform/**/capacitor_*.ts"],
+    ignores: tests,
+    rules: {
+      "no-restricted-imports": ["error", { patterns: [noNode, noScreens, adapter("node"), adapter("web")] }],
+    },
+  },
+  {
+    files: ["src/platform/**/node_*.ts"],
+    ignores: tests,
+    rules: {
+      "no-restricted-imports": ["error", { patterns: [noReact, noScreens, adapter("web"), adapter("capacitor")] }],
+    },
+  },
+  {
+    files: ["src/platform/runtime/web.ts"],
+    rules: { "no-restricted-imports": ["error", { patterns: [noNode, adapter("node"), adapter("capacitor")] }] },
+  },
+  {
+    files: ["src/platform/runtime/node.ts"],
+    rules: { "no-restricted-imports": ["error", { patterns: [noReact, adapter("web"), adapter("capacitor")] }] },
+  },
+  {
+    files: ["src/platform/runtime/native.ts"],
+    rules: { "no-restricted-imports": ["error", { patterns: [noNode, adapter("node")] }] },
+  },
+  {
+    files: ["**/*.js"],
+    ...tseslint.configs.disableTypeChecked,
+  },
+);

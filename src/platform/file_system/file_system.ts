@@ -1,0 +1,87 @@
+/** The app's three working directories, as absolute paths. */
+export interface WorkingRoots {
+  /** May be cleared by the system at any time. */
+  readonly temporary: string;
+  /** Kept until the app is uninstalled. */
+  readonly documents: string;
+  /** Kept until the app is uninstalled; not shown to the user. */
+  readonly applicationSupport: string;
+}
+
+export type FileSystemErrorCode =
+  | "ENOENT" // nothing at the path
+  | "EEXIST" // something already there
+  | "ENOTDIR" // a file where a directory was expected
+  | "EISDIR" // a directory where a file was expected
+  | "ENOTEMPTY" // a non-recursive delete of a directory with entries
+  | "ENOSPC" // storage full
+  | "EACCES" // not allowed
+  | "EINVAL" // a path outside the working roots, or otherwise unusable
+  | "EIO"; // anything else the platform reported
+
+export class FileSystemError extends Error {
+  override readonly name = "FileSystemError";
+  constructor(
+    readonly code: FileSystemErrorCode,
+    readonly path: string,
+    detail?: string,
+  ) {
+    super(`${code}: ${path}${detail ? ` (${detail})` : ""}`);
+  }
+}
+
+export interface FileStat {
+  readonly kind: "file" | "directory";
+  /** Bytes for a file, 0 for a directory. */
+  readonly size: number;
+}
+
+/**
+ * Files under the working roots. Paths are absolute, "/"-separated texts that lie inside one of the roots;
+ * anything else fails with EINVAL. Failures are thrown as FileSystemError.
+ */
+export interface FileSystem {
+  readonly roots: WorkingRoots;
+  readFile(path: string): Promise<Uint8Array>;
+  /** UTF-8. */
+  readText(path: string): Promise<string>;
+  /** Creates or replaces the file; the parent directory must exist. Text is written as UTF-8. */
+  writeFile(path: string, data: Uint8Array | string): Promise<void>;
+  /** Appends, creating the file when missing; the parent directory must exist. */
+  appendFile(path: string, data: Uint8Array | string): Promise<void>;
+  /** Anything (file or directory) at the path. */
+  exists(path: string): Promise<boolean>;
+  /** null when nothing is at the path. */
+  stat(path: string): Promise<FileStat | null>;
+  /** Size of a file in bytes. */
+  size(path: string): Promise<number>;
+  /** Deletes a file, or a directory (its entries too when recursive). Fails with ENOENT when nothing is there. */
+  delete(path: string, options?: { recursive?: boolean }): Promise<void>;
+  /** Names (not paths) of a directory's entries, sorted. */
+  list(dir: string): Promise<string[]>;
+  /** Creates the directory and every missing parent; an existing directory is fine. */
+  mkdir(path: string): Promise<void>;
+  /** Copies a file, replacing the target. */
+  copy(from: string, to: string): Promise<void>;
+  /** Moves a file or directory, replacing a target file. Atomic for files on the same root where the platform allows. */
+  rename(from: string, to: string): Promise<void>;
+}
+
+/** Joins names onto a directory path with the "/" separator every adapter speaks. */
+export function joinPath(dir: string, ...names: string[]): string {
+  let path = dir.replace(/\/+$/, "");
+  for (const name of names) path += "/" + name.replace(/^\/+/, "");
+  return path;
+}
+
+/** The directory part of a path ("/a/b/c" → "/a/b"). */
+export function dirname(path: string): string {
+  const cut = path.replace(/\/+$/, "").lastIndexOf("/");
+  return cut <= 0 ? "/" : path.slice(0, cut);
+}
+
+/** The last name of a path ("/a/b/c.png" → "c.png"). */
+export function basename(path: string): string {
+  const trimmed = path.replace(/\/+$/, "");
+  return trimmed.slice(trimmed.lastIndexOf("/") + 1);
+}

@@ -1,0 +1,35 @@
+/** The four kinds of value the preference store holds. */
+export type StoredValue =
+  | { readonly kind: "text"; readonly value: string }
+  | { readonly kind: "integer"; readonly value: number }
+  | { readonly kind: "boolean"; readonly value: boolean }
+  | { readonly kind: "textList"; readonly value: readonly string[] };
+
+export type StoredKind = StoredValue["kind"];
+
+export interface LoadedStore {
+  readonly values: ReadonlyMap<string, StoredValue>;
+  /** Keys whose stored form could not be read. They are left in place, untouched. */
+  readonly unreadableKeys: readonly string[];
+}
+
+export class KeyValueStoreError extends Error {
+  override readonly name = "KeyValueStoreError";
+  constructor(
+    readonly key: string,
+    detail: string,
+  ) {
+    super(`${key}: ${detail}`);
+  }
+}
+
+/**
+ * The platform's key–value preference store. `load` reads everything as it is now; writes complete when the
+ * platform has accepted the value and fail with KeyValueStoreError (quota, I/O). Integers are safe integers
+ * (milliseconds since the epoch fit).
+ */
+export interface KeyValueStore {
+  load(): Promise<LoadedStore>;
+  set(key: string, value: StoredValue): Promise<void>;
+  remove(key: string): Promise<void>;
+}

@@ -1,0 +1,28 @@
+import type { DeviceInfoPort, PackageInfoPort } from "./device/device_info_port";
+import type { FileSystem } from "./file_system/file_system";
+import type { KeyValueStore } from "./key_value_store/key_value_store";
+import type { SystemUi } from "./system_ui/system_ui";
+
+export type RuntimeKind = "web" | "native" | "node";
+
+/** One adapter per port, chosen once at start-up for the runtime. */
+export interface Platform {
+  readonly runtime: RuntimeKind;
+  readonly fileSystem: FileSystem;
+  readonly keyValueStore: KeyValueStore;
+  readonly packageInfo: PackageInfoPort;
+  readonly deviceInfo: DeviceInfoPort;
+  readonly systemUi: SystemUi;
+}
+
+let current: Platform | undefined;
+
+/** Called by a runtime's setup before start-up, and by tests. */
+export function setPlatform(next: Platform): void {
+  current = next;
+}
+
+export function platform(): Platform {
+  if (!current) throw new Error("No platform adapters registered: call setPlatform() before start-up.");
+  return current;
+}

@@ -1,0 +1,20 @@
+/** Colours as 0xAARRGGBB numbers. */
+export interface SystemOverlayStyle {
+  readonly statusBarColor: number;
+  /** "light" means dark icons on a light bar. */
+  readonly statusBarBrightness: "light" | "dark";
+  readonly navigationBarColor: number;
+  readonly navigationBarBrightness: "light" | "dark";
+}
+
+export type DeviceOrientation = "portraitUp" | "portraitDown" | "landscapeLeft" | "landscapeRight";
+
+/** The shell around the app: UI binding, system bars, orientation, leaving the app. */
+export interface SystemUi {
+  /** Resolves when platform services may be called (before the first frame). */
+  ensureInitialized(): Promise<void>;
+  setSystemOverlayStyle(style: SystemOverlayStyle): Promise<void>;
+  setPreferredOrientations(orientations: readonly DeviceOrientation[]): Promise<void>;
+  /** Closes the app (on the web: leaves a page that says so). */
+  exitApp(): Promise<void>;
+}

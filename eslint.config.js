@@ -18,10 +18,16 @@ const platformFree = [
   "src/user_prefs.ts",
   "src/global.ts",
   "src/service_registry.ts",
+  "src/event_bus.ts",
+  "src/app_shell.ts",
   "src/app_startup.ts",
   "src/platform/**/*.ts",
 ];
-const adapterFiles = ["src/platform/**/web_*.ts", "src/platform/**/capacitor_*.ts", "src/platform/**/node_*.ts"];
+const adapterFiles = [
+  "src/platform/**/web_*.ts",
+  "src/platform/**/capacitor_*.ts",
+  "src/platform/**/node_*.ts",
+];
 const runtimeSetups = ["src/platform/runtime/**"];
 const tests = ["**/*.test.ts", "**/*.e2e.ts", "test/**", "e2e/**", "bench/**"];
 
@@ -46,7 +52,10 @@ const nodeBuiltins = [
   "zlib",
 ];
 
-const noReact = { group: ["react", "react/*", "react-dom", "react-dom/*"], message: "Platform-free code renders nothing." };
+const noReact = {
+  group: ["react", "react/*", "react-dom", "react-dom/*"],
+  message: "Platform-free code renders nothing.",
+};
 const noNode = {
   group: ["node:*", ...nodeBuiltins],
   message: "Platform-free code reaches files and processes through the ports in src/platform.",
@@ -55,7 +64,10 @@ const noScreens = {
   group: ["**/page/**/*.tsx", "**/components/**/*.tsx", "**/page/*", "**/components/*"],
   message: "Adapters implement ports; they know nothing of screens.",
 };
-const adapter = (kind) => ({ group: [`**/platform/**/${kind}_*`], message: `Another runtime's adapter (${kind}_*).` });
+const adapter = (kind) => ({
+  group: [`**/platform/**/${kind}_*`],
+  message: `Another runtime's adapter (${kind}_*).`,
+});
 const domGlobals = [
   "window",
   "document",
@@ -79,16 +91,23 @@ export default tseslint.config(
   ...tseslint.configs.strictTypeChecked,
   {
     languageOptions: {
-      parserOptions: { projectService: { allowDefaultProject: ["*.js", "bin/*.js"] }, tsconfigRootDir: import.meta.dirname },
+      parserOptions: {
+        projectService: { allowDefaultProject: ["*.js", "bin/*.js"] },
+        tsconfigRootDir: import.meta.dirname,
+      },
       globals: { ...globals.browser, ...globals.node },
     },
     rules: {
       "no-console": "error",
       "@typescript-eslint/no-floating-promises": "error",
       "@typescript-eslint/no-explicit-any": "error",
-      "@typescript-eslint/restrict-template-expressions": ["error", { allowNumber: true, allowBoolean: true }],
+      "@typescript-eslint/restrict-template-expressions": [
+        "error",
+        { allowNumber: true, allowBoolean: true },
+      ],
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
       "@typescript-eslint/no-extraneous-class": "off",
+      "@typescript-eslint/no-confusing-void-expression": ["error", { ignoreArrowShorthand: true }],
     },
   },
   {
@@ -105,7 +124,10 @@ export default tseslint.config(
     files: platformFree,
     ignores: [...adapterFiles, ...runtimeSetups, ...tests],
     rules: {
-      "no-restricted-imports": ["error", { patterns: [noReact, noNode, adapter("web"), adapter("node"), adapter("capacitor")] }],
+      "no-restricted-imports": [
+        "error",
+        { patterns: [noReact, noNode, adapter("web"), adapter("node"), adapter("capacitor")] },
+      ],
       "no-restricted-globals": ["error", ...domGlobals],
     },
   },
@@ -113,7 +135,10 @@ export default tseslint.config(
     files: ["src/platform/**/web_*.ts"],
     ignores: tests,
     rules: {
-      "no-restricted-imports": ["error", { patterns: [noNode, noScreens, adapter("node"), adapter("capacitor")] }],
+      "no-restricted-imports": [
+        "error",
+        { patterns: [noNode, noScreens, adapter("node"), adapter("capacitor")] },
+      ],
     },
   },
   {
@@ -127,16 +152,23 @@ export default tseslint.config(
     files: ["src/platform/**/node_*.ts"],
     ignores: tests,
     rules: {
-      "no-restricted-imports": ["error", { patterns: [noReact, noScreens, adapter("web"), adapter("capacitor")] }],
+      "no-restricted-imports": [
+        "error",
+        { patterns: [noReact, noScreens, adapter("web"), adapter("capacitor")] },
+      ],
     },
   },
   {
     files: ["src/platform/runtime/web.ts"],
-    rules: { "no-restricted-imports": ["error", { patterns: [noNode, adapter("node"), adapter("capacitor")] }] },
+    rules: {
+      "no-restricted-imports": ["error", { patterns: [noNode, adapter("node"), adapter("capacitor")] }],
+    },
   },
   {
     files: ["src/platform/runtime/node.ts"],
-    rules: { "no-restricted-imports": ["error", { patterns: [noReact, adapter("web"), adapter("capacitor")] }] },
+    rules: {
+      "no-restricted-imports": ["error", { patterns: [noReact, adapter("web"), adapter("capacitor")] }],
+    },
   },
   {
     files: ["src/platform/runtime/native.ts"],

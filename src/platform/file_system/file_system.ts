@@ -85,3 +85,54 @@ export function basename(path: string): string {
   const trimmed = path.replace(/\/+$/, "");
   return trimmed.slice(trimmed.lastIndexOf("/") + 1);
 }
+
+/**
+ * Resolves "." and ".." and collapses repeated separators. undefined for a relative path, an empty one, one
+ * holding a NUL or one whose ".." climbs above "/".
+ */
+export function normalizePath(path: string): string | undefined {
+  if (!path.startsWith("/") || path.includes("\0")) return undefined;
+  const names: string[] = [];
+  for (const name of path.split("/")) {
+    if (name === "" || name === ".") continue;
+    if (name === "..") {
+      if (names.length === 0) return undefined;
+      names.pop();
+    } else {
+      names.push(name);
+    }
+  }
+  return "/" + names.join("/");
+}
+
+/** The root that holds the already normalised path (the root itself included), if any. */
+export function rootContaining(path: string, roots: WorkingRoots): string | undefined {
+  return [roots.temporary, roots.documents, roots.applicationSupport].find(
+    (root) => path === root || path.startsWith(root === "/" ? "/" : root + "/"),
+  );
+}
+
+/** The normalised form of a path that lies inside one of the roots; EINVAL for anything else. */
+export function resolveInRoots(path: string, roots: WorkingRoots): { path: string; root: string } {
+  const normal = normalizePath(path);
+  const root = normal === undefined ? undefined : rootContaining(normal, roots);
+  if (normal === undefined || root === undefined)
+    throw new FileSystemError("EINVAL", path, "outside the working roots");
+  return { path: normal, root };
+}
+
+/**
+ * Why moving `from` (of kind `source`) onto `to` (holding `target`, or nothing) is refused, if it is. Directories
+ * are never replaced, so that every platform agrees. Paths are normalised and differ.
+ */
+export function renameRefusal(
+  from: string,
+  to: string,
+  source: FileStat["kind"],
+  target: FileStat["kind"] | null,
+): FileSystemErrorCode | undefined {
+  if (source === "file") return target === "directory" ? "EISDIR" : undefined;
+  if (to.startsWith(from + "/")) return "EINVAL";
+  if (target === null) return undefined;
+  return target === "file" ? "ENOTDIR" : "EEXIST";
+}

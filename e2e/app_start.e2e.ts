@@ -1,0 +1,32 @@
+import { mkdirSync } from "node:fs";
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { launchChromium, phoneViewport } from "./browser";
+
+describe("the built app in a phone-sized Chromium", () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser.close();
+  });
+
+  it.each([
+    { locale: "en-US", title: "Lumetta", shot: "app-start-en.png" },
+    { locale: "zh-CN", title: "露米塔", shot: "app-start-zh-CN.png" },
+  ])("starts and shows its title in the device language $locale", async ({ locale, title, shot }) => {
+    const context = await browser.newContext({ locale, viewport: phoneViewport, deviceScaleFactor: 2 });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on("pageerror", (error) => errors.push(error.message));
+    await page.goto(inject("baseUrl"));
+    await expect.poll(() => page.title()).toBe(title);
+    expect(await page.getByRole("heading", { level: 1 }).textContent()).toBe(title);
+    expect(await page.evaluate(() => document.documentElement.dir)).toBe("ltr");
+    mkdirSync("test-results", { recursive: true });
+    await page.screenshot({ path: `test-results/${shot}` });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});

@@ -1,0 +1,50 @@
+import { Capacitor } from "@capacitor/core";
+import { StrictMode } from "react";
+import { createRoot } from "react-dom/client";
+import { main } from "./app_startup";
+import { initialAppLocale } from "./app_shell";
+import { setAppLocale } from "./i18n/app_locale";
+import { MyApp } from "./my_app";
+import { platform, setPlatform, type Platform } from "./platform/platform";
+import { themeCssVariables } from "./theme";
+import { UserPrefs } from "./user_prefs";
+import "./styles.css";
+
+async function adapters(): Promise<Platform> {
+  if (Capacitor.isNativePlatform()) return (await import("./platform/runtime/native")).createNativePlatform();
+  return (await import("./platform/runtime/web")).createWebPlatform();
+}
+
+function applyTheme(): void {
+  for (const [name, value] of Object.entries(themeCssVariables())) {
+    document.documentElement.style.setProperty(name, value);
+  }
+}
+
+async function runApp(): Promise<void> {
+  const { preferredLocales } = await platform().deviceInfo.deviceDetails();
+  setAppLocale(initialAppLocale(UserPrefs.getLocale(), preferredLocales));
+  applyTheme();
+  const root = document.getElementById("root");
+  if (!root) throw new Error("The page has no #root element.");
+  createRoot(root).render(
+    <StrictMode>
+      <MyApp />
+    </StrictMode>,
+  );
+}
+
+function showStartupFailure(error: unknown): void {
+  const message = document.createElement("main");
+  message.className = "startup-failure";
+  message.setAttribute("role", "alert");
+  message.textContent = `Lumetta could not start: ${error instanceof Error ? error.message : String(error)}`;
+  document.body.replaceChildren(message);
+}
+
+try {
+  setPlatform(await adapters());
+  await main(runApp);
+} catch (error: unknown) {
+  showStartupFailure(error);
+}

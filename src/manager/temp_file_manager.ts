@@ -1,0 +1,65 @@
+import { logger } from "../log";
+import { platform } from "../platform/platform";
+import { PrefKeys, UserPrefs } from "../user_prefs";
+
+/**
+ * Remembers picked and cropped files that nothing else cleans, so that the screen that made them can delete them
+ * when it closes, even after a restart. Operations run one at a time: each reads, changes and writes the list.
+ */
+export class TempFileManager {
+  private queue: Promise<unknown> = Promise.resolve();
+
+  private serial<T>(operation: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(operation, operation);
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  _loadTempFiles(): string[] {
+    return [...(UserPrefs.read(PrefKeys.tempFilePaths, "textList") ?? [])];
+  }
+
+  async _saveTempFiles(paths: readonly string[]): Promise<void> {
+    await UserPrefs.write(PrefKeys.tempFilePaths, { kind: "textList", value: [...paths] });
+  }
+
+  add(path: string): Promise<void> {
+    if (path === "") return Promise.resolve();
+    return this.serial(async () => {
+      try {
+        const paths = this._loadTempFiles();
+        if (paths.includes(path)) return;
+        paths.push(path);
+        await this._saveTempFiles(paths);
+        logger().info(`TempFileManager: add: ${path}`);
+      } catch (error) {
+        logger().warning(`TempFileManager: 添加文件路径失败: ${String(error)}`);
+      }
+    });
+  }
+
+  clearAll(): Promise<void> {
+    return this.serial(async () => {
+      const paths = this._loadTempFiles();
+      if (paths.length === 0) {
+        logger().info("TempFileManager: 记录中没有需要清理的临时文件。");
+        return;
+      }
+      logger().info(`TempFileManager: 发现 ${paths.length} 个临时文件待清理...`);
+      const fs = platform().fileSystem;
+      for (const path of paths) {
+        try {
+          if (await fs.exists(path)) {
+            await fs.delete(path);
+            logger().info(`TempFileManager: 成功删除文件: ${path}`);
+          }
+        } catch (error) {
+          logger().warning(`TempFileManager: 删除文件失败: ${path}, 错误: ${String(error)}`);
+        }
+      }
+      await this._saveTempFiles([]);
+    });
+  }
+}
+
+export const tempFileManager = new TempFileManager();

@@ -1,0 +1,17 @@
+import { CapacitorDeviceInfo, CapacitorPackageInfo } from "../device/capacitor_device_info";
+import { CapacitorFileSystem } from "../file_system/capacitor_file_system";
+import { CapacitorKeyValueStore } from "../key_value_store/capacitor_key_value_store";
+import type { Platform } from "../platform";
+import { CapacitorSystemUi } from "../system_ui/capacitor_system_ui";
+
+/** The Android shell: Capacitor's plugins. */
+export async function createNativePlatform(): Promise<Platform> {
+  return {
+    runtime: "native",
+    fileSystem: await CapacitorFileSystem.create(),
+    keyValueStore: new CapacitorKeyValueStore(),
+    packageInfo: new CapacitorPackageInfo(),
+    deviceInfo: new CapacitorDeviceInfo(),
+    systemUi: new CapacitorSystemUi(),
+  };
+}

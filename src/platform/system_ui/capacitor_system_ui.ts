@@ -1,0 +1,37 @@
+import { App } from "@capacitor/app";
+import { ScreenOrientation } from "@capacitor/screen-orientation";
+import { StatusBar, Style } from "@capacitor/status-bar";
+import type { DeviceOrientation, SystemOverlayStyle, SystemUi } from "./system_ui";
+
+function hexColor(argb: number): string {
+  const alpha = (argb >>> 24) & 0xff;
+  const rgb = (argb & 0xffffff).toString(16).padStart(6, "0");
+  return `#${alpha.toString(16).padStart(2, "0")}${rgb}`;
+}
+
+export class CapacitorSystemUi implements SystemUi {
+  ensureInitialized(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  async setSystemOverlayStyle(style: SystemOverlayStyle): Promise<void> {
+    // Style.Light means dark content on a light bar.
+    await StatusBar.setStyle({ style: style.statusBarBrightness === "light" ? Style.Light : Style.Dark });
+    await StatusBar.setOverlaysWebView({ overlay: ((style.statusBarColor >>> 24) & 0xff) === 0 });
+    await StatusBar.setBackgroundColor({ color: hexColor(style.statusBarColor) });
+  }
+
+  async setPreferredOrientations(orientations: readonly DeviceOrientation[]): Promise<void> {
+    if (orientations.length === 1 && orientations[0] === "portraitUp") {
+      await ScreenOrientation.lock({ orientation: "portrait-primary" });
+    } else if (orientations.every((o) => o.startsWith("portrait"))) {
+      await ScreenOrientation.lock({ orientation: "portrait" });
+    } else {
+      await ScreenOrientation.unlock();
+    }
+  }
+
+  async exitApp(): Promise<void> {
+    await App.exitApp();
+  }
+}

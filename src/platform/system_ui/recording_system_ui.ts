@@ -1,0 +1,32 @@
+import type { DeviceOrientation, SystemOverlayStyle, SystemUi } from "./system_ui";
+
+/** For Node and tests: there are no system bars; it remembers what it was asked. */
+export class RecordingSystemUi implements SystemUi {
+  readonly calls: string[] = [];
+  overlayStyle: SystemOverlayStyle | undefined;
+  orientations: readonly DeviceOrientation[] = [];
+  exited = false;
+
+  ensureInitialized(): Promise<void> {
+    this.calls.push("ensureInitialized");
+    return Promise.resolve();
+  }
+
+  setSystemOverlayStyle(style: SystemOverlayStyle): Promise<void> {
+    this.calls.push("setSystemOverlayStyle");
+    this.overlayStyle = style;
+    return Promise.resolve();
+  }
+
+  setPreferredOrientations(orientations: readonly DeviceOrientation[]): Promise<void> {
+    this.calls.push("setPreferredOrientations");
+    this.orientations = orientations;
+    return Promise.resolve();
+  }
+
+  exitApp(): Promise<void> {
+    this.calls.push("exitApp");
+    this.exited = true;
+    return Promise.resolve();
+  }
+}

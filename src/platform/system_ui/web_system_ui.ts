@@ -1,0 +1,54 @@
+import type { DeviceOrientation, SystemOverlayStyle, SystemUi } from "./system_ui";
+
+function cssColor(argb: number): string {
+  return "#" + (argb & 0xffffff).toString(16).padStart(6, "0");
+}
+
+// Screen Orientation's lock() is missing from some DOM typings and from most desktop browsers.
+interface LockableOrientation {
+  lock?: (orientation: string) => Promise<void>;
+}
+
+/** In the browser the manifest fixes portrait for the installed app; a tab can only try to lock. */
+export class WebSystemUi implements SystemUi {
+  async ensureInitialized(): Promise<void> {
+    if (document.readyState !== "loading") return;
+    await new Promise<void>((resolve) => {
+      document.addEventListener("DOMContentLoaded", () => resolve(), { once: true });
+    });
+  }
+
+  setSystemOverlayStyle(style: SystemOverlayStyle): Promise<void> {
+    let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
+    if (!meta) {
+      meta = document.createElement("meta");
+      meta.name = "theme-color";
+      document.head.append(meta);
+    }
+    // A transparent status bar shows the page behind it; the page's background is the navigation bar colour.
+    meta.content = cssColor(style.navigationBarColor);
+    document.documentElement.style.colorScheme = style.statusBarBrightness === "light" ? "light" : "dark";
+    return Promise.resolve();
+  }
+
+  async setPreferredOrientations(orientations: readonly DeviceOrientation[]): Promise<void> {
+    const portrait = orientations.every((o) => o.startsWith("portrait"));
+    const orientation = screen.orientation as ScreenOrientation & LockableOrientation;
+    if (!portrait || typeof orientation.lock !== "function") return;
+    try {
+      await orientation.lock("portrait");
+    } catch {
+      // Only fullscreen or installed apps may lock; the manifest covers the installed app.
+    }
+  }
+
+  exitApp(): Promise<void> {
+    document.body.replaceChildren();
+    const page = document.createElement("main");
+    page.className = "app-closed";
+    page.setAttribute("role", "status");
+    page.textContent = "Lumetta was closed. You can close this tab.";
+    document.body.append(page);
+    return Promise.resolve();
+  }
+}

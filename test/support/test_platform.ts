@@ -1,0 +1,51 @@
+import { Logger, type LogLevel } from "../../src/log";
+import type { DeviceDetails, PackageInfo } from "../../src/platform/device/device_info_port";
+import { MemoryFileSystem } from "../../src/platform/file_system/memory_file_system";
+import { MemoryKeyValueStore } from "../../src/platform/key_value_store/memory_key_value_store";
+import { setPlatform, type Platform } from "../../src/platform/platform";
+import { RecordingSystemUi } from "../../src/platform/system_ui/recording_system_ui";
+import { serviceRegistry } from "../../src/service_registry";
+
+export interface TestPlatform extends Platform {
+  readonly fileSystem: MemoryFileSystem;
+  readonly keyValueStore: MemoryKeyValueStore;
+  readonly systemUi: RecordingSystemUi;
+}
+
+export interface TestPlatformOptions {
+  readonly fileSystem?: MemoryFileSystem;
+  readonly keyValueStore?: MemoryKeyValueStore;
+  readonly packageInfo?: Partial<PackageInfo>;
+  readonly deviceDetails?: Partial<DeviceDetails>;
+}
+
+/** An adapter set of doubles, registered as the current platform. */
+export function useTestPlatform(options: TestPlatformOptions = {}): TestPlatform {
+  const packageInfo: PackageInfo = { versionName: "1.0.0", buildNumber: "2001", ...options.packageInfo };
+  const deviceDetails: DeviceDetails = {
+    osRelease: "14",
+    brand: "google",
+    model: "Pixel 8",
+    abis: ["arm64-v8a"],
+    preferredLocales: ["en-US"],
+    ...options.deviceDetails,
+  };
+  const testPlatform: TestPlatform = {
+    runtime: "node",
+    fileSystem: options.fileSystem ?? new MemoryFileSystem(),
+    keyValueStore: options.keyValueStore ?? new MemoryKeyValueStore(),
+    packageInfo: { packageInfo: () => Promise.resolve(packageInfo) },
+    deviceInfo: { deviceDetails: () => Promise.resolve(deviceDetails) },
+    systemUi: new RecordingSystemUi(),
+  };
+  setPlatform(testPlatform);
+  return testPlatform;
+}
+
+/** Registers a logger that keeps its lines in memory, at the given minimum level. */
+export function captureLog(level: LogLevel = "warning"): string[] {
+  const lines: string[] = [];
+  serviceRegistry.register(Logger, new Logger([{ write: (event) => lines.push(event.line) }]));
+  Logger.level = level;
+  return lines;
+}

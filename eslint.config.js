@@ -64,8 +64,9 @@ const noScreens = {
   group: ["**/page/**/*.tsx", "**/components/**/*.tsx", "**/page/*", "**/components/*"],
   message: "Adapters implement ports; they know nothing of screens.",
 };
+// Matches the import text, so same-folder ("./node_x") and cross-folder ("../x/node_y") imports are both caught.
 const adapter = (kind) => ({
-  group: [`**/platform/**/${kind}_*`],
+  group: [`**/platform/**/${kind}_*`, `./${kind}_*`, `../*/${kind}_*`, `../../*/${kind}_*`],
   message: `Another runtime's adapter (${kind}_*).`,
 });
 const domGlobals = [

@@ -1,58 +1,69 @@
 import { readFileSync } from "node:fs";
-import { parseArgs } from "node:util";
+import { CliUsageError, type CliOutput } from "./cli_command";
+import { commands } from "./commands/index";
 
 interface PackageJson {
   version: string;
   buildNumber: string;
 }
 
-export interface CliOutput {
-  out(text: string): void;
-  err(text: string): void;
-}
-
 const stdio: CliOutput = {
   out: (text) => process.stdout.write(text),
   err: (text) => process.stderr.write(text),
+  isTty: process.stdout.isTTY,
 };
 
-const usage = `Usage: lumetta [options]
+function usage(): string {
+  const width = Math.max(12, ...commands.map((c) => c.name.length + 2));
+  const list = commands.map((c) => `  ${c.name.padEnd(width)} ${c.summary}`).join("\n");
+  return `Usage: lumetta [--version | --help] COMMAND [ARGS]
 
 The Lumetta badge companion, in the terminal.
 
 Options:
   -v, --version  print the version and exit
   -h, --help     print this help and exit
-`;
+${list ? `\nCommands:\n${list}\n\nRun "lumetta COMMAND --help" for a command's own options.\n` : ""}`;
+}
 
 function packageJson(): PackageJson {
   return JSON.parse(readFileSync(new URL("../../package.json", import.meta.url), "utf8")) as PackageJson;
 }
 
+function oneLine(error: unknown): string {
+  return (error instanceof Error ? error.message : String(error)).split("\n")[0] ?? "";
+}
+
 /** Runs one command line and gives the process exit code. */
-export function runCli(args: readonly string[], io: CliOutput = stdio): Promise<number> {
-  let parsed;
-  try {
-    parsed = parseArgs({
-      args: [...args],
-      options: { version: { type: "boolean", short: "v" }, help: { type: "boolean", short: "h" } },
-      allowPositionals: true,
-      strict: true,
-    });
-  } catch (error) {
-    io.err(`lumetta: ${error instanceof Error ? error.message : String(error)}\n\n${usage}`);
-    return Promise.resolve(2);
+export async function runCli(args: readonly string[], io: CliOutput = stdio): Promise<number> {
+  const [first, ...rest] = args;
+  if (first === undefined || first === "-h" || first === "--help") {
+    io.out(usage());
+    return 0;
   }
-  const { values, positionals } = parsed;
-  if (values.version) {
+  if (first === "-v" || first === "--version") {
     const pkg = packageJson();
     io.out(`lumetta ${pkg.version} (build ${pkg.buildNumber})\n`);
-    return Promise.resolve(0);
+    return 0;
   }
-  if (values.help || positionals.length === 0) {
-    io.out(usage);
-    return Promise.resolve(0);
+  const command = commands.find((c) => c.name === first);
+  if (!command) {
+    io.err(`lumetta: unknown command or option "${first}"\n\n${usage()}`);
+    return 2;
   }
-  io.err(`lumetta: unknown command "${positionals[0] ?? ""}"\n\n${usage}`);
-  return Promise.resolve(2);
+  if (rest.includes("-h") || rest.includes("--help")) {
+    io.out(command.usage);
+    return 0;
+  }
+  try {
+    return await command.run(rest, io);
+  } catch (error) {
+    if (error instanceof CliUsageError || (error instanceof TypeError && "code" in error)) {
+      // parseArgs reports bad options as TypeErrors with a code.
+      io.err(`lumetta ${command.name}: ${oneLine(error)}\n`);
+      return 2;
+    }
+    io.err(`lumetta ${command.name}: ${oneLine(error)}\n`);
+    return 1;
+  }
 }

@@ -1,0 +1,26 @@
+import { describe, expect, it } from "vitest";
+import { runCli } from "./main";
+
+function capture() {
+  const io = {
+    stdout: "",
+    stderr: "",
+    out: (t: string) => (io.stdout += t),
+    err: (t: string) => (io.stderr += t),
+  };
+  return io;
+}
+
+describe("lumetta", () => {
+  it.each([
+    { args: ["--version"], code: 0, stdout: /^lumetta \d+\.\d+\.\d+ \(build \d+\)\n$/, stderr: /^$/ },
+    { args: ["-h"], code: 0, stdout: /^Usage: lumetta/, stderr: /^$/ },
+    { args: [], code: 0, stdout: /^Usage: lumetta/, stderr: /^$/ },
+    { args: ["--bogus"], code: 2, stdout: /^$/, stderr: /unknown command or option "--bogus"/ },
+  ])("$args", async ({ args, code, stdout, stderr }) => {
+    const io = capture();
+    expect(await runCli(args, io)).toBe(code);
+    expect(io.stdout).toMatch(stdout);
+    expect(io.stderr).toMatch(stderr);
+  });
+});

@@ -21,6 +21,7 @@ import {
 import type { FileSystem } from "./platform/file_system/file_system";
 import { type FileSystemOp, MemoryFileSystem } from "./platform/file_system/memory_file_system";
 import { type Platform, setPlatform } from "./platform/platform";
+import { unavailablePort } from "./platform/unavailable_port";
 import { serviceRegistry } from "./service_registry";
 
 const LOG = "/support/latest.log";
@@ -43,6 +44,11 @@ function platformWith(fileSystem: FileSystem): Platform {
       setPreferredOrientations: unused,
       exitApp: unused,
     },
+    ble: unavailablePort("ble"),
+    permissions: unavailablePort("permissions"),
+    imageCodec: unavailablePort("imageCodec"),
+    resampler: unavailablePort("resampler"),
+    ffmpeg: unavailablePort("ffmpeg"),
   };
 }
 

@@ -1,4 +1,9 @@
+import type { BleCentral } from "./ble/ble_central";
 import type { DeviceInfoPort, PackageInfoPort } from "./device/device_info_port";
+import type { FFmpegRunner } from "./ffmpeg/ffmpeg_runner";
+import type { ImageCodec } from "./image/image_codec";
+import type { Resampler } from "./image/resampler";
+import type { Permissions } from "./permissions/permissions";
 import type { FileSystem } from "./file_system/file_system";
 import type { KeyValueStore } from "./key_value_store/key_value_store";
 import type { SystemUi } from "./system_ui/system_ui";
@@ -13,6 +18,11 @@ export interface Platform {
   readonly packageInfo: PackageInfoPort;
   readonly deviceInfo: DeviceInfoPort;
   readonly systemUi: SystemUi;
+  readonly ble: BleCentral;
+  readonly permissions: Permissions;
+  readonly imageCodec: ImageCodec;
+  readonly resampler: Resampler;
+  readonly ffmpeg: FFmpegRunner;
 }
 
 let current: Platform | undefined;

@@ -4,6 +4,7 @@ import { MemoryFileSystem } from "../../src/platform/file_system/memory_file_sys
 import { MemoryKeyValueStore } from "../../src/platform/key_value_store/memory_key_value_store";
 import { setPlatform, type Platform } from "../../src/platform/platform";
 import { RecordingSystemUi } from "../../src/platform/system_ui/recording_system_ui";
+import { unavailablePort } from "../../src/platform/unavailable_port";
 import { serviceRegistry } from "../../src/service_registry";
 
 export interface TestPlatform extends Platform {
@@ -12,7 +13,9 @@ export interface TestPlatform extends Platform {
   readonly systemUi: RecordingSystemUi;
 }
 
-export interface TestPlatformOptions {
+type OtherPorts = Pick<Platform, "ble" | "permissions" | "imageCodec" | "resampler" | "ffmpeg">;
+
+export interface TestPlatformOptions extends Partial<OtherPorts> {
   readonly fileSystem?: MemoryFileSystem;
   readonly keyValueStore?: MemoryKeyValueStore;
   readonly packageInfo?: Partial<PackageInfo>;
@@ -37,6 +40,12 @@ export function useTestPlatform(options: TestPlatformOptions = {}): TestPlatform
     packageInfo: { packageInfo: () => Promise.resolve(packageInfo) },
     deviceInfo: { deviceDetails: () => Promise.resolve(deviceDetails) },
     systemUi: new RecordingSystemUi(),
+    // Ports a test does not hand in fail loudly when used.
+    ble: options.ble ?? unavailablePort("ble"),
+    permissions: options.permissions ?? unavailablePort("permissions"),
+    imageCodec: options.imageCodec ?? unavailablePort("imageCodec"),
+    resampler: options.resampler ?? unavailablePort("resampler"),
+    ffmpeg: options.ffmpeg ?? unavailablePort("ffmpeg"),
   };
   setPlatform(testPlatform);
   return testPlatform;

@@ -3,6 +3,7 @@ import { NodeDeviceInfo, NodePackageInfo } from "../device/node_device_info";
 import { NodeFileSystem } from "../file_system/node_file_system";
 import { NodeKeyValueStore } from "../key_value_store/node_key_value_store";
 import type { Platform } from "../platform";
+import { unavailablePort } from "../unavailable_port";
 import { RecordingSystemUi } from "../system_ui/recording_system_ui";
 
 /**
@@ -19,6 +20,11 @@ export async function createNodePlatform(baseDir: string): Promise<Platform> {
     ),
     packageInfo: new NodePackageInfo(),
     deviceInfo: new NodeDeviceInfo(),
+    ble: unavailablePort("ble"),
+    permissions: unavailablePort("permissions"),
+    imageCodec: unavailablePort("imageCodec"),
+    resampler: unavailablePort("resampler"),
+    ffmpeg: unavailablePort("ffmpeg"),
     systemUi: new RecordingSystemUi(),
   };
 }

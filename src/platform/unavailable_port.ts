@@ -1,4 +1,5 @@
 /** A port that a runtime or a test does not provide: any use fails and names the port. */
+// eslint-disable-next-line @typescript-eslint/no-unnecessary-type-parameters -- the caller names the port it stands in for
 export function unavailablePort<T extends object>(name: string): T {
   return new Proxy({} as T, {
     get(_target, property) {

@@ -1,3 +1,4 @@
+import { BluePlusController } from "./controller/blue_plus_controller";
 import { getAppLocale } from "./i18n/app_locale";
 import { isZhCNLocale } from "./i18n/locale";
 import { joinPath } from "./platform/file_system/file_system";
@@ -54,4 +55,12 @@ export async function clearImageTempDir(): Promise<void> {
   const dir = joinPath(fs.roots.temporary, "temp_image_dir");
   if (await fs.exists(dir)) await fs.delete(dir, { recursive: true });
   await fs.mkdir(dir);
+}
+
+let bleControllerInstance: BluePlusController | undefined;
+
+/** The one badge link, made on first use (after start-up registered the platform). */
+export function bleController(): BluePlusController {
+  bleControllerInstance ??= new BluePlusController();
+  return bleControllerInstance;
 }

@@ -1,19 +1,46 @@
-import { existsSync } from "node:fs";
+import { spawn } from "node:child_process";
 import { preview } from "vite";
 import type { TestProject } from "vitest/node";
+import { localServerBuildEnv } from "../dev/build_hosts";
+import { startStandInServer } from "../dev/server/server";
 import { findChromium } from "./find_chromium";
 
 declare module "vitest" {
   export interface ProvidedContext {
     baseUrl: string;
+    /** The stand-in server the build talks to (test mode: every one-time code is "123456"). */
+    serverUrl: string;
   }
 }
 
-/** Serves the production build on a free loopback port for the whole run. */
+// A child process: Vitest's NODE_ENV=test would make a development bundle in this one.
+function buildFor(origin: string): Promise<void> {
+  const env: NodeJS.ProcessEnv = { ...process.env, ...localServerBuildEnv(origin) };
+  delete env["NODE_ENV"];
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ["node_modules/vite/bin/vite.js", "build", "--logLevel", "warn"], {
+      env,
+      stdio: "inherit",
+    });
+    child.on("error", reject);
+    child.on("exit", (code) => {
+      if (code === 0) resolve();
+      else
+        reject(new Error(`The production build for the stand-in server failed (exit code ${String(code)}).`));
+    });
+  });
+}
+
+/** Starts the stand-in server and serves a production build made for it, both on free loopback ports. */
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   findChromium(); // fail at once, with the reason, when there is no browser
-  if (!existsSync("dist/index.html"))
-    throw new Error("No production build in dist/: run `npm run build` first.");
+  const standIn = await startStandInServer({ port: 0, test: true });
+  try {
+    await buildFor(standIn.url);
+  } catch (error) {
+    await standIn.close();
+    throw error;
+  }
   const server = await preview({
     preview: { host: "127.0.0.1", port: 0, strictPort: false },
     logLevel: "warn",
@@ -21,7 +48,9 @@ export default async function setup(project: TestProject): Promise<() => Promise
   const url = server.resolvedUrls?.local[0];
   if (!url) throw new Error("The preview server did not report its address.");
   project.provide("baseUrl", url);
+  project.provide("serverUrl", standIn.url);
   return async () => {
     await server.close();
+    await standIn.close();
   };
 }

@@ -1,4 +1,5 @@
 import { BluePlusController } from "./controller/blue_plus_controller";
+import { FileController } from "./controller/file_controller";
 import { getAppLocale } from "./i18n/app_locale";
 import { isZhCNLocale } from "./i18n/locale";
 import { joinPath } from "./platform/file_system/file_system";
@@ -63,4 +64,16 @@ let bleControllerInstance: BluePlusController | undefined;
 export function bleController(): BluePlusController {
   bleControllerInstance ??= new BluePlusController();
   return bleControllerInstance;
+}
+
+export { imageManager } from "./manager/image_manager";
+
+let fileControllerInstance: FileController | undefined;
+
+/** The payload encoder, made on first use; it sends through whatever `bleController` is at the time. */
+export function fileController(): FileController {
+  fileControllerInstance ??= new FileController({
+    writeCharacteristic: (command, path) => bleController().writeCharacteristic(command, path),
+  });
+  return fileControllerInstance;
 }

@@ -1,4 +1,4 @@
-/** RGBA pixels, 4 bytes a pixel, rows top to bottom. */
+/** RGBA pixels, 4 bytes a pixel, rows top to bottom, not premultiplied. */
 export interface RgbaImage {
   readonly width: number;
   readonly height: number;
@@ -10,24 +10,39 @@ export interface AnimationFrame {
   readonly durationMs: number;
 }
 
-export type ImageFormat = "jpeg" | "png" | "webp" | "gif" | "avif" | "bmp" | "unknown";
+export type ImageFormat = "jpeg" | "png" | "webp" | "gif" | "avif" | "bmp";
 
 /** What the header says, read without decoding the pixels. */
 export interface ImageHeader {
   readonly format: ImageFormat;
   readonly width: number;
   readonly height: number;
+  /** 1 for a still; 0 for an animation that holds no frame. */
   readonly frameCount: number;
+  /** Of an animated WebP or GIF; undefined for stills and other formats. */
+  readonly firstFrameDurationMs?: number;
 }
 
-/** Picture decoding and encoding. Failures are thrown as Errors with a readable message. */
+/** Pictures larger than this are refused before their pixels are decoded. */
+export const MAX_DECODED_PIXELS = 100_000_000;
+
+/** Why a picture cannot be read: empty, not a picture, truncated, too large, or refused by the decoder. */
+export class ImageCodecError extends Error {
+  override readonly name = "ImageCodecError";
+}
+
+/**
+ * Picture decoding and encoding. Failures are thrown as ImageCodecError with a readable message; a bad input
+ * never takes the process down.
+ */
 export interface ImageCodec {
+  /** Format detection and dimensions from the first bytes; the pixels are not decoded. */
   readHeader(bytes: Uint8Array): Promise<ImageHeader>;
-  /** The first frame, with format detection. */
+  /** The first frame, EXIF orientation applied, with format detection. */
   decode(bytes: Uint8Array): Promise<RgbaImage>;
-  /** Every frame of an animated WebP or GIF, composited, with its duration. */
+  /** Every frame of an animated WebP or GIF, composited to the full canvas, with its duration; a still gives one. */
   decodeFrames(bytes: Uint8Array): Promise<AnimationFrame[]>;
-  /** Baseline JPEG with 4:2:0 sampling at a quality of 1–100. */
+  /** Baseline JPEG, 4:2:0, quality 1–100. Alpha is composited onto black first. */
   encodeJpeg(image: RgbaImage, quality: number): Promise<Uint8Array>;
   encodePng(image: RgbaImage): Promise<Uint8Array>;
 }

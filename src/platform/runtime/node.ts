@@ -1,6 +1,9 @@
 import { join } from "node:path";
 import { NodeDeviceInfo, NodePackageInfo } from "../device/node_device_info";
+import { createNodeFFmpegRunner } from "../ffmpeg/node_ffmpeg_runner";
 import { NodeFileSystem } from "../file_system/node_file_system";
+import { NodeImageCodec } from "../image/node_image_codec";
+import { NodeResampler } from "../image/node_resampler";
 import { NodeKeyValueStore } from "../key_value_store/node_key_value_store";
 import type { Platform } from "../platform";
 import { unavailablePort } from "../unavailable_port";
@@ -22,9 +25,9 @@ export async function createNodePlatform(baseDir: string): Promise<Platform> {
     deviceInfo: new NodeDeviceInfo(),
     ble: unavailablePort("ble"),
     permissions: unavailablePort("permissions"),
-    imageCodec: unavailablePort("imageCodec"),
-    resampler: unavailablePort("resampler"),
-    ffmpeg: unavailablePort("ffmpeg"),
+    imageCodec: new NodeImageCodec(),
+    resampler: new NodeResampler(),
+    ffmpeg: createNodeFFmpegRunner(fileSystem),
     systemUi: new RecordingSystemUi(),
   };
 }

@@ -1,23 +1,32 @@
+import { WebBluetoothCentral } from "../ble/web_bluetooth";
 import { WebDeviceInfo, WebPackageInfo } from "../device/web_device_info";
+import { createWebFFmpegRunner } from "../ffmpeg/web_ffmpeg_runner";
 import { WebFileSystem } from "../file_system/web_file_system";
+import { WebImageCodec } from "../image/web_image_codec";
+import { WebResampler } from "../image/web_resampler";
 import { WebKeyValueStore } from "../key_value_store/web_key_value_store";
+import { GifDecodeWorker } from "../gif/gif_decode_worker";
+import { WebGifDecodeWorker } from "../gif/web_gif_decode_worker";
+import { WebPermissions } from "../permissions/web_permissions";
 import type { Platform } from "../platform";
-import { unavailablePort } from "../unavailable_port";
+import { serviceRegistry } from "../../service_registry";
 import { WebSystemUi } from "../system_ui/web_system_ui";
 
 /** The browser: Origin Private File System, localStorage, navigator. */
 export async function createWebPlatform(): Promise<Platform> {
+  const fileSystem = await WebFileSystem.create();
+  serviceRegistry.register(GifDecodeWorker, new WebGifDecodeWorker());
   return {
     runtime: "web",
-    fileSystem: await WebFileSystem.create(),
+    fileSystem,
     keyValueStore: new WebKeyValueStore(),
     packageInfo: new WebPackageInfo(),
     deviceInfo: new WebDeviceInfo(),
-    ble: unavailablePort("ble"),
-    permissions: unavailablePort("permissions"),
-    imageCodec: unavailablePort("imageCodec"),
-    resampler: unavailablePort("resampler"),
-    ffmpeg: unavailablePort("ffmpeg"),
+    ble: new WebBluetoothCentral(),
+    permissions: new WebPermissions(),
+    imageCodec: new WebImageCodec(),
+    resampler: new WebResampler(),
+    ffmpeg: createWebFFmpegRunner(fileSystem),
     systemUi: new WebSystemUi(),
   };
 }

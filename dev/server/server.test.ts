@@ -1,0 +1,268 @@
+import crypto from "node:crypto";
+import { request as httpRequest } from "node:http";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { type StandInServer, startStandInServer } from "./server";
+
+let server: StandInServer;
+
+beforeAll(async () => {
+  server = await startStandInServer({ port: 0, test: true });
+});
+afterAll(async () => {
+  await server.close();
+});
+beforeEach(() => {
+  server.control.reset();
+  server.state.clear();
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+function post(path: string, body: unknown, headers: Record<string, string> = {}): Promise<Response> {
+  return fetch(server.url + path, {
+    method: "POST",
+    headers: { "Content-Type": "application/json", ...headers },
+    body: JSON.stringify(body),
+  });
+}
+
+async function logIn(phone = "13800138000"): Promise<string> {
+  await post("/user/request_login_code", { phone, country: "CN" });
+  const reply = (await (await post("/user/login", { phone, country: "CN", code: "123456" })).json()) as {
+    token: string;
+  };
+  return reply.token;
+}
+
+describe("bearer tokens", () => {
+  it.each([
+    { name: "no Authorization header", header: () => undefined, status: 401 },
+    {
+      name: "a token it never issued",
+      header: () => "Bearer " + crypto.randomBytes(32).toString("base64url"),
+      status: 401,
+    },
+    { name: "a token of another length", header: () => "Bearer x", status: 401 },
+    { name: "another scheme", header: (token: string) => "Basic " + token, status: 401 },
+    { name: "the issued token", header: (token: string) => "Bearer " + token, status: 200 },
+  ])("answer $status for $name", async ({ header, status }) => {
+    const token = await logIn();
+    const value = header(token);
+    const response = await post(
+      "/user/get_user_info",
+      {},
+      value === undefined ? {} : { Authorization: value },
+    );
+    expect(response.status).toBe(status);
+    if (status === 401) expect(await response.json()).toEqual({ err: { code: 9, msg: "not logged in" } });
+  });
+
+  it("are random and differ for every login", async () => {
+    server.state.codeIntervalMs = 0;
+    const first = await logIn();
+    const second = await logIn();
+    expect(first).not.toBe(second);
+    expect(Buffer.from(first, "base64url")).toHaveLength(32);
+  });
+
+  it("are compared in constant time, on buffers of equal length", async () => {
+    const token = await logIn();
+    const compare = vi.spyOn(crypto, "timingSafeEqual");
+    await post("/user/get_user_info", {}, { Authorization: "Bearer short" });
+    await post("/user/get_user_info", {}, { Authorization: "Bearer " + token });
+    expect(compare).toHaveBeenCalledTimes(2);
+    for (const [a, b] of compare.mock.calls) {
+      expect((a as Buffer).length).toBe((b as Buffer).length);
+    }
+  });
+
+  it("stop working when revoked through the control endpoint", async () => {
+    const token = await logIn();
+    await post("/__control", { action: "revoke" });
+    expect((await post("/user/get_user_info", {}, { Authorization: "Bearer " + token })).status).toBe(401);
+  });
+});
+
+describe("one-time codes", () => {
+  it("are printed, random, and work once outside test mode", async () => {
+    const lines: string[] = [];
+    const live = await startStandInServer({ port: 0, log: (line) => lines.push(line) });
+    try {
+      const send = (path: string, body: unknown) =>
+        fetch(live.url + path, {
+          method: "POST",
+          headers: { "Content-Type": "application/json" },
+          body: JSON.stringify(body),
+        });
+      await send("/user/request_login_code", { phone: "139 1234 5678", country: "CN" });
+      const code = live.state.sentCodes[0]?.code ?? "";
+      expect(code).toMatch(/^\d{6}$/);
+      expect(lines).toContain(`one-time code for 13912345678: ${code}`);
+      const login = { phone: "139 1234 5678", country: "CN", code };
+      expect(await (await send("/user/login", login)).json()).toMatchObject({ register: true });
+      expect(await (await send("/user/login", login)).json()).toEqual({
+        err: { code: 101, msg: expect.any(String) as string },
+      });
+    } finally {
+      await live.close();
+    }
+  });
+
+  it("stop working after five wrong tries", async () => {
+    await post("/user/request_login_code", { phone: "13800138000", country: "CN" });
+    for (let i = 0; i < 5; i++)
+      await post("/user/login", { phone: "13800138000", country: "CN", code: "000000" });
+    const reply = await post("/user/login", { phone: "13800138000", country: "CN", code: "123456" });
+    expect(((await reply.json()) as { err: { code: number } }).err.code).toBe(101);
+  });
+});
+
+describe("requests from elsewhere", () => {
+  it.each([
+    { origin: "http://127.0.0.1:4173", allowed: true },
+    { origin: "http://localhost:5173", allowed: true },
+    { origin: "capacitor://localhost", allowed: true },
+    { origin: "https://evil.example", allowed: false },
+    { origin: "http://127.0.0.1.evil.example", allowed: false },
+  ])("a preflight from $origin is allowed: $allowed", async ({ origin, allowed }) => {
+    const response = await fetch(server.url + "/user/login", {
+      method: "OPTIONS",
+      headers: {
+        Origin: origin,
+        "Access-Control-Request-Method": "POST",
+        "Access-Control-Request-Headers": "authorization,app-uuid,content-type",
+      },
+    });
+    expect(response.headers.get("access-control-allow-origin")).toBe(allowed ? origin : null);
+    if (allowed) expect(response.headers.get("access-control-allow-headers")).toMatch(/Authorization/);
+  });
+
+  it("refuses a request for another host name", async () => {
+    const status = await new Promise<number | undefined>((resolve, reject) => {
+      const url = new URL(server.url);
+      const req = httpRequest(
+        {
+          host: url.hostname,
+          port: url.port,
+          path: "/app/texture",
+          method: "POST",
+          headers: { Host: "rebound.example" },
+        },
+        (res) => {
+          res.resume();
+          resolve(res.statusCode);
+        },
+      );
+      req.on("error", reject);
+      req.end("{}");
+    });
+    expect(status).toBe(421);
+  });
+
+  it("takes API calls as JSON only, so a plain form post cannot reach them", async () => {
+    const response = await fetch(server.url + "/user/request_login_code", {
+      method: "POST",
+      headers: { "Content-Type": "text/plain" },
+      body: JSON.stringify({ phone: "13800138000", country: "CN" }),
+    });
+    expect(response.status).toBe(415);
+    expect(server.state.sentCodes).toEqual([]);
+  });
+});
+
+describe("switches", () => {
+  it("fail the given paths for the given number of requests", async () => {
+    await post("/__control", {
+      action: "fault",
+      fault: { kind: "status", status: 503 },
+      paths: ["/app/texture"],
+      times: 1,
+    });
+    expect((await post("/app/texture", {})).status).toBe(503);
+    expect((await post("/square/preview_info", {})).status).toBe(200);
+    expect((await post("/app/texture", {})).status).toBe(200);
+  });
+
+  it("answer slowly", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    server.control.slow(5000);
+    let answered = false;
+    const reply = post("/app/texture", {}).then((response) => {
+      answered = true;
+      return response;
+    });
+    // Polled on the event loop, which fake timers leave alone, so no fake time passes meanwhile.
+    while (server.state.requestsTo("/app/texture").length === 0) {
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(answered).toBe(false);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect((await reply).status).toBe(200);
+  });
+
+  it.each([
+    { body: { action: "fault", fault: { kind: "status", status: 42 } } },
+    { body: { action: "fault", fault: { kind: "status", status: 500 }, times: 0 } },
+    { body: { action: "slow", ms: "soon" } },
+    { body: { action: "explode" } },
+  ])("refuse a malformed command: $body", async ({ body }) => {
+    expect((await post("/__control", body)).status).toBe(400);
+  });
+
+  it("set the offered release", async () => {
+    const release = { version: "2.0.0", build: 50, text: "大更新", url: "https://store.example/" };
+    await post("/__control", { action: "release", release });
+    const info = (await (
+      await post("/app/info/1", { app: { version: "1.0.0", build: 1 } })
+    ).json()) as object;
+    expect(info).toHaveProperty("update", {
+      version: "2.0.0",
+      text: "大更新",
+      url: "https://store.example/",
+    });
+  });
+});
+
+describe("pages and pictures", () => {
+  it.each(["/", "/app/info/terms_of_service.html", "/app/info/privacy_policy.html"])(
+    "%s is a static page that runs no scripts",
+    async (path) => {
+      const response = await fetch(server.url + path);
+      expect(response.status).toBe(200);
+      expect(response.headers.get("content-type")).toMatch(/^text\/html/);
+      expect(response.headers.get("content-security-policy")).toMatch(/default-src 'none'/);
+      expect(await response.text()).not.toMatch(/<script/i);
+    },
+  );
+
+  it.each(["/assets/stickers/constructor.png", "/assets/stickers/none.png", "/assets/carousel/9.png"])(
+    "%s is not found",
+    async (path) => {
+      expect((await fetch(server.url + path)).status).toBe(404);
+    },
+  );
+});
+
+describe("tags", () => {
+  it("suggests the tags posted together with a tag", async () => {
+    const token = await logIn();
+    const form = new FormData();
+    form.append("metadata", JSON.stringify({ tags: ["夜景", "霓虹"] }));
+    form.append(
+      "lumetta-image",
+      new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1])], { type: "image/jpeg" }),
+      "a.jpg",
+    );
+    await fetch(server.url + "/square/upload", {
+      method: "POST",
+      headers: { Authorization: "Bearer " + token },
+      body: form,
+    });
+    expect(await (await post("/square/related_tags", { tag: "夜景" })).json()).toEqual({ tags: ["霓虹"] });
+    expect(
+      ((await (await post("/square/related_tags", { tag: null })).json()) as { tags: string[] }).tags[0],
+    ).toBe("夜景");
+  });
+});

@@ -1,0 +1,342 @@
+import crypto from "node:crypto";
+import { sampleWork } from "./pictures";
+import { TokenStore } from "./tokens";
+
+/** The server's result codes, as it sends them in `err.code`. */
+export const Codes = {
+  fail: 1,
+  unauthorized: 9,
+  invalidPhone: 100,
+  invalidCode: 101,
+  requestFrequentHigh: 102,
+  duplicateNick: 222,
+  invalidNick: 223,
+  sensitiveText: 514,
+  repeatedUpload: 110000,
+  unsupportedImage: 110001,
+  mediaNotFound: 110002,
+  mediaTooLarge: 110003,
+  uploadLimitReached: 110004,
+  sensitiveMedia: 114514,
+} as const;
+
+export type Json = string | number | boolean | null | Json[] | { [key: string]: Json };
+export type JsonMap = { [key: string]: Json };
+
+export interface User {
+  readonly uid: number;
+  readonly phone: string;
+  readonly country: string;
+  nick: string;
+}
+
+interface PendingCode {
+  readonly code: string;
+  readonly issuedAt: number;
+  triesLeft: number;
+}
+
+export type StoredPart =
+  | { readonly kind: "field"; readonly name: string; readonly value: string }
+  | {
+      readonly kind: "file";
+      readonly name: string;
+      readonly filename: string;
+      readonly type: string;
+      readonly bytes: Uint8Array;
+    };
+
+export interface Post {
+  readonly id: number;
+  readonly uid: number;
+  readonly tags: readonly string[];
+  /** Every part of the multipart request, in the order received. */
+  readonly parts: readonly StoredPart[];
+  readonly picture: Uint8Array;
+  readonly pictureType: string;
+  readonly createdAt: number;
+}
+
+export interface StatisticsEvent {
+  readonly body: JsonMap;
+  readonly uid: number | undefined;
+  readonly at: number;
+}
+
+export interface RecordedRequest {
+  readonly method: string;
+  readonly path: string;
+  /** Lower-case names. */
+  readonly headers: Readonly<Record<string, string>>;
+  /** The decoded JSON body; undefined for other bodies. */
+  readonly body: Json | undefined;
+  readonly at: number;
+}
+
+/** An app version the server offers to builds older than `build`. */
+export interface Release {
+  readonly version: string;
+  readonly build: number;
+  readonly text: string;
+  readonly url: string;
+}
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+const MAX_RECORDED_REQUESTS = 1000;
+const CODE_LIFETIME_MS = 5 * 60 * 1000;
+const CODE_TRIES = 5;
+const MAX_NICK_LENGTH = 20;
+const MAX_TAGS = 10;
+const MAX_TAG_LENGTH = 20;
+export const MAX_PICTURE_BYTES = 10 * 1024 * 1024;
+export const MAX_VIDEO_BYTES = 50 * 1024 * 1024;
+
+// Words the stand-in refuses in nicknames and tags, to reach the "text not usable" answer.
+const SENSITIVE_WORDS = ["admin", "管理员", "官方", "违禁"];
+// Letters and digits of any script, with a few joiners; anything else is a "bad character".
+const NICK_CHARACTERS = /^[\p{L}\p{N}_\-· ]+$/u;
+
+const ADJECTIVES = ["闪亮的", "安静的", "快乐的", "勇敢的", "温柔的", "好奇的"];
+const NOUNS = ["星星", "月亮", "徽章", "小猫", "云朵", "萤火虫"];
+
+const POPULAR_TAGS = ["风景", "动漫", "宠物", "美食", "旅行", "表情包"];
+const RELATED_TAGS: ReadonlyMap<string, readonly string[]> = new Map([
+  ["风景", ["日落", "海边", "山川", "城市"]],
+  ["动漫", ["二次元", "手绘", "角色"]],
+  ["宠物", ["猫", "狗", "萌宠"]],
+  ["美食", ["甜品", "咖啡", "早餐"]],
+  ["旅行", ["风景", "海边", "城市"]],
+]);
+
+// As a person counts them: an emoji with modifiers is one.
+function characters(text: string): number {
+  return Array.from(new Intl.Segmenter().segment(text)).length;
+}
+
+function isSensitive(text: string): boolean {
+  const lower = text.toLowerCase();
+  return SENSITIVE_WORDS.some((word) => lower.includes(word));
+}
+
+/** Spaces and dashes as typed are fine; what remains must be a mainland mobile number. */
+export function normalizePhone(phone: string): string | undefined {
+  const digits = phone.replace(/[\s-]/g, "");
+  return /^1[3-9]\d{9}$/.test(digits) ? digits : undefined;
+}
+
+type Outcome<T> = { readonly ok: true; readonly value: T } | { readonly ok: false; readonly code: number };
+const refuse = (code: number): { ok: false; code: number } => ({ ok: false, code });
+
+/** Everything the stand-in knows, in memory. */
+export class StandInState {
+  readonly users = new Map<string, User>();
+  readonly tokens = new TokenStore();
+  readonly posts: Post[] = [];
+  readonly statistics: StatisticsEvent[] = [];
+  readonly requests: RecordedRequest[] = [];
+  /** Codes handed out, newest last, so a test can read the one it asked for. */
+  readonly sentCodes: { readonly phone: string; readonly code: string }[] = [];
+  /** The version offered as an update; none when undefined. */
+  release: Release | undefined;
+  /** Between two code requests for one number. */
+  codeIntervalMs = 60_000;
+  dailyUploadLimit = 20;
+  private readonly codes = new Map<string, PendingCode>();
+  private nextUid = 10001;
+  private nextPostId = 1;
+
+  constructor(
+    /** Fixed one-time code "123456" and no sample works when true. */
+    readonly testMode: boolean,
+    private readonly now: () => number = () => Date.now(),
+  ) {
+    if (!testMode) this.seedSampleWorks();
+  }
+
+  /** Back to a freshly started server. */
+  clear(): void {
+    this.users.clear();
+    this.tokens.revoke();
+    this.posts.length = 0;
+    this.statistics.length = 0;
+    this.requests.length = 0;
+    this.sentCodes.length = 0;
+    this.codes.clear();
+    this.release = undefined;
+    this.codeIntervalMs = 60_000;
+    this.dailyUploadLimit = 20;
+    if (!this.testMode) this.seedSampleWorks();
+  }
+
+  private seedSampleWorks(): void {
+    const tags = [["风景"], ["宠物", "萌宠"], ["动漫"], ["美食", "甜品"]];
+    tags.forEach((postTags, index) => {
+      const picture = sampleWork(index);
+      this.addPost(0, postTags, [], picture, "image/png");
+    });
+  }
+
+  /** Keeps the newest requests only, so a long `npm start` session does not grow without end. */
+  record(request: RecordedRequest): void {
+    this.requests.push(request);
+    if (this.requests.length > MAX_RECORDED_REQUESTS)
+      this.requests.splice(0, this.requests.length - MAX_RECORDED_REQUESTS);
+  }
+
+  requestsTo(path: string): RecordedRequest[] {
+    return this.requests.filter((request) => request.path === path);
+  }
+
+  userById(uid: number): User | undefined {
+    for (const user of this.users.values()) if (user.uid === uid) return user;
+    return undefined;
+  }
+
+  /** A new one-time code for the number, or why there is none. */
+  requestCode(phone: string, country: string): Outcome<string> {
+    const normal = normalizePhone(phone);
+    if (normal === undefined || country !== "CN") return refuse(Codes.invalidPhone);
+    const pending = this.codes.get(normal);
+    if (pending && this.now() - pending.issuedAt < this.codeIntervalMs)
+      return refuse(Codes.requestFrequentHigh);
+    const code = this.testMode ? "123456" : String(crypto.randomInt(0, 1_000_000)).padStart(6, "0");
+    this.codes.set(normal, { code, issuedAt: this.now(), triesLeft: CODE_TRIES });
+    this.sentCodes.push({ phone: normal, code });
+    return { ok: true, value: code };
+  }
+
+  /** Checks the code (each one works once, and only for a few tries), creating the account on first login. */
+  login(
+    phone: string,
+    country: string,
+    code: string,
+  ): Outcome<{ user: User; register: boolean; token: string }> {
+    const normal = normalizePhone(phone);
+    if (normal === undefined || country !== "CN") return refuse(Codes.invalidPhone);
+    const pending = this.codes.get(normal);
+    if (!pending || this.now() - pending.issuedAt > CODE_LIFETIME_MS) return refuse(Codes.invalidCode);
+    if (pending.code !== code) {
+      pending.triesLeft--;
+      if (pending.triesLeft <= 0) this.codes.delete(normal);
+      return refuse(Codes.invalidCode);
+    }
+    this.codes.delete(normal);
+    let user = this.users.get(normal);
+    const register = user === undefined;
+    if (!user) {
+      user = { uid: this.nextUid++, phone: normal, country, nick: "" };
+      this.users.set(normal, user);
+    }
+    return { ok: true, value: { user, register, token: this.tokens.issue(user.uid) } };
+  }
+
+  /** The user behind an `Authorization` header value, if it is a bearer token the server issued. */
+  authenticate(authorization: string | undefined): User | undefined {
+    const match = /^Bearer (\S+)$/.exec(authorization ?? "");
+    if (!match?.[1]) return undefined;
+    const uid = this.tokens.userOf(match[1]);
+    return uid === undefined ? undefined : this.userById(uid);
+  }
+
+  isNickTaken(nick: string, uid: number): boolean {
+    const wanted = nick.toLowerCase();
+    for (const user of this.users.values()) {
+      if (user.uid !== uid && user.nick.toLowerCase() === wanted) return true;
+    }
+    return false;
+  }
+
+  setNick(user: User, nick: unknown): Outcome<string> {
+    if (typeof nick !== "string") return refuse(Codes.fail);
+    const trimmed = nick.trim();
+    if (trimmed === "" || characters(trimmed) > MAX_NICK_LENGTH || !NICK_CHARACTERS.test(trimmed)) {
+      return refuse(Codes.invalidNick);
+    }
+    if (isSensitive(trimmed)) return refuse(Codes.sensitiveText);
+    if (this.isNickTaken(trimmed, user.uid)) return refuse(Codes.duplicateNick);
+    user.nick = trimmed;
+    return { ok: true, value: trimmed };
+  }
+
+  generateNick(uid: number): string {
+    for (;;) {
+      const pick = <T>(list: readonly T[]): T => list[crypto.randomInt(list.length)] as T;
+      const nick = pick(ADJECTIVES) + pick(NOUNS) + String(crypto.randomInt(100, 1000));
+      if (!this.isNickTaken(nick, uid)) return nick;
+    }
+  }
+
+  /** Popular tags for none, else the tags seen with it and its fixed neighbours. */
+  relatedTags(tag: string | null): string[] {
+    if (tag === null) return this.popularTags();
+    const seen = new Set<string>();
+    for (const post of this.posts) {
+      if (post.tags.includes(tag)) for (const other of post.tags) if (other !== tag) seen.add(other);
+    }
+    for (const other of RELATED_TAGS.get(tag) ?? []) seen.add(other);
+    return [...seen].slice(0, 8);
+  }
+
+  private popularTags(): string[] {
+    const counts = new Map<string, number>();
+    for (const post of this.posts) for (const tag of post.tags) counts.set(tag, (counts.get(tag) ?? 0) + 1);
+    const used = [...counts.entries()].sort((a, b) => b[1] - a[1]).map(([tag]) => tag);
+    return [...new Set([...used, ...POPULAR_TAGS])].slice(0, 8);
+  }
+
+  /** Tags of a post: one to ten non-empty texts of at most 20 characters, none of them refused. */
+  checkTags(tags: unknown): Outcome<string[]> {
+    if (!Array.isArray(tags) || tags.length === 0 || tags.length > MAX_TAGS) return refuse(Codes.fail);
+    const checked: string[] = [];
+    for (const tag of tags as unknown[]) {
+      if (typeof tag !== "string" || tag.trim() === "" || characters(tag) > MAX_TAG_LENGTH) {
+        return refuse(Codes.fail);
+      }
+      if (isSensitive(tag)) return refuse(Codes.sensitiveText);
+      checked.push(tag);
+    }
+    return { ok: true, value: checked };
+  }
+
+  isRepeated(picture: Uint8Array): boolean {
+    const hash = (bytes: Uint8Array) => crypto.createHash("sha256").update(bytes).digest("hex");
+    const wanted = hash(picture);
+    return this.posts.some((post) => hash(post.picture) === wanted);
+  }
+
+  postsToday(uid: number): number {
+    const since = this.now() - DAY_MS;
+    return this.posts.filter((post) => post.uid === uid && post.createdAt > since).length;
+  }
+
+  addPost(
+    uid: number,
+    tags: readonly string[],
+    parts: readonly StoredPart[],
+    picture: Uint8Array,
+    pictureType: string,
+  ): Post {
+    const post: Post = {
+      id: this.nextPostId++,
+      uid,
+      tags,
+      parts,
+      picture,
+      pictureType,
+      createdAt: this.now(),
+    };
+    this.posts.push(post);
+    return post;
+  }
+
+  /** The number of works and the newest three as Base64 with a data-URL header. */
+  previewInfo(): JsonMap {
+    const newest = this.posts.slice(-3).reverse();
+    return {
+      count: this.posts.length,
+      images: newest.map(
+        (post) => `data:${post.pictureType};base64,${Buffer.from(post.picture).toString("base64")}`,
+      ),
+    };
+  }
+}

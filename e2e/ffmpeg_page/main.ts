@@ -1,0 +1,69 @@
+// A page with nothing but the web platform and the FFmpeg recipes, for the browser test.
+import { toastModel } from "../../src/components/toast_model";
+import { setAppLocale } from "../../src/i18n/app_locale";
+import { Logger } from "../../src/log";
+import { convertMediaToWebm, webmToWebp } from "../../src/manager/ffmpeg_recipes";
+import { joinPath } from "../../src/platform/file_system/file_system";
+import { platform, setPlatform } from "../../src/platform/platform";
+import { createWebPlatform } from "../../src/platform/runtime/web";
+import { serviceRegistry } from "../../src/service_registry";
+import type { FFmpegPage } from "./page_api";
+
+function fromBase64(text: string): Uint8Array {
+  return Uint8Array.from(atob(text), (ch) => ch.charCodeAt(0));
+}
+
+function toBase64(bytes: Uint8Array): string {
+  let text = "";
+  for (let i = 0; i < bytes.length; i += 0x8000)
+    text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(text);
+}
+
+const lines: string[] = [];
+const toasts: string[] = [];
+setPlatform(await createWebPlatform());
+serviceRegistry.register(Logger, new Logger([{ write: (event) => lines.push(event.line) }]));
+Logger.level = "info";
+setAppLocale({ languageCode: "en", countryCode: "US" });
+toastModel.subscribe((toast) => {
+  if (toast) toasts.push(toast.message);
+});
+
+async function bytesOf(path: string | undefined): Promise<string | null> {
+  return path ? toBase64(await platform().fileSystem.readFile(path)) : null;
+}
+
+const page: FFmpegPage = {
+  async put(name, base64) {
+    const path = joinPath(platform().fileSystem.roots.temporary, name);
+    await platform().fileSystem.writeFile(path, fromBase64(base64));
+    return path;
+  },
+  async clip(selection) {
+    return bytesOf(await convertMediaToWebm(selection));
+  },
+  async webp(path, qv) {
+    return bytesOf(await webmToWebp(path, { qv }));
+  },
+  async abortRun(args) {
+    const controller = new AbortController();
+    try {
+      const result = await platform().ffmpeg.run(args, {
+        signal: controller.signal,
+        onProgress: () => {
+          controller.abort();
+        },
+      });
+      return `finished with ${String(result.returnCode)}`;
+    } catch (error) {
+      return error instanceof Error ? error.name : String(error);
+    }
+  },
+  async run(args) {
+    return (await platform().ffmpeg.run(args)).returnCode ?? null;
+  },
+  log: () => lines,
+  toasts: () => toasts,
+};
+window.ffmpegPage = page;

@@ -1,0 +1,162 @@
+import { copyFile, mkdtemp, readFile, rm, stat } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { basename, join } from "node:path";
+import { toastModel } from "../../components/toast_model";
+import { getAppLocale, setAppLocale } from "../../i18n/app_locale";
+import { Logger, type LogEvent } from "../../log";
+import type { FFmpegResult, FFmpegRunner } from "../../platform/ffmpeg/ffmpeg_runner";
+import { joinPath } from "../../platform/file_system/file_system";
+import { type Platform, setPlatform } from "../../platform/platform";
+import { createNodePlatform } from "../../platform/runtime/node";
+import { serviceRegistry } from "../../service_registry";
+import { CliUsageError, type CliOutput } from "../cli_command";
+
+export interface FFmpegSession {
+  readonly platform: Platform;
+  /** The user's files, copied into the platform's temporary root under their own names, in order. */
+  readonly inputs: readonly string[];
+  /** Toasts the recipes showed, in order. */
+  readonly toasts: readonly string[];
+  /** FFmpeg's own reason for the last failed run, with staged paths shown as the user gave them. */
+  failureReason(): string | undefined;
+}
+
+async function assertInputFile(path: string): Promise<void> {
+  const info = await stat(path).catch(() => undefined);
+  if (info === undefined) throw new CliUsageError(`no such file: ${path}`);
+  if (!info.isFile()) throw new CliUsageError(`not a file: ${path}`);
+}
+
+/** The last line FFmpeg printed that says what went wrong. */
+function reasonOf(result: FFmpegResult | undefined): string | undefined {
+  if (!result || result.returnCode === 0) return undefined;
+  const lines = result.output.split(/[\r\n]+/).map((line) => line.trim());
+  return lines.filter((line) => line !== "" && !/^Last message repeated/.test(line)).at(-1);
+}
+
+/** A text bar on a terminal, nothing elsewhere. */
+export function progressBar(io: CliOutput): { show(fraction: number): void; clear(): void } {
+  let shown = false;
+  return {
+    show(fraction) {
+      if (!io.isTty) return;
+      const share = Math.min(1, Math.max(0, fraction));
+      const filled = Math.round(share * 30);
+      io.out(
+        `\r[${"#".repeat(filled)}${"-".repeat(30 - filled)}] ${String(Math.round(share * 100)).padStart(3)}%`,
+      );
+      shown = true;
+    },
+    clear() {
+      if (shown) io.out(`\r${" ".repeat(38)}\r`);
+      shown = false;
+    },
+  };
+}
+
+/**
+ * Runs `work` on a Node platform under a fresh temporary base folder with the inputs copied in, with English
+ * toasts and FFmpeg's reasons kept for the error line, and removes the base folder again.
+ */
+export async function runFFmpegSession<T>(
+  inputs: readonly string[],
+  work: (session: FFmpegSession) => Promise<T>,
+): Promise<T> {
+  for (const input of inputs) await assertInputFile(input);
+  const base = await mkdtemp(join(tmpdir(), "lumetta-transcode-"));
+  const toasts: string[] = [];
+  const stopListening = toastModel.subscribe((toast) => {
+    if (toast) toasts.push(toast.message);
+  });
+  const previousLocale = getAppLocale();
+  try {
+    const nodePlatform = await createNodePlatform(base);
+    let last: FFmpegResult | undefined;
+    const recording: FFmpegRunner = {
+      run: async (args, options) => (last = await nodePlatform.ffmpeg.run(args, options)),
+      probe: (args, options) => nodePlatform.ffmpeg.probe(args, options),
+    };
+    const platform: Platform = { ...nodePlatform, ffmpeg: recording };
+    setPlatform(platform);
+    serviceRegistry.register(Logger, new Logger([{ write: (_event: LogEvent) => undefined }]));
+    Logger.level = "warning";
+    if (previousLocale === undefined) setAppLocale({ languageCode: "en", countryCode: "US" });
+
+    const staged: string[] = [];
+    for (const [i, input] of inputs.entries()) {
+      const dir = joinPath(platform.fileSystem.roots.temporary, "input", String(i));
+      await platform.fileSystem.mkdir(dir);
+      staged.push(joinPath(dir, basename(input)));
+      await copyFile(input, staged[i] ?? "");
+    }
+    const failureReason = (): string | undefined => {
+      let reason = reasonOf(last);
+      staged.forEach((path, i) => {
+        reason = reason?.replaceAll(path, inputs[i] ?? path);
+      });
+      return reason;
+    };
+    return await work({ platform, inputs: staged, toasts, failureReason });
+  } finally {
+    stopListening();
+    toastModel.hide();
+    setAppLocale(previousLocale);
+    await rm(base, { recursive: true, force: true });
+  }
+}
+
+/** Copies a made file out of the session. */
+export async function copyOut(from: string, to: string): Promise<void> {
+  try {
+    await copyFile(from, to);
+  } catch (error) {
+    const reason = error instanceof Error && "code" in error ? String(error.code) : String(error);
+    throw new Error(`cannot write ${to} (${reason})`, { cause: error });
+  }
+}
+
+/** Frames and seconds of an animated WebP, from its ANMF chunks; a still counts as one frame of no time. */
+export function webpAnimation(bytes: Uint8Array): { frames: number; seconds: number } {
+  const text = (at: number, length: number): string =>
+    String.fromCharCode(...bytes.subarray(at, at + length));
+  const u24 = (at: number): number =>
+    (bytes[at] ?? 0) | ((bytes[at + 1] ?? 0) << 8) | ((bytes[at + 2] ?? 0) << 16);
+  if (text(0, 4) !== "RIFF" || text(8, 4) !== "WEBP") throw new Error("not a WebP file");
+  let frames = 0;
+  let ms = 0;
+  for (let at = 12; at + 8 <= bytes.length;) {
+    const size = u24(at + 4) + (bytes[at + 7] ?? 0) * 0x1000000;
+    if (text(at, 4) === "ANMF") {
+      frames++;
+      ms += u24(at + 8 + 12);
+    }
+    at += 8 + size + (size % 2);
+  }
+  return frames === 0 ? { frames: 1, seconds: 0 } : { frames, seconds: ms / 1000 };
+}
+
+/** Frames and seconds of a video, counted by FFmpeg's probe. */
+export async function videoFrames(
+  platform: Platform,
+  path: string,
+): Promise<{ frames: number; seconds: number }> {
+  const json = (await platform.ffmpeg.probe([
+    "-v",
+    "error",
+    "-count_frames",
+    "-print_format",
+    "json",
+    "-show_entries",
+    "stream=nb_read_frames:format=duration",
+    "-i",
+    path,
+  ])) as { streams?: { nb_read_frames?: string }[]; format?: { duration?: string } } | undefined;
+  return {
+    frames: Number(json?.streams?.[0]?.nb_read_frames ?? NaN),
+    seconds: Number(json?.format?.duration ?? NaN),
+  };
+}
+
+export async function fileSize(path: string): Promise<number> {
+  return (await readFile(path)).length;
+}

@@ -1,0 +1,94 @@
+import { copyFile, mkdtemp, rm, stat } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { basename, join } from "node:path";
+import { Logger, type LogEvent } from "../../log";
+import { joinPath } from "../../platform/file_system/file_system";
+import { type Platform, setPlatform } from "../../platform/platform";
+import { createNodePlatform } from "../../platform/runtime/node";
+import { serviceRegistry } from "../../service_registry";
+import { CliUsageError } from "../cli_command";
+
+/** One packet carries this many message bytes; the file message wraps the payload in 18 more. */
+const PACKET_DATA_BYTES = 496;
+const FILE_MESSAGE_OVERHEAD = 18;
+const PACKET_INTERVAL_S = 0.05;
+
+export interface WireFigures {
+  readonly messageBytes: number;
+  readonly packets: number;
+  readonly seconds: number;
+}
+
+export function wireFigures(payloadBytes: number): WireFigures {
+  const messageBytes = payloadBytes + FILE_MESSAGE_OVERHEAD;
+  const packets = Math.ceil(messageBytes / PACKET_DATA_BYTES);
+  return { messageBytes, packets, seconds: packets * PACKET_INTERVAL_S };
+}
+
+export function formatBytes(count: number): string {
+  return plural(count, "byte");
+}
+
+export function plural(count: number, noun: string): string {
+  return `${count.toLocaleString("en-US")} ${noun}${count === 1 ? "" : "s"}`;
+}
+
+export function wireLine(payloadBytes: number): string {
+  const wire = wireFigures(payloadBytes);
+  return (
+    `On the wire: a ${wire.messageBytes.toLocaleString("en-US")}-byte message in ${plural(wire.packets, "packet")}, ` +
+    `${wire.seconds.toFixed(2)} s at 50 ms a packet\n`
+  );
+}
+
+export interface MediaSession {
+  readonly platform: Platform;
+  /** The user's file, copied into the platform's temporary root under its own name. */
+  readonly inputPath: string;
+  /** Log lines of this run, warnings and worse. */
+  readonly log: readonly string[];
+}
+
+async function assertInputFile(path: string): Promise<void> {
+  const info = await stat(path).catch(() => undefined);
+  if (info === undefined) throw new CliUsageError(`no such file: ${path}`);
+  if (!info.isFile()) throw new CliUsageError(`not a file: ${path}`);
+}
+
+/**
+ * Runs `work` on a Node platform under a fresh temporary base folder with the input copied in, copies the file
+ * it names out to `outputPath`, and removes the base folder again.
+ */
+export async function runMediaSession(
+  input: string,
+  outputPath: string,
+  work: (session: MediaSession) => Promise<string>,
+): Promise<void> {
+  await assertInputFile(input);
+  const base = await mkdtemp(join(tmpdir(), "lumetta-"));
+  try {
+    const platform = await createNodePlatform(base);
+    setPlatform(platform);
+    const log: string[] = [];
+    serviceRegistry.register(Logger, new Logger([{ write: (event: LogEvent) => log.push(event.line) }]));
+    Logger.level = "warning";
+    const inputPath = joinPath(platform.fileSystem.roots.temporary, "input", basename(input));
+    await platform.fileSystem.mkdir(joinPath(platform.fileSystem.roots.temporary, "input"));
+    await copyFile(input, inputPath);
+    const made = await work({ platform, inputPath, log });
+    try {
+      await copyFile(made, outputPath);
+    } catch (error) {
+      const reason = error instanceof Error && "code" in error ? String(error.code) : String(error);
+      throw new Error(`cannot write ${outputPath} (${reason})`, { cause: error });
+    }
+  } finally {
+    await rm(base, { recursive: true, force: true });
+  }
+}
+
+/** The message of the last log line, without its level and time. */
+export function lastLogMessage(log: readonly string[]): string | undefined {
+  const line = log.at(-1);
+  return line?.replace(/^\S+ TIME: \S+ /, "");
+}

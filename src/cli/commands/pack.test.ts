@@ -1,0 +1,78 @@
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { animatedWebp, photoPng, webpWithoutFrames } from "../../../test/fixtures/make_image_fixtures";
+import { runCli } from "../main";
+
+let dir: string;
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), "lumetta-pack-"));
+});
+
+afterAll(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+async function run(args: string[]) {
+  const io = {
+    stdout: "",
+    stderr: "",
+    out: (t: string) => (io.stdout += t),
+    err: (t: string) => (io.stderr += t),
+  };
+  const code = await runCli(args, io);
+  return { code, stdout: io.stdout, stderr: io.stderr };
+}
+
+describe("lumetta pack", () => {
+  it("writes the .bin container of an animated WebP and says what it holds and costs", async () => {
+    const input = join(dir, "clip.webp");
+    await writeFile(input, await animatedWebp(12, { delayMs: 125 }));
+    const output = join(dir, "clip.bin");
+
+    const { code, stdout, stderr } = await run(["pack", input, "--output", output]);
+
+    expect([code, stderr]).toEqual([0, ""]);
+    const container = await readFile(output);
+    expect(container.readUInt32LE(0)).toBe(0x12345678);
+    expect(container.readUInt32LE(8)).toBe(12);
+    expect(container.readUInt32LE(20)).toBe(container.length - 1);
+    const packets = Math.ceil((container.length + 18) / 496);
+    expect(stdout).toBe(
+      `Wrote ${output}: .bin container of ${container.length.toLocaleString("en-US")} bytes, 12 frames ` +
+        `(360 × 360, 125 ms a frame, JPEG quality 75)\n` +
+        `On the wire: a ${(container.length + 18).toLocaleString("en-US")}-byte message in ${packets} packets, ` +
+        `${(packets * 0.05).toFixed(2)} s at 50 ms a packet\n`,
+    );
+  });
+
+  it.each([
+    {
+      name: "a still PNG",
+      make: () => photoPng(64, 64),
+      reason: "not an animated WebP: the file is a PNG picture",
+    },
+    {
+      name: "an animation without frames",
+      make: () => Promise.resolve(webpWithoutFrames()),
+      reason: "the animation holds no frames",
+    },
+    {
+      name: "text",
+      make: () => Promise.resolve(Buffer.from("text")),
+      reason: "The file is not a picture: its content is in no known image format.",
+    },
+  ])("fails on $name with a one-line reason", async ({ make, reason }) => {
+    const input = join(dir, "input");
+    await writeFile(input, await make());
+    const output = join(dir, "never.bin");
+    expect(await run(["pack", input, "-o", output])).toEqual({
+      code: 1,
+      stdout: "",
+      stderr: `lumetta pack: ${reason}\n`,
+    });
+    await expect(readFile(output)).rejects.toThrow(/ENOENT/);
+  });
+});

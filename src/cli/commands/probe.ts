@@ -1,0 +1,37 @@
+import { parseArgs } from "node:util";
+import { tr } from "../../i18n/app_locale";
+import { probeVideo } from "../../manager/ffmpeg_recipes";
+import { CliUsageError, type CliCommand } from "../cli_command";
+import { runFFmpegSession } from "./ffmpeg_session";
+
+const usage = `Usage: lumetta probe VIDEO
+
+Prints what the app reads of a video to shape its preview, as one line of JSON: the width and height of its
+first video stream (null when the stream states none) and its rotation in degrees (from the display matrix,
+else the rotate tag, else 0).
+
+Options:
+  -h, --help  print this help and exit
+`;
+
+export const command: CliCommand = {
+  name: "probe",
+  summary: "print a video's width, height and rotation as JSON",
+  usage,
+  async run(args, io) {
+    const { positionals } = parseArgs({ args: [...args], allowPositionals: true });
+    if (positionals.length !== 1) throw new CliUsageError("give exactly one VIDEO");
+    const video = positionals[0] ?? "";
+    const { info, unsupported } = await runFFmpegSession([video], async (session) => ({
+      info: await probeVideo(session.inputs[0] ?? ""),
+      unsupported: tr("toast_unsupported_video_format"),
+    }));
+    if (info === undefined) {
+      io.err(`lumetta probe: ${unsupported}: ${video}\n`);
+      return 1;
+    }
+    const { size, rotation } = info;
+    io.out(JSON.stringify({ width: size?.width ?? null, height: size?.height ?? null, rotation }) + "\n");
+    return 0;
+  },
+};

@@ -1,0 +1,149 @@
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { gifBytes, makeColourPng, makeTestClip } from "../../../test/fixtures/make_media_fixtures";
+import { createNodeFFmpegRunner } from "../../platform/ffmpeg/node_ffmpeg_runner";
+import { NodeFileSystem } from "../../platform/file_system/node_file_system";
+import { runCli } from "../main";
+import { webpAnimation } from "./ffmpeg_session";
+
+function capture() {
+  const io = {
+    stdout: "",
+    stderr: "",
+    out: (t: string) => (io.stdout += t),
+    err: (t: string) => (io.stderr += t),
+  };
+  return io;
+}
+
+const base = mkdtempSync(join(tmpdir(), "lumetta-transcode-test-"));
+let dir: string;
+let clip: string;
+let red: string;
+let blue: string;
+let gif: string;
+let text: string;
+
+beforeAll(async () => {
+  const fileSystem = await NodeFileSystem.create(base);
+  const runner = createNodeFFmpegRunner(fileSystem);
+  dir = join(fileSystem.roots.documents, "holiday clips");
+  await fileSystem.mkdir(dir);
+  clip = await makeTestClip(runner, join(dir, "beach day.mp4"), { seconds: 3, width: 320, height: 240 });
+  red = await makeColourPng(runner, join(dir, "red.png"), "red");
+  blue = await makeColourPng(runner, join(dir, "blue.png"), "blue");
+  gif = join(dir, "party.gif");
+  writeFileSync(gif, gifBytes([10, 10, 10, 10]));
+  text = join(dir, "not a video.mp4");
+  writeFileSync(text, "just text");
+}, 30_000);
+
+afterAll(() => {
+  rmSync(base, { recursive: true, force: true });
+});
+
+describe("lumetta transcode", () => {
+  it("makes a clip from a video, then a WebP from the clip", async () => {
+    const webm = join(dir, "beach day.webm");
+    const io = capture();
+    expect(await runCli(["transcode", "clip", clip, "--seconds", "3", "-o", webm], io)).toBe(0);
+    const size = statSync(webm).size;
+    expect(io.stdout).toBe(
+      `Wrote ${webm}: ${size.toLocaleString("en-US")} bytes, 24 frames, 3.00 s, 360 × 360 VP9\n`,
+    );
+    expect(io.stderr).toBe("");
+
+    const webp = join(dir, "beach day.webp");
+    const second = capture();
+    expect(await runCli(["transcode", "webp", webm, "--quality", "85", "-o", webp], second)).toBe(0);
+    expect(webpAnimation(readFileSync(webp))).toEqual({ frames: 24, seconds: 3 });
+    expect(second.stdout).toMatch(/: [\d,]+ bytes, 24 frames, 3\.00 s, 360 × 360, quality 85\n$/);
+  }, 30_000);
+
+  it("makes a clip from a GIF", async () => {
+    const io = capture();
+    const webm = join(dir, "party.webm");
+    expect(await runCli(["transcode", "clip", gif, "-s", "3", "-o", webm], io)).toBe(0);
+    expect(io.stdout).toMatch(/, 3 frames, 0\.\d\d s, 360 × 360 VP9\n$/);
+  });
+
+  it("makes a slideshow of pictures, each shown for the interval", async () => {
+    const io = capture();
+    const webp = join(dir, "slides.webp");
+    expect(await runCli(["transcode", "slideshow", red, blue, "--interval", "3", "-o", webp], io)).toBe(0);
+    expect(webpAnimation(readFileSync(webp))).toEqual({ frames: 2, seconds: 6 });
+    expect(io.stdout).toMatch(/: [\d,]+ bytes, 2 frames, 6\.00 s a loop\n$/);
+  });
+
+  it.each([
+    {
+      name: "a video FFmpeg cannot read",
+      args: () => ["clip", text, "-s", "3", "-o", join(dir, "x.webm")],
+      code: 1,
+      reason: () => `clip: Decoding failed: ${text}: Invalid data found when processing input`,
+    },
+    {
+      name: "a clip FFmpeg cannot read",
+      args: () => ["webp", text, "-o", join(dir, "x.webp")],
+      code: 1,
+      reason: () => `webp: FFmpeg could not make the WebP: ${text}: Invalid data found when processing input`,
+    },
+    {
+      name: "a missing file",
+      args: () => ["clip", join(dir, "gone.mp4"), "-s", "3", "-o", join(dir, "x.webm")],
+      code: 2,
+      reason: () => `no such file: ${join(dir, "gone.mp4")}`,
+    },
+    {
+      name: "an output folder that does not exist",
+      args: () => ["slideshow", red, "-i", "2", "-o", join(dir, "no such folder", "x.webp")],
+      code: 1,
+      reason: () => `cannot write ${join(dir, "no such folder", "x.webp")} (ENOENT)`,
+    },
+    {
+      name: "a clip length of 0",
+      args: () => ["clip", clip, "-s", "0", "-o", join(dir, "x.webm")],
+      code: 2,
+      reason: () => '--seconds must be a whole number 1 or more, not "0"',
+    },
+    {
+      name: "a quality above 100",
+      args: () => ["webp", clip, "-q", "101", "-o", join(dir, "x.webp")],
+      code: 2,
+      reason: () => '--quality must be a whole number from 0 to 100, not "101"',
+    },
+    {
+      name: "an unknown recipe",
+      args: () => ["gif", clip, "-o", join(dir, "x.gif")],
+      code: 2,
+      reason: () => 'unknown recipe "gif": clip, webp or slideshow',
+    },
+    {
+      name: "no output",
+      args: () => ["clip", clip, "-s", "3"],
+      code: 2,
+      reason: () => "-o OUT is required",
+    },
+  ])("refuses $name with one line", async ({ args, code, reason }) => {
+    const io = capture();
+    expect(await runCli(["transcode", ...args()], io)).toBe(code);
+    expect(io.stderr).toBe(`lumetta transcode: ${reason()}\n`);
+    expect(io.stdout).toBe("");
+  });
+});
+
+describe("lumetta probe", () => {
+  it("prints the width, height and rotation as JSON", async () => {
+    const io = capture();
+    expect(await runCli(["probe", clip], io)).toBe(0);
+    expect(io.stdout).toBe('{"width":320,"height":240,"rotation":0}\n');
+  });
+
+  it("refuses a file FFmpeg cannot read with one line", async () => {
+    const io = capture();
+    expect(await runCli(["probe", text], io)).toBe(1);
+    expect(io.stderr).toBe(`lumetta probe: Unsupported video format: ${text}\n`);
+  });
+});

@@ -1,0 +1,128 @@
+import { readFile } from "node:fs/promises";
+import { parseArgs } from "node:util";
+import { convertMediaToWebm, convertPngFramesToAnimatedWebp, webmToWebp } from "../../manager/ffmpeg_recipes";
+import { CliUsageError, type CliCommand, type CliOutput } from "../cli_command";
+import {
+  type FFmpegSession,
+  copyOut,
+  fileSize,
+  progressBar,
+  runFFmpegSession,
+  videoFrames,
+  webpAnimation,
+} from "./ffmpeg_session";
+import { formatBytes, plural } from "./media_session";
+
+const usage = `Usage: lumetta transcode clip INPUT --seconds N -o OUT.webm
+       lumetta transcode webp CLIP.webm [--quality Q] -o OUT.webp
+       lumetta transcode slideshow PNG... --interval S -o OUT.webp
+
+Runs the app's FFmpeg recipes (the same WebAssembly FFmpeg, the same command lines):
+  clip       a video or GIF to a 360 × 360 VP9 WebM of at most N seconds, at 8 frames per second
+  webp       such a clip to a looping 360 × 360 animated WebP at quality Q (default 100; posts use 85)
+  slideshow  360 × 360 pictures to a looping animated WebP showing each for S seconds
+
+Options:
+  -s, --seconds N   clip length in whole seconds (the app offers 3, 5, 7 and 9)
+  -q, --quality Q   WebP quality, 0 to 100
+  -i, --interval S  seconds per picture, whole (the app offers 1 to 5)
+  -o, --output OUT  where to write the result
+  -h, --help        print this help and exit
+`;
+
+function wholeNumber(option: string, text: string | undefined, min: number, max = Infinity): number {
+  if (text === undefined) throw new CliUsageError(`--${option} is required`);
+  const value = Number(text);
+  if (!/^\d+$/.test(text) || value < min || value > max) {
+    const range = max === Infinity ? `${String(min)} or more` : `from ${String(min)} to ${String(max)}`;
+    throw new CliUsageError(`--${option} must be a whole number ${range}, not "${text}"`);
+  }
+  return value;
+}
+
+function isGif(bytes: Uint8Array): boolean {
+  return String.fromCharCode(...bytes.subarray(0, 4)) === "GIF8";
+}
+
+function failed(kind: string, session: FFmpegSession, fallback: string): Error {
+  const toast = session.toasts.at(-1);
+  const reason = session.failureReason();
+  const text = [toast ?? fallback, reason].filter(Boolean).join(": ");
+  return new Error(`${kind}: ${text}`);
+}
+
+async function clip(input: string, seconds: number, output: string, io: CliOutput): Promise<string> {
+  const bar = progressBar(io);
+  return runFFmpegSession([input], async (session) => {
+    const [staged = ""] = session.inputs;
+    const gif = isGif(await readFile(staged));
+    const made = await convertMediaToWebm(
+      gif ? { gifPath: staged, clipSeconds: seconds } : { videoPath: staged, clipSeconds: seconds },
+      undefined,
+      { onProgress: (progress) => bar.show(progress.seconds / seconds) },
+    );
+    bar.clear();
+    if (made === undefined) throw failed("clip", session, "the clip could not be made");
+    const { frames, seconds: length } = await videoFrames(session.platform, made);
+    await copyOut(made, output);
+    return `${plural(frames, "frame")}, ${length.toFixed(2)} s, 360 × 360 VP9`;
+  });
+}
+
+async function webp(input: string, quality: number, output: string): Promise<string> {
+  return runFFmpegSession([input], async (session) => {
+    const made = await webmToWebp(session.inputs[0] ?? "", { qv: quality });
+    if (made === undefined) throw failed("webp", session, "FFmpeg could not make the WebP");
+    const { frames, seconds } = webpAnimation(await readFile(made));
+    await copyOut(made, output);
+    return `${plural(frames, "frame")}, ${seconds.toFixed(2)} s, 360 × 360, quality ${String(quality)}`;
+  });
+}
+
+async function slideshow(pictures: readonly string[], interval: number, output: string): Promise<string> {
+  return runFFmpegSession(pictures, async (session) => {
+    const made = await convertPngFramesToAnimatedWebp(session.inputs, interval);
+    if (made === "") throw failed("slideshow", session, "FFmpeg could not make the animation");
+    const { frames, seconds } = webpAnimation(await readFile(made));
+    await copyOut(made, output);
+    return `${plural(frames, "frame")}, ${seconds.toFixed(2)} s a loop`;
+  });
+}
+
+export const command: CliCommand = {
+  name: "transcode",
+  summary: "turn a video, GIF, clip or pictures into the badge's WebM and animated WebP",
+  usage,
+  async run(args, io) {
+    const { values, positionals } = parseArgs({
+      args: [...args],
+      options: {
+        seconds: { type: "string", short: "s" },
+        quality: { type: "string", short: "q" },
+        interval: { type: "string", short: "i" },
+        output: { type: "string", short: "o" },
+      },
+      allowPositionals: true,
+    });
+    const [recipe, ...inputs] = positionals;
+    const output = values.output;
+    if (recipe === undefined) throw new CliUsageError("say what to make: clip, webp or slideshow");
+    if (output === undefined) throw new CliUsageError("-o OUT is required");
+    let summary: string;
+    if (recipe === "clip") {
+      if (inputs.length !== 1) throw new CliUsageError("give exactly one INPUT video or GIF");
+      summary = await clip(inputs[0] ?? "", wholeNumber("seconds", values.seconds, 1), output, io);
+    } else if (recipe === "webp") {
+      if (inputs.length !== 1) throw new CliUsageError("give exactly one CLIP.webm");
+      const quality = values.quality === undefined ? 100 : wholeNumber("quality", values.quality, 0, 100);
+      summary = await webp(inputs[0] ?? "", quality, output);
+    } else if (recipe === "slideshow") {
+      if (inputs.length === 0) throw new CliUsageError("give the pictures, in order");
+      summary = await slideshow(inputs, wholeNumber("interval", values.interval, 1), output);
+    } else {
+      throw new CliUsageError(`unknown recipe "${recipe}": clip, webp or slideshow`);
+    }
+    io.out(`Wrote ${output}: ${formatBytes(await fileSize(output))}, ${summary}\n`);
+    return 0;
+  },
+};

@@ -1,0 +1,186 @@
+import { createMD5 } from "hash-wasm";
+import { getTempBinFilePath, getTempImageFilePath, logger, showToast } from "../log";
+import { FileSystemError } from "../platform/file_system/file_system";
+import type { RgbaImage } from "../platform/image/image_codec";
+import { platform } from "../platform/platform";
+import { BADGE_SIZE, imageManager } from "../manager/image_manager";
+import { animatedImageToBin } from "./gif_to_bin";
+import { MediaType } from "./media_type";
+
+/** What the encoder needs of the badge link: send a payload file under a command code. */
+export interface BadgeLink {
+  writeCharacteristic(command: number, path: string): Promise<boolean>;
+}
+
+export const STILL_COMMAND = 6;
+export const ANIMATION_COMMAND = 5;
+export const STILL_JPEG_QUALITY = 93;
+export const STILL_HEADER_SIZE = 36;
+/** "IMB\0" */
+export const STILL_MAGIC = [0x49, 0x4d, 0x42, 0x00] as const;
+
+const MD5_CHUNK = 1 << 20;
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The still payload: magic, one 32-byte image block header, then the JPEG byte for byte. */
+export function buildStillPayload(jpeg: Uint8Array): Uint8Array {
+  const payload = new Uint8Array(STILL_HEADER_SIZE + jpeg.length);
+  const view = new DataView(payload.buffer);
+  payload.set(STILL_MAGIC, 0);
+  view.setUint32(4, 4, true);
+  view.setUint32(8, jpeg.length + 32, true);
+  payload[12] = 11; // JPEG
+  view.setUint16(16, BADGE_SIZE, true);
+  view.setUint16(18, BADGE_SIZE, true);
+  view.setUint32(20, STILL_HEADER_SIZE, true);
+  view.setUint32(24, jpeg.length, true);
+  payload.set(jpeg, STILL_HEADER_SIZE);
+  return payload;
+}
+
+/** The centre square, sampled to `size` × `size` by nearest neighbour (a copy when it already is that size). */
+export function centreSquare(image: RgbaImage, size: number): RgbaImage {
+  const side = Math.min(image.width, image.height);
+  const left = Math.floor((image.width - side) / 2);
+  const top = Math.floor((image.height - side) / 2);
+  const data = new Uint8Array(size * size * 4);
+  for (let y = 0; y < size; y++) {
+    const sourceRow = (top + Math.floor((y * side) / size)) * image.width;
+    for (let x = 0; x < size; x++) {
+      const from = (sourceRow + left + Math.floor((x * side) / size)) * 4;
+      data.set(image.data.subarray(from, from + 4), (y * size + x) * 4);
+    }
+  }
+  return { width: size, height: size, data };
+}
+
+/**
+ * Distance from the centre of a square of `size` pixels to the nearest point of pixel column (or row) `i`,
+ * in whole pixels.
+ */
+function gap(i: number, size: number): number {
+  const centre = size / 2;
+  if (i + 1 <= centre) return centre - (i + 1);
+  if (i >= centre) return i - centre;
+  return 0;
+}
+
+/**
+ * The inscribed circle without anti-aliasing: a pixel whose square touches the disc (its nearest point lies at
+ * most one radius from the centre) is kept as it is, every other becomes transparent black.
+ */
+export function maskToCircle(image: RgbaImage): RgbaImage {
+  const size = image.width;
+  const radius = size / 2;
+  const data = image.data.slice();
+  for (let y = 0; y < image.height; y++) {
+    const dy = gap(y, image.height);
+    for (let x = 0; x < size; x++) {
+      const dx = gap(x, size);
+      if (dx * dx + dy * dy > radius * radius) data.fill(0, (y * size + x) * 4, (y * size + x) * 4 + 4);
+    }
+  }
+  return { width: image.width, height: image.height, data };
+}
+
+/**
+ * The 360 × 360 circle JPEG at quality 93, written to "temp_image". A picture the codec cannot decode gives the
+ * input path back, and its own bytes are wrapped instead.
+ */
+export async function compressImageToCircle(path: string): Promise<string> {
+  const { fileSystem, imageCodec } = platform();
+  const bytes = await imageManager().scaleImage(path);
+  let image: RgbaImage;
+  try {
+    image = await imageCodec.decode(bytes);
+  } catch {
+    logger().error(`无法解码图像: ${path}`);
+    return path;
+  }
+  const circle = maskToCircle(centreSquare(image, BADGE_SIZE));
+  const jpeg = await imageCodec.encodeJpeg(circle, STILL_JPEG_QUALITY);
+  const jpegPath = await getTempImageFilePath();
+  await fileSystem.writeFile(jpegPath, jpeg);
+  logger().info(`${path}, ${STILL_JPEG_QUALITY} => ${jpegPath}, ${jpeg.length}`);
+  return jpegPath;
+}
+
+/** MD5 of the file's content as 32 lower-case hex digits; "" (and a warning) when it cannot be read. */
+export async function calculateFileMd5(path: string): Promise<string> {
+  try {
+    const fileSystem = platform().fileSystem;
+    if (!(await fileSystem.exists(path))) throw new FileSystemError("ENOENT", path, "File not found");
+    // The file port reads whole files; the digest is still fed in slices, as from a stream.
+    const bytes = await fileSystem.readFile(path);
+    const md5 = await createMD5();
+    md5.init();
+    for (let at = 0; at < bytes.length; at += MD5_CHUNK) md5.update(bytes.subarray(at, at + MD5_CHUNK));
+    return md5.digest("hex");
+  } catch (error) {
+    logger().warning(`Error calculating MD5 for ${path}: ${String(error)}`);
+    return "";
+  }
+}
+
+/** Encodes prepared files into badge payloads and hands them to the badge link. Keeps no state. */
+export class FileController {
+  constructor(private readonly link: BadgeLink) {}
+
+  /** True only when every packet was written; every failure is reported as false, apart from packing errors. */
+  async uploadImage(type: MediaType, path: string): Promise<boolean> {
+    let command: number;
+    let binPath: string;
+    if (type === MediaType.webp) {
+      binPath = await this.processImage(path);
+      command = STILL_COMMAND;
+    } else if (type === MediaType.animatedWebp || type === MediaType.animatedAvif) {
+      binPath = await animatedImageToBin(path, type);
+      command = ANIMATION_COMMAND;
+    } else {
+      showToast("类型错误");
+      return false;
+    }
+    if (binPath === "") {
+      logger().error("No bin files to send.");
+      return false;
+    }
+    try {
+      if (await this.link.writeCharacteristic(command, binPath)) {
+        logger().info("writeCharacteristic success");
+        return true;
+      }
+      logger().error("writeCharacteristic error: return false");
+      return false;
+    } catch (error) {
+      logger().error(`writeCharacteristic error: ${errorText(error)}`);
+      return false;
+    }
+  }
+
+  /** Writes the still payload of a picture to "output.bin" and gives its path; "" (after a toast) on failure. */
+  async processImage(path: string): Promise<string> {
+    try {
+      const jpegPath = await compressImageToCircle(path);
+      const payload = await this.imageFileToBin(jpegPath);
+      logger().info(`Final Bin Data Size: ${payload.length} bytes`);
+      const binPath = await getTempBinFilePath();
+      await platform().fileSystem.writeFile(binPath, payload);
+      return binPath;
+    } catch (error) {
+      showToast(errorText(error));
+      logger().error(`转换图片为Bin文件出错: ${String(error)}`);
+      return "";
+    }
+  }
+
+  async imageFileToBin(jpegPath: string): Promise<Uint8Array> {
+    const jpeg = await platform().fileSystem.readFile(jpegPath);
+    logger().info(`Image Size: ${jpeg.length} bytes`);
+    logger().info(`Image Width: ${BADGE_SIZE} pixels`);
+    logger().info(`Image Height: ${BADGE_SIZE} pixels`);
+    return buildStillPayload(jpeg);
+  }
+}

@@ -1,0 +1,351 @@
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import sharp from "sharp";
+import { beforeEach, describe, expect, it } from "vitest";
+import {
+  animatedGif,
+  animatedWebp,
+  gifWithoutFrames,
+  photoAvif,
+  photoPng,
+  truncated,
+  webpWithoutFrames,
+} from "../../test/fixtures/make_image_fixtures";
+import { messages, useImageTestPlatform } from "../../test/support/image_test_platform";
+import { captureLog, type TestPlatform } from "../../test/support/test_platform";
+import { toastModel } from "../log";
+import { NodeImageCodec } from "../platform/image/node_image_codec";
+import { _packImagesToBin, animatedImageToBin } from "./gif_to_bin";
+import { MediaType } from "./media_type";
+
+let platform: TestPlatform;
+let log: string[];
+
+beforeEach(() => {
+  platform = useImageTestPlatform();
+  log = captureLog("info");
+  toastModel.hide();
+});
+
+async function put(path: string, bytes: Uint8Array): Promise<string> {
+  await platform.fileSystem.mkdir(path.slice(0, path.lastIndexOf("/")));
+  await platform.fileSystem.writeFile(path, bytes);
+  return path;
+}
+
+interface Block {
+  readonly name: string;
+  readonly offset: number;
+  readonly self: number;
+  readonly next: number;
+  readonly format: number;
+  readonly width: number;
+  readonly height: number;
+  readonly dataOffset: number;
+  readonly jpeg: Uint8Array;
+}
+
+/** Reads a container back the way the badge does, from the address table. */
+function unpack(bytes: Uint8Array) {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const count = view.getUint32(8, true);
+  const blocks: Block[] = Array.from({ length: count }, (_, k) => {
+    const entry = 32 + 16 * k;
+    const offset = view.getUint32(entry + 12, true);
+    const dataOffset = view.getUint32(offset + 16, true);
+    return {
+      name: new TextDecoder().decode(bytes.subarray(entry, entry + 12)),
+      offset,
+      self: view.getUint32(offset, true),
+      next: view.getUint32(offset + 4, true),
+      format: bytes[offset + 8] ?? -1,
+      width: view.getUint16(offset + 12, true),
+      height: view.getUint16(offset + 14, true),
+      dataOffset,
+      jpeg: bytes.subarray(dataOffset, dataOffset + view.getUint32(offset + 20, true)),
+    };
+  });
+  return {
+    magic: view.getUint32(0, true),
+    constant: view.getUint32(4, true),
+    count,
+    durationMs: view.getUint32(12, true),
+    text: [
+      new TextDecoder().decode(bytes.subarray(16, 20)),
+      new TextDecoder().decode(bytes.subarray(24, 28)),
+    ],
+    endAddress: view.getUint32(20, true),
+    reserved: view.getUint32(28, true),
+    blocks,
+  };
+}
+
+describe("_packImagesToBin", () => {
+  it("lays out the two-frame example: header, table, chained blocks, end address", async () => {
+    await platform.fileSystem.mkdir("/tmp/frames");
+    const first = new Uint8Array(1000).fill(1);
+    const second = new Uint8Array(1200).fill(2);
+    await put("/tmp/frames/0001.jpg", second);
+    await put("/tmp/frames/0000.jpg", first);
+    await platform.fileSystem.mkdir("/tmp/frames/not-a-frame"); // directories are skipped
+
+    await _packImagesToBin("/tmp/frames", "/tmp/out/output.bin", 2, 125, 360, 360);
+
+    const bytes = await platform.fileSystem.readFile("/tmp/out/output.bin");
+    expect(bytes.length).toBe(2328);
+    expect([...bytes.subarray(0, 8)]).toEqual([0x78, 0x56, 0x34, 0x12, 24, 0, 0, 0]);
+    expect([...bytes.subarray(16, 20)]).toEqual([0x32, 0x30, 0x30, 0x6d]);
+    expect([...bytes.subarray(24, 28)]).toEqual([0x30, 0x30, 0x30, 0x30]);
+    const container = unpack(bytes);
+    expect(container).toMatchObject({ count: 2, durationMs: 125, endAddress: 2327, reserved: 0 });
+    expect(
+      container.blocks.map(({ name, offset, self, next, format, width, height, dataOffset }) => ({
+        name,
+        offset,
+        self,
+        next,
+        format,
+        width,
+        height,
+        dataOffset,
+      })),
+    ).toEqual([
+      {
+        name: "0000.jpg0000",
+        offset: 64,
+        self: 64,
+        next: 1096,
+        format: 11,
+        width: 360,
+        height: 360,
+        dataOffset: 96,
+      },
+      {
+        name: "0001.jpg0000",
+        offset: 1096,
+        self: 1096,
+        next: 64,
+        format: 11,
+        width: 360,
+        height: 360,
+        dataOffset: 1128,
+      },
+    ]);
+    expect(container.blocks.map((block) => block.jpeg)).toEqual([first, second]);
+    for (const offset of [64, 1096])
+      expect([
+        ...bytes.subarray(offset + 9, offset + 12),
+        ...bytes.subarray(offset + 24, offset + 32),
+      ]).toEqual(new Array(11).fill(0));
+    expect(messages(log)).toContain("找到 2 个图像文件: [0000.jpg, 0001.jpg]");
+  });
+
+  it.each([1, 3, 7])(
+    "chains %i frames into a loop: each block names the next, the last the first",
+    async (n) => {
+      await platform.fileSystem.mkdir("/tmp/frames");
+      for (let k = 0; k < n; k++)
+        await put(`/tmp/frames/${String(k).padStart(4, "0")}.jpg`, new Uint8Array(10 + k * 3).fill(k));
+      await _packImagesToBin("/tmp/frames", "/tmp/output.bin", n, 100, 360, 360);
+
+      const bytes = await platform.fileSystem.readFile("/tmp/output.bin");
+      const { blocks, endAddress } = unpack(bytes);
+      const first = 32 + 16 * n;
+      expect(blocks[0]?.offset).toBe(first);
+      expect(blocks.at(-1)?.next).toBe(first);
+      expect(endAddress).toBe(bytes.length - 1);
+      expect(bytes.length).toBe(32 + 16 * n + blocks.reduce((sum, block) => sum + 32 + block.jpeg.length, 0));
+      // Following the chain from the first block visits every block once and comes back.
+      const visited: number[] = [];
+      for (
+        let at = first;
+        !visited.includes(at);
+        at = blocks.find((block) => block.offset === at)?.next ?? -1
+      )
+        visited.push(at);
+      expect(visited).toEqual(blocks.map((block) => block.offset));
+    },
+  );
+
+  it("writes the same 200m…0000 text whatever the duration", async () => {
+    await put("/tmp/frames/0000.jpg", new Uint8Array(5));
+    for (const duration of [0, 40, 5000]) {
+      await _packImagesToBin("/tmp/frames", "/tmp/output.bin", 1, duration, 64, 32);
+      const container = unpack(await platform.fileSystem.readFile("/tmp/output.bin"));
+      expect(container.text).toEqual(["200m", "0000"]);
+      expect(container.durationMs).toBe(duration);
+    }
+  });
+});
+
+describe("animatedImageToBin", () => {
+  it.each([
+    { frames: 9, quality: 90 },
+    { frames: 10, quality: 75 },
+  ])("encodes $frames frames at quality $quality", async ({ frames, quality }) => {
+    const webp = await animatedWebp(frames, {
+      size: 96,
+      delayMs: Array.from({ length: frames }, (_, i) => 100 + i),
+    });
+    const path = await animatedImageToBin(await put("/tmp/output.webp", webp), MediaType.animatedWebp);
+    expect(path).toBe("/tmp/output.bin");
+
+    const container = unpack(await platform.fileSystem.readFile(path));
+    const codec = new NodeImageCodec();
+    const decoded = await codec.decodeFrames(webp);
+    expect(container.count).toBe(frames);
+    expect(container.durationMs).toBe(100 + frames - 1); // the last frame's
+    expect(decoded).toHaveLength(frames);
+    for (const [k, frame] of decoded.entries()) {
+      expect(container.blocks[k]?.jpeg).toEqual(await codec.encodeJpeg(frame.image, quality));
+    }
+    expect(messages(log)).toContain(
+      `帧时间: ${100 + frames - 1}, 帧数: ${frames}, quality: ${quality}, width: 96, height: 96`,
+    );
+    expect(messages(log).at(-1)).toMatch(/^>>>>> \.bin 文件大小: \d+ 字节 <<<<<$/);
+  });
+
+  it("packs a single frame into a block that points to itself", async () => {
+    const path = await animatedImageToBin(
+      await put("/tmp/one.webp", await animatedWebp(1)),
+      MediaType.animatedWebp,
+    );
+    const bytes = await platform.fileSystem.readFile(path);
+    const { blocks } = unpack(bytes);
+    expect(blocks).toHaveLength(1);
+    expect([blocks[0]?.offset, blocks[0]?.next]).toEqual([48, 48]);
+    expect(bytes.length).toBe(32 + 16 + 32 + (blocks[0]?.jpeg.length ?? 0));
+  });
+
+  it("never lets frames of an earlier, longer animation reappear", async () => {
+    await animatedImageToBin(
+      await put("/tmp/long.webp", await animatedWebp(12, { size: 48 })),
+      MediaType.animatedWebp,
+    );
+    await animatedImageToBin(
+      await put("/tmp/short.webp", await animatedWebp(3, { size: 48 })),
+      MediaType.animatedWebp,
+    );
+    expect(await platform.fileSystem.list("/tmp/temp_frames")).toEqual(["0000.jpg", "0001.jpg", "0002.jpg"]);
+    const container = unpack(await platform.fileSystem.readFile("/tmp/output.bin"));
+    expect(container.blocks.map((block) => block.name)).toEqual([
+      "0000.jpg0000",
+      "0001.jpg0000",
+      "0002.jpg0000",
+    ]);
+  });
+
+  it("packs an animated GIF with its own delays", async () => {
+    const path = await animatedImageToBin(
+      await put("/tmp/clip.gif", await animatedGif(4, { delayMs: 130 })),
+      MediaType.animatedWebp,
+    );
+    expect(unpack(await platform.fileSystem.readFile(path))).toMatchObject({ count: 4, durationMs: 130 });
+  });
+
+  it("writes frames that other decoders read as baseline 360 × 360 JPEGs", async () => {
+    const path = await animatedImageToBin(
+      await put("/tmp/clip.webp", await animatedWebp(3)),
+      MediaType.animatedWebp,
+    );
+    const { blocks } = unpack(await platform.fileSystem.readFile(path));
+    for (const block of blocks) {
+      expect(await sharp(block.jpeg).metadata()).toMatchObject({
+        format: "jpeg",
+        width: 360,
+        height: 360,
+        isProgressive: false,
+      });
+    }
+    const identify = imageMagickIdentify();
+    if (identify === undefined) return; // ImageMagick is optional here
+    const dir = mkdtempSync(join(tmpdir(), "lumetta-frames-"));
+    try {
+      for (const [k, block] of blocks.entries()) {
+        const file = join(dir, `${k}.jpg`);
+        writeFileSync(file, block.jpeg);
+        expect(identify(file)).toMatch(/JPEG 360x360/);
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    {
+      name: "an animated AVIF",
+      type: MediaType.animatedAvif,
+      make: () => photoAvif(64, 64),
+      warning: "frames is empty, ",
+      toast: "暂时不支持 avif 格式",
+    },
+    {
+      name: "a file that is no picture",
+      type: MediaType.animatedWebp,
+      make: () => Promise.resolve(new TextEncoder().encode("text")),
+      warning: "webp is null, ",
+    },
+    {
+      name: "an empty file",
+      type: MediaType.animatedWebp,
+      make: () => Promise.resolve(new Uint8Array(0)),
+      warning: "webp is null, ",
+    },
+    {
+      name: "a still PNG",
+      type: MediaType.animatedWebp,
+      make: () => photoPng(64, 64),
+      warning: "webp is null, ",
+    },
+    {
+      name: "a truncated WebP",
+      type: MediaType.animatedWebp,
+      make: async () => truncated(await animatedWebp(4, { size: 64 }), 0.5),
+      warning: "webp is null, ",
+    },
+    {
+      name: "an animated WebP with no frames",
+      type: MediaType.animatedWebp,
+      make: () => Promise.resolve(webpWithoutFrames()),
+      warning: "webp frames is empty, ",
+    },
+    {
+      name: "a GIF with no frames",
+      type: MediaType.animatedWebp,
+      make: () => Promise.resolve(gifWithoutFrames()),
+      warning: "webp frames is empty, ",
+    },
+  ])("packs nothing for $name", async ({ type, make, warning, toast }) => {
+    const path = await put("/tmp/in put/file", await make());
+    await put("/tmp/output.bin", new Uint8Array(3));
+    expect(await animatedImageToBin(path, type)).toBe("");
+    expect(log.filter((line) => line.startsWith("[W]")).map((line) => messages([line])[0])).toEqual([
+      warning + path,
+    ]);
+    expect(toastModel.current()?.message).toBe(toast);
+    expect(await platform.fileSystem.exists("/tmp/temp_frames")).toBe(false);
+  });
+
+  it("throws when a frame cannot be written", async () => {
+    platform.fileSystem.injectFault({ op: "writeFile", code: "ENOSPC", pathIncludes: "0001.jpg" });
+    await expect(
+      animatedImageToBin(
+        await put("/tmp/clip.webp", await animatedWebp(3, { size: 32 })),
+        MediaType.animatedWebp,
+      ),
+    ).rejects.toThrow(/ENOSPC/);
+  });
+});
+
+/** ImageMagick's identify, when a real one is on PATH. */
+function imageMagickIdentify(): ((file: string) => string) | undefined {
+  try {
+    if (!execFileSync("identify", ["-version"], { encoding: "utf8" }).includes("ImageMagick"))
+      return undefined;
+  } catch {
+    return undefined;
+  }
+  return (file) => execFileSync("identify", [file], { encoding: "utf8" });
+}

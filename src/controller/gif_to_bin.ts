@@ -1,0 +1,162 @@
+import { getImageFramesDirPath, getTempBinFilePath, logger, showToast } from "../log";
+import { dirname, joinPath } from "../platform/file_system/file_system";
+import type { AnimationFrame } from "../platform/image/image_codec";
+import { platform } from "../platform/platform";
+import { MediaType } from "./media_type";
+
+export const CONTAINER_MAGIC = 0x12345678;
+export const CONTAINER_HEADER_SIZE = 32;
+export const ADDRESS_ENTRY_SIZE = 16;
+export const BLOCK_HEADER_SIZE = 32;
+/** Image format code of a JPEG block. */
+export const JPEG_FORMAT = 11;
+
+/** Long animations are encoded coarser, so that they cross the slow link in reasonable time. */
+export function frameQualityFor(frameCount: number): 75 | 90 {
+  return frameCount < 10 ? 90 : 75;
+}
+
+export function frameFileName(index: number): string {
+  return `${String(index).padStart(4, "0")}.jpg`;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+async function decodeAnimation(path: string): Promise<AnimationFrame[] | undefined> {
+  const { fileSystem, imageCodec } = platform();
+  try {
+    const bytes = await fileSystem.readFile(path);
+    const { format } = await imageCodec.readHeader(bytes);
+    if (format !== "webp" && format !== "gif") throw new Error(`not an animation but ${format}`);
+    return await imageCodec.decodeFrames(bytes);
+  } catch (error) {
+    logger().debug(`animation decode failed: ${errorText(error)}`);
+    return undefined;
+  }
+}
+
+/**
+ * Decodes an animated WebP into numbered JPEG files in the emptied frames directory and packs them into the
+ * badge's `.bin` container. "" when there is nothing to pack; a failure while writing or packing is thrown.
+ */
+export async function animatedImageToBin(path: string, type: MediaType): Promise<string> {
+  let frames: AnimationFrame[] = [];
+  if (type === MediaType.animatedAvif) {
+    showToast("暂时不支持 avif 格式");
+  } else {
+    const decoded = await decodeAnimation(path);
+    if (decoded === undefined) {
+      logger().warning(`webp is null, ${path}`);
+      return "";
+    }
+    if (decoded.length === 0) {
+      logger().warning(`webp frames is empty, ${path}`);
+      return "";
+    }
+    frames = decoded;
+  }
+  if (frames.length === 0) {
+    logger().warning(`frames is empty, ${path}`);
+    return "";
+  }
+
+  const { fileSystem, imageCodec } = platform();
+  const framesDir = await getImageFramesDirPath();
+  const quality = frameQualityFor(frames.length);
+  let width = 0;
+  let height = 0;
+  let duration = 0;
+  for (const [index, frame] of frames.entries()) {
+    width = frame.image.width;
+    height = frame.image.height;
+    duration = frame.durationMs;
+    const jpeg = await imageCodec.encodeJpeg(frame.image, quality);
+    await fileSystem.writeFile(joinPath(framesDir, frameFileName(index)), jpeg);
+  }
+  logger().info(
+    `帧时间: ${duration}, 帧数: ${frames.length}, quality: ${quality}, width: ${width}, height: ${height}`,
+  );
+
+  const outputPath = await getTempBinFilePath();
+  await _packImagesToBin(framesDir, outputPath, frames.length, duration, width, height);
+  if (!(await fileSystem.exists(outputPath))) throw new Error(`打包失败，文件未生成: ${outputPath}`);
+  logger().info(`>>>>> 动画打包成功，输出文件: ${outputPath} <<<<<`);
+  logger().info(`>>>>> .bin 文件大小: ${await fileSystem.size(outputPath)} 字节 <<<<<`);
+  return outputPath;
+}
+
+function writeAscii(target: Uint8Array, offset: number, text: string): void {
+  for (let i = 0; i < text.length; i++) target[offset + i] = text.charCodeAt(i) & 0xff;
+}
+
+/**
+ * Writes the `.bin` container of every file in `framesDir` (sorted by name): header, address table, then one
+ * image block per file, each naming the next and the last naming the first, so the badge loops.
+ */
+export async function _packImagesToBin(
+  framesDir: string,
+  outputPath: string,
+  frameCount: number,
+  frameDurationMs: number,
+  width: number,
+  height: number,
+): Promise<void> {
+  const fileSystem = platform().fileSystem;
+  logger().info(`开始打包: ${framesDir} -> ${outputPath}`);
+
+  const names: string[] = [];
+  for (const name of await fileSystem.list(framesDir)) {
+    if ((await fileSystem.stat(joinPath(framesDir, name)))?.kind === "file")
+      names.push(name.slice(name.lastIndexOf("/") + 1));
+  }
+  names.sort();
+  logger().info(`找到 ${names.length} 个图像文件: [${names.join(", ")}]`);
+
+  const jpegs: Uint8Array[] = [];
+  for (const name of names) jpegs.push(await fileSystem.readFile(joinPath(framesDir, name)));
+  const tableEnd = CONTAINER_HEADER_SIZE + ADDRESS_ENTRY_SIZE * names.length;
+  const total = jpegs.reduce((sum, jpeg) => sum + BLOCK_HEADER_SIZE + jpeg.length, tableEnd);
+  logger().info(`计算总大小: ${total} 字节`);
+
+  const bytes = new Uint8Array(total);
+  const view = new DataView(bytes.buffer);
+  view.setUint32(0, CONTAINER_MAGIC, true);
+  view.setUint32(4, 24, true);
+  view.setUint32(8, frameCount, true);
+  view.setUint32(12, frameDurationMs, true);
+  // The badge expects this text whatever the real duration; the end address overwrites its middle.
+  writeAscii(bytes, 16, "200ms".padEnd(12, "0"));
+  view.setUint32(28, 0, true);
+  logger().info(`头部写入完成，偏移量: ${CONTAINER_HEADER_SIZE}`);
+
+  const firstBlock = tableEnd;
+  let offset = firstBlock;
+  for (const [index, jpeg] of jpegs.entries()) {
+    const name = (names[index] ?? "").padEnd(12, "0").slice(0, 12);
+    const entry = CONTAINER_HEADER_SIZE + ADDRESS_ENTRY_SIZE * index;
+    writeAscii(bytes, entry, name);
+    view.setUint32(entry + 12, offset, true);
+    logger().info(`帧 ${index}: 地址表写入 - 名称: ${name}, 偏移: ${offset}`);
+
+    const next = offset + BLOCK_HEADER_SIZE + jpeg.length;
+    view.setUint32(offset, offset, true);
+    view.setUint32(offset + 4, index === jpegs.length - 1 ? firstBlock : next, true);
+    bytes[offset + 8] = JPEG_FORMAT;
+    view.setUint16(offset + 12, width, true);
+    view.setUint16(offset + 14, height, true);
+    view.setUint32(offset + 16, offset + BLOCK_HEADER_SIZE, true);
+    view.setUint32(offset + 20, jpeg.length, true);
+    bytes.set(jpeg, offset + BLOCK_HEADER_SIZE);
+    logger().info(`帧 ${index}: 数据写入完成 - 大小: ${jpeg.length}, 下一帧偏移: ${next}`);
+    offset = next;
+  }
+
+  view.setUint32(20, total - 1, true);
+  logger().info(`结束地址更新: ${total - 1}`);
+
+  await fileSystem.mkdir(dirname(outputPath));
+  await fileSystem.writeFile(outputPath, bytes);
+  logger().info(`打包完成！文件写入: ${outputPath}`);
+}

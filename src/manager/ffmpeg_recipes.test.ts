@@ -1,0 +1,204 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import { captureLog, useTestPlatform } from "../../test/support/test_platform";
+import { splitCommandLine } from "./ffmpeg_command_line";
+import {
+  type MediaInformation,
+  clipToWebmCommandLine,
+  frameFileName,
+  gifFrameRate,
+  gifFrameRatePart,
+  pngFramesToWebpCommandLine,
+  videoStreamInfo,
+  webmToWebpCommandLine,
+} from "./ffmpeg_recipes";
+
+const SCALE = "scale=iw*max(360/iw\\,360/ih):ih*max(360/iw\\,360/ih),crop=360:360";
+
+describe("the argument lists that reach FFmpeg", () => {
+  it.each([
+    {
+      name: "a video: frame rate, then BT.709, then the scaling",
+      frameRatePart: "fps=8,",
+      colourPart: "colorspace=bt709:iall=bt709:fast=1,",
+      graph: "fps=8,colorspace=bt709:iall=bt709:fast=1," + SCALE,
+    },
+    {
+      name: "a fast GIF: slowed to 8 per second",
+      frameRatePart: "fps=8,",
+      colourPart: "",
+      graph: "fps=8," + SCALE,
+    },
+    { name: "a slow GIF: its own rate", frameRatePart: "", colourPart: "", graph: SCALE },
+  ])("clip to WebM, $name", ({ frameRatePart, colourPart, graph }) => {
+    const line = clipToWebmCommandLine({
+      input: "/tmp/my holiday/clip.mp4",
+      clipSeconds: 7,
+      frameRatePart,
+      colourPart,
+      output: "/tmp/output.webm",
+    });
+    expect(splitCommandLine(line)).toEqual([
+      "-y",
+      "-i",
+      "/tmp/my holiday/clip.mp4",
+      "-t",
+      "7",
+      "-vf",
+      graph,
+      "-c:v",
+      "libvpx-vp9",
+      "-crf",
+      "35",
+      "-b:v",
+      "0",
+      "-pix_fmt",
+      "yuv420p",
+      "-an",
+      "/tmp/output.webm",
+    ]);
+  });
+
+  it.each([85, 100])("WebM to WebP at quality %i", (qv) => {
+    const line = webmToWebpCommandLine("/tmp/out put.webm", "/tmp/output.webp", qv);
+    expect(splitCommandLine(line)).toEqual([
+      "-y",
+      "-i",
+      "/tmp/out put.webm",
+      "-vf",
+      "fps=8," + SCALE,
+      "-lossless",
+      "0",
+      "-loop",
+      "0",
+      "-q:v",
+      String(qv),
+      "/tmp/output.webp",
+    ]);
+  });
+
+  it.each([
+    { interval: 1, framerate: "1/1" },
+    { interval: 3, framerate: "1/3" },
+    { interval: 5, framerate: "1/5" },
+  ])("pictures to WebP at $interval s per picture", ({ interval, framerate }) => {
+    const line = pngFramesToWebpCommandLine("/tmp/temp_frames", interval, "/tmp/output.webp");
+    expect(splitCommandLine(line)).toEqual([
+      "-framerate",
+      framerate,
+      "-i",
+      "/tmp/temp_frames/%04d.png",
+      "-c:v",
+      "libwebp_anim",
+      "-lossless",
+      "0",
+      "-loop",
+      "0",
+      "-q:v",
+      "85",
+      "-y",
+      "/tmp/output.webp",
+    ]);
+  });
+
+  it.each([
+    { position: 1, name: "0001.png" },
+    { position: 9, name: "0009.png" },
+    { position: 12, name: "0012.png" },
+  ])("frame $position is $name", ({ position, name }) => {
+    expect(frameFileName(position)).toBe(name);
+  });
+});
+
+describe("the GIF frame rate rule", () => {
+  it.each([
+    { ms: 100, rate: 10, part: "fps=8," },
+    { ms: 120, rate: 1000 / 120, part: "fps=8," },
+    { ms: 125, rate: 8, part: "" },
+    { ms: 130, rate: 1000 / 130, part: "" },
+    { ms: 200, rate: 5, part: "" },
+    { ms: 0, rate: Infinity, part: "fps=8," },
+  ])("a first frame of $ms ms is $rate per second: '$part'", ({ ms, rate, part }) => {
+    expect(gifFrameRate(ms)).toBeCloseTo(rate, 10);
+    expect(gifFrameRatePart(gifFrameRate(ms))).toBe(part);
+  });
+});
+
+describe("videoStreamInfo", () => {
+  let log: string[];
+  beforeEach(() => {
+    useTestPlatform();
+    log = captureLog("info");
+  });
+
+  const video = (extra: Record<string, unknown>): Record<string, unknown> => ({
+    codec_type: "video",
+    width: 1920,
+    height: 1080,
+    ...extra,
+  });
+  const matrix = (rotation?: number): Record<string, unknown> => ({
+    side_data_type: "Display Matrix",
+    ...(rotation === undefined ? {} : { rotation }),
+  });
+
+  it.each([
+    { name: "no rotation at all", stream: video({}), rotation: 0 },
+    {
+      name: "a display matrix wins over the rotate tag",
+      stream: video({ side_data_list: [matrix(-90)], tags: { rotate: "180" } }),
+      rotation: -90,
+    },
+    { name: "only a rotate tag", stream: video({ tags: { rotate: "90" } }), rotation: 90 },
+    {
+      name: "a fractional matrix rotation is truncated",
+      stream: video({ side_data_list: [matrix(-90.7)] }),
+      rotation: -90,
+    },
+    {
+      name: "only the first display matrix counts",
+      stream: video({ side_data_list: [{ side_data_type: "CPB properties" }, matrix(), matrix(90)] }),
+      rotation: 0,
+    },
+    {
+      name: "a matrix without rotation falls back to the tag",
+      stream: video({ side_data_list: [matrix()], tags: { rotate: "270" } }),
+      rotation: 270,
+    },
+    {
+      name: "a matrix rotation of 0 falls back to the tag",
+      stream: video({ side_data_list: [matrix(0)], tags: { rotate: "-90" } }),
+      rotation: -90,
+    },
+    { name: "a rotate tag that is no number", stream: video({ tags: { rotate: "upright" } }), rotation: 0 },
+  ])("$name", ({ stream, rotation }) => {
+    expect(videoStreamInfo({ streams: [stream] })).toEqual({ rotation, size: { width: 1920, height: 1080 } });
+  });
+
+  it("takes the first video stream, after an audio stream, and ignores later ones", () => {
+    const information: MediaInformation = {
+      streams: [
+        { codec_type: "audio", side_data_list: [matrix(90)] },
+        video({ width: 1080, height: 1920, tags: { rotate: "90" } }),
+        video({ width: 640, height: 360, tags: { rotate: "180" } }),
+      ],
+    };
+    expect(videoStreamInfo(information)).toEqual({ rotation: 90, size: { width: 1080, height: 1920 } });
+  });
+
+  it.each([
+    { name: "without a height", streams: [{ codec_type: "video", width: 320 }] },
+    { name: "without a video stream", streams: [{ codec_type: "audio" }] },
+    { name: "without streams", streams: undefined },
+  ])("reports no size $name", ({ streams }) => {
+    expect(videoStreamInfo({ streams }).size).toBeUndefined();
+  });
+
+  it("logs what it found at info level", () => {
+    videoStreamInfo({ streams: [video({ tags: { rotate: "90" } })] });
+    videoStreamInfo({ streams: [] });
+    expect(log.map((line) => line.replace(/^\S+ TIME: \S+ /, ""))).toEqual([
+      "width: 1920, height: 1080, rotation: 90",
+      "width: null, height: null, rotation: 0",
+    ]);
+  });
+});

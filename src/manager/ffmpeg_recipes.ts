@@ -1,0 +1,340 @@
+import { tr } from "../i18n/app_locale";
+import { getImageFramesDirPath, getTempAnimatedImagePath, getTempWebmPath, logger, showToast } from "../log";
+import type { FFmpegRunOptions } from "../platform/ffmpeg/ffmpeg_runner";
+import { joinPath } from "../platform/file_system/file_system";
+import { GifDecodeWorker, InProcessGifDecodeWorker } from "../platform/gif/gif_decode_worker";
+import { platform } from "../platform/platform";
+import { serviceRegistry } from "../service_registry";
+import { isSuccess, quote, runCommandLine, toFilePath } from "./ffmpeg_command_line";
+
+// The four FFmpeg recipes behind the clip, slideshow and upload screens. Their command lines are fixed: the badge
+// plays 360 × 360 at up to 8 frames per second, and these are the settings its files were tuned with.
+
+/** Covers 360 × 360 keeping the aspect ratio, then cuts the centre. */
+export const SCALE_FILTER = "scale=iw*max(360/iw\\,360/ih):ih*max(360/iw\\,360/ih),crop=360:360";
+
+const VIDEO_FRAME_RATE_PART = "fps=8,";
+const VIDEO_COLOUR_PART = "colorspace=bt709:iall=bt709:fast=1,";
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The loading dialog of the screen that converts; optional, the command line has none. */
+export interface ConversionScreen {
+  /** False once the screen has been closed; the dialog is then gone with it. */
+  readonly mounted: boolean;
+  /** Spinner and `loading`; neither a tap outside nor the back key closes it. */
+  showLoadingDialog(): void;
+  closeLoadingDialog(): void;
+}
+
+/** What the clip screen has chosen. The video wins when both paths are set. */
+export interface ClipSelection {
+  readonly videoPath?: string;
+  readonly gifPath?: string;
+  /** 3, 5, 7 or 9. */
+  readonly clipSeconds: number;
+}
+
+export type RecipeOptions = FFmpegRunOptions;
+
+// --- GIF frame rate ---
+
+/**
+ * Milliseconds of the GIF's first frame, decoded off the UI thread where the runtime registered a worker;
+ * undefined when the file cannot be read or is no GIF.
+ */
+export async function executeDecodeGif(path: string): Promise<number | undefined> {
+  let bytes: Uint8Array;
+  try {
+    bytes = await platform().fileSystem.readFile(path);
+  } catch {
+    return undefined;
+  }
+  const worker = serviceRegistry.has(GifDecodeWorker)
+    ? serviceRegistry.get(GifDecodeWorker)
+    : new InProcessGifDecodeWorker();
+  return worker.firstFrameDurationMs(bytes);
+}
+
+/** GIF frames per second from the first frame's duration; a duration of 0 is an infinite rate. */
+export function gifFrameRate(firstFrameMs: number): number {
+  return 1000 / firstFrameMs;
+}
+
+/** GIFs faster than 8 per second are slowed to 8; slower ones keep their own rate. */
+export function gifFrameRatePart(framesPerSecond: number): string {
+  return framesPerSecond > 8.0 ? VIDEO_FRAME_RATE_PART : "";
+}
+
+// --- Recipe 1: clip to WebM ---
+
+export interface WebmCommand {
+  readonly input: string;
+  readonly clipSeconds: number;
+  /** "fps=8," or "" */
+  readonly frameRatePart: string;
+  /** The BT.709 conversion for videos, "" for GIFs. */
+  readonly colourPart: string;
+  readonly output: string;
+}
+
+export function clipToWebmCommandLine(command: WebmCommand): string {
+  const graph = command.frameRatePart + command.colourPart + SCALE_FILTER;
+  return [
+    "-y",
+    "-i",
+    quote(command.input),
+    "-t",
+    String(command.clipSeconds),
+    "-vf",
+    quote(graph),
+    "-c:v",
+    "libvpx-vp9",
+    "-crf",
+    "35",
+    "-b:v",
+    "0",
+    "-pix_fmt",
+    "yuv420p",
+    "-an",
+    quote(command.output),
+  ].join(" ");
+}
+
+/**
+ * The chosen video or GIF as a 360 × 360 VP9 clip of at most `clipSeconds`, in "output.webm"; undefined on failure,
+ * after the user has been told by a toast. The screen's loading dialog stays up for the whole conversion.
+ */
+export async function convertMediaToWebm(
+  selection: ClipSelection,
+  screen?: ConversionScreen,
+  options?: RecipeOptions,
+): Promise<string | undefined> {
+  screen?.showLoadingDialog();
+  try {
+    const { videoPath, gifPath } = selection;
+    if (!videoPath && !gifPath) {
+      showToast(tr("toast_please_select_video_gif"));
+      return undefined;
+    }
+    const output = toFilePath(await getTempWebmPath());
+    let command: WebmCommand;
+    if (videoPath) {
+      command = {
+        input: toFilePath(videoPath),
+        clipSeconds: selection.clipSeconds,
+        frameRatePart: VIDEO_FRAME_RATE_PART,
+        colourPart: VIDEO_COLOUR_PART,
+        output,
+      };
+    } else {
+      const gif = gifPath ?? "";
+      const firstFrameMs = await executeDecodeGif(gif);
+      if (firstFrameMs === undefined) {
+        showToast(tr("toast_gif_decode_failed"));
+        return undefined;
+      }
+      const fps = gifFrameRate(firstFrameMs);
+      logger().info("gif fps: " + String(fps));
+      command = {
+        input: toFilePath(gif),
+        clipSeconds: selection.clipSeconds,
+        frameRatePart: gifFrameRatePart(fps),
+        colourPart: "",
+        output,
+      };
+    }
+    const commandLine = clipToWebmCommandLine(command);
+    logger().info(commandLine);
+    const result = await runCommandLine(commandLine, options);
+    if (isSuccess(result)) return output;
+    logger().warning("解码失败");
+    showToast(tr("toast_decode_failed"));
+    return undefined;
+  } catch (error) {
+    showToast(errorText(error));
+    logger().warning(error);
+    return undefined;
+  } finally {
+    if (screen?.mounted) screen.closeLoadingDialog();
+  }
+}
+
+// --- Recipe 2: WebM to animated WebP ---
+
+export function webmToWebpCommandLine(input: string, output: string, qv: number): string {
+  return [
+    "-y",
+    "-i",
+    quote(input),
+    "-vf",
+    quote(VIDEO_FRAME_RATE_PART + SCALE_FILTER),
+    "-lossless",
+    "0",
+    "-loop",
+    "0",
+    "-q:v",
+    String(qv),
+    quote(output),
+  ].join(" ");
+}
+
+/**
+ * A WebM clip as a looping lossy 360 × 360 animated WebP at quality `qv`, in "output.webp"; undefined on failure
+ * (logged only: the callers decide what the user sees).
+ */
+export async function webmToWebp(
+  path: string,
+  { qv = 100, ...options }: { qv?: number } & RecipeOptions = {},
+): Promise<string | undefined> {
+  const output = toFilePath(await getTempAnimatedImagePath());
+  const commandLine = webmToWebpCommandLine(toFilePath(path), output, qv);
+  logger().info(commandLine);
+  const result = await runCommandLine(commandLine, options);
+  if (isSuccess(result)) return output;
+  logger().warning("视频解码失败");
+  return undefined;
+}
+
+// --- Recipe 3: pictures to animated WebP ---
+
+/** "0001.png" for the first picture. */
+export function frameFileName(position: number): string {
+  return `${String(position).padStart(4, "0")}.png`;
+}
+
+export function pngFramesToWebpCommandLine(
+  framesDir: string,
+  intervalSeconds: number,
+  output: string,
+): string {
+  return [
+    "-framerate",
+    `1/${String(intervalSeconds)}`,
+    "-i",
+    quote(framesDir + "/%04d.png"),
+    "-c:v",
+    "libwebp_anim",
+    "-lossless",
+    "0",
+    "-loop",
+    "0",
+    "-q:v",
+    "85",
+    "-y",
+    quote(output),
+  ].join(" ");
+}
+
+/**
+ * The slideshow's pictures, in order, as a looping animated WebP showing each for `intervalSeconds`, in
+ * "output.webp"; "" on failure. Errors while copying the pictures reach the caller.
+ */
+export async function convertPngFramesToAnimatedWebp(
+  imagePaths: readonly string[],
+  intervalSeconds: number,
+  options?: RecipeOptions,
+): Promise<string> {
+  if (imagePaths.length === 0) {
+    logger().warning("图片列表为空");
+    return "";
+  }
+  logger().info(imagePaths);
+  const fileSystem = platform().fileSystem;
+  const output = toFilePath(await getTempAnimatedImagePath());
+  const framesDir = toFilePath(await getImageFramesDirPath());
+  for (const [i, path] of imagePaths.entries()) {
+    await fileSystem.copy(path, joinPath(framesDir, frameFileName(i + 1)));
+  }
+  if (await fileSystem.exists(output)) await fileSystem.delete(output);
+  const commandLine = pngFramesToWebpCommandLine(framesDir, intervalSeconds, output);
+  logger().info(commandLine);
+  const result = await runCommandLine(commandLine, options);
+  if (isSuccess(result)) return output;
+  logger().error("FFmpeg 执行失败，错误代码: " + String(result.returnCode ?? null));
+  logger().error("FFmpeg 输出:\n" + result.output);
+  return "";
+}
+
+// --- Recipe 4: video probe ---
+
+export const MEDIA_INFORMATION_ARGS: readonly string[] = [
+  "-v",
+  "error",
+  "-hide_banner",
+  "-print_format",
+  "json",
+  "-show_format",
+  "-show_streams",
+  "-show_chapters",
+  "-i",
+];
+
+export type MediaInformation = Readonly<Record<string, unknown>>;
+
+function isRecord(value: unknown): value is Readonly<Record<string, unknown>> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/**
+ * ffprobe's JSON for a file, or undefined when it cannot be probed. ffprobe prints an empty object for a file it
+ * cannot open, and a "format" section for every file it can.
+ */
+export async function getMediaInformation(path: string): Promise<MediaInformation | undefined> {
+  const json = await platform().ffmpeg.probe([...MEDIA_INFORMATION_ARGS, toFilePath(path)]);
+  return isRecord(json) && isRecord(json["format"]) ? json : undefined;
+}
+
+export interface VideoStreamInfo {
+  /** Degrees, as the file states them (e.g. -90 or 90); 0 when it states none. */
+  readonly rotation: number;
+  /** undefined when the first video stream lacks a width or a height, or there is none. */
+  readonly size: { readonly width: number; readonly height: number } | undefined;
+}
+
+/** Rotation and size of the first video stream in a probe: a display matrix wins over a "rotate" tag. */
+export function videoStreamInfo(information: MediaInformation): VideoStreamInfo {
+  const streams = Array.isArray(information["streams"]) ? (information["streams"] as unknown[]) : [];
+  const stream = streams.find((s) => isRecord(s) && s["codec_type"] === "video");
+  let rotation = 0;
+  let width: unknown;
+  let height: unknown;
+  if (isRecord(stream)) {
+    const sideData = stream["side_data_list"];
+    if (Array.isArray(sideData)) {
+      const matrix = (sideData as unknown[]).find(
+        (entry) => isRecord(entry) && entry["side_data_type"] === "Display Matrix",
+      );
+      if (isRecord(matrix) && typeof matrix["rotation"] === "number")
+        rotation = Math.trunc(matrix["rotation"]);
+    }
+    const tags = stream["tags"];
+    if (rotation === 0 && isRecord(tags) && "rotate" in tags) {
+      const parsed = parseIntegerText(String(tags["rotate"]));
+      rotation = parsed ?? 0;
+    }
+    width = stream["width"];
+    height = stream["height"];
+  }
+  const text = (value: unknown): string => (typeof value === "number" ? String(value) : "null");
+  logger().info(`width: ${text(width)}, height: ${text(height)}, rotation: ${String(rotation)}`);
+  const size =
+    typeof width === "number" && typeof height === "number"
+      ? { width: Math.trunc(width), height: Math.trunc(height) }
+      : undefined;
+  return { rotation, size };
+}
+
+/** A whole decimal integer with an optional sign, and nothing else. */
+function parseIntegerText(text: string): number | undefined {
+  const trimmed = text.trim();
+  return /^[+-]?\d+$/.test(trimmed) ? Number.parseInt(trimmed, 10) : undefined;
+}
+
+/** The first video stream's rotation and size; undefined when the file cannot be probed (not supported). */
+export async function probeVideo(path: string): Promise<VideoStreamInfo | undefined> {
+  const information = await getMediaInformation(path);
+  return information === undefined ? undefined : videoStreamInfo(information);
+}

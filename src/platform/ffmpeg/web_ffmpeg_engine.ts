@@ -1,0 +1,109 @@
+// Loaded on the first run only: it brings @ffmpeg/ffmpeg and the address of the 32 MB .wasm.
+import { FFmpeg } from "@ffmpeg/ffmpeg";
+import wasmURL from "@ffmpeg/core/wasm?url";
+import { isCoreNoise, progressFromCore } from "./ffmpeg_core_module";
+import type { FFmpegEngine, FFmpegEngineEvents } from "./staged_ffmpeg_runner";
+
+let worker: FFmpeg | undefined;
+let coreURL: string | undefined;
+
+function silent(): FFmpegEngineEvents {
+  return { onLog: () => undefined, onProgress: () => undefined };
+}
+
+/** The core in @ffmpeg/ffmpeg's worker; a stop ends the worker, and the next run starts another. */
+class WorkerFFmpegEngine implements FFmpegEngine {
+  private events = silent();
+
+  constructor(private readonly ffmpeg: FFmpeg) {
+    ffmpeg.on("log", ({ type, message }) => {
+      if (!isCoreNoise(message)) this.events.onLog(type, message);
+    });
+    ffmpeg.on("progress", (event) => {
+      const progress = progressFromCore(event);
+      if (progress) this.events.onProgress(progress);
+    });
+  }
+
+  private async listening<T>(events: FFmpegEngineEvents, run: () => Promise<T>): Promise<T> {
+    this.events = events;
+    try {
+      return await run();
+    } finally {
+      this.events = silent();
+    }
+  }
+
+  exec(args: readonly string[], events: FFmpegEngineEvents): Promise<number> {
+    return this.listening(events, () => this.ffmpeg.exec([...args]));
+  }
+
+  async ffprobe(args: readonly string[], events: FFmpegEngineEvents): Promise<void> {
+    await this.listening(events, () => this.ffmpeg.ffprobe([...args]));
+  }
+
+  async writeFile(path: string, data: Uint8Array): Promise<void> {
+    await this.ffmpeg.writeFile(path, data);
+  }
+
+  async readFile(path: string): Promise<Uint8Array | undefined> {
+    try {
+      const data = await this.ffmpeg.readFile(path);
+      return typeof data === "string" ? new TextEncoder().encode(data) : data;
+    } catch {
+      return undefined;
+    }
+  }
+
+  async makeDir(path: string): Promise<boolean> {
+    try {
+      return await this.ffmpeg.createDir(path);
+    } catch {
+      return false;
+    }
+  }
+
+  async list(dir: string): Promise<{ name: string; isDir: boolean }[]> {
+    return (await this.ffmpeg.listDir(dir)).filter((node) => node.name !== "." && node.name !== "..");
+  }
+
+  async deleteFile(path: string): Promise<void> {
+    await this.ffmpeg.deleteFile(path);
+  }
+
+  async deleteDir(path: string): Promise<void> {
+    await this.ffmpeg.deleteDir(path);
+  }
+
+  terminate(): void {
+    this.ffmpeg.terminate();
+    if (worker === this.ffmpeg) worker = undefined;
+  }
+}
+
+let engine: WorkerFFmpegEngine | undefined;
+
+/** Loads a fresh core into the worker (starting the worker first when there is none). */
+export async function startWebFFmpegEngine(): Promise<FFmpegEngine> {
+  if (coreURL === undefined) {
+    const core = await import("./web_ffmpeg_core");
+    // The worker imports this same module by its address and calls its default export; naming the export here
+    // also keeps the bundler from dropping it as unused.
+    if (typeof core.default !== "function") throw new Error("The FFmpeg core module has no default export.");
+    coreURL = core.coreModuleUrl;
+  }
+  if (!worker || !engine) {
+    worker = new FFmpeg();
+    engine = new WorkerFFmpegEngine(worker);
+  }
+  const current = worker;
+  try {
+    await current.load({ coreURL, wasmURL });
+  } catch (error) {
+    // A worker whose load failed is not trusted with the next one.
+    current.terminate();
+    if (worker === current) worker = undefined;
+    throw error instanceof Error ? error : new Error(`FFmpeg could not be loaded: ${String(error)}`);
+  }
+  return engine;
+}

@@ -1,0 +1,258 @@
+import { GifReader } from "omggif";
+import { type ImageFormat, type ImageHeader, ImageCodecError, MAX_DECODED_PIXELS } from "./image_codec";
+
+// Our own reading of the container headers, shared by every runtime: the size is known before a decoder
+// allocates anything, and an empty, foreign or cut-off file gets the same message everywhere.
+
+function ascii(bytes: Uint8Array, at: number, length: number): string {
+  return String.fromCharCode(...bytes.subarray(at, at + length));
+}
+
+function u16be(bytes: Uint8Array, at: number): number {
+  return ((bytes[at] ?? 0) << 8) | (bytes[at + 1] ?? 0);
+}
+
+function u32be(bytes: Uint8Array, at: number): number {
+  return u16be(bytes, at) * 0x10000 + u16be(bytes, at + 2);
+}
+
+function u16le(bytes: Uint8Array, at: number): number {
+  return (bytes[at] ?? 0) | ((bytes[at + 1] ?? 0) << 8);
+}
+
+function u24le(bytes: Uint8Array, at: number): number {
+  return u16le(bytes, at) + (bytes[at + 2] ?? 0) * 0x10000;
+}
+
+function u32le(bytes: Uint8Array, at: number): number {
+  return u16le(bytes, at) + u16le(bytes, at + 2) * 0x10000;
+}
+
+function truncated(format: string): ImageCodecError {
+  return new ImageCodecError(`The ${format} data is truncated: the file ends before the picture does.`);
+}
+
+export function sniffFormat(bytes: Uint8Array): ImageFormat | undefined {
+  if (bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return "jpeg";
+  if (ascii(bytes, 0, 8) === "\x89PNG\r\n\x1a\n") return "png";
+  if (ascii(bytes, 0, 4) === "RIFF" && ascii(bytes, 8, 4) === "WEBP") return "webp";
+  if (ascii(bytes, 0, 6) === "GIF87a" || ascii(bytes, 0, 6) === "GIF89a") return "gif";
+  if (
+    ascii(bytes, 4, 4) === "ftyp" &&
+    /avif|avis/.test(ascii(bytes, 8, Math.min(64, Math.max(0, u32be(bytes, 0) - 8))))
+  )
+    return "avif";
+  if (ascii(bytes, 0, 2) === "BM" && bytes.length >= 26) return "bmp";
+  return undefined;
+}
+
+const SOF_MARKERS = new Set([0xc0, 0xc1, 0xc2, 0xc3, 0xc5, 0xc6, 0xc7, 0xc9, 0xca, 0xcb, 0xcd, 0xce, 0xcf]);
+
+function jpegHeader(bytes: Uint8Array): ImageHeader {
+  let at = 2;
+  while (at + 4 <= bytes.length) {
+    if (bytes[at] !== 0xff) throw new ImageCodecError("The JPEG data is damaged: a marker was expected.");
+    const marker = bytes[at + 1] ?? 0;
+    if (marker === 0xff) {
+      at += 1; // fill byte
+      continue;
+    }
+    if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
+      at += 2;
+      continue;
+    }
+    const length = u16be(bytes, at + 2);
+    if (SOF_MARKERS.has(marker)) {
+      if (at + 9 > bytes.length) break;
+      const height = u16be(bytes, at + 5);
+      const width = u16be(bytes, at + 7);
+      if (width === 0 || height === 0) throw new ImageCodecError("The JPEG header gives no picture size.");
+      return { format: "jpeg", width, height, frameCount: 1 };
+    }
+    if (marker === 0xda || marker === 0xd9)
+      throw new ImageCodecError("The JPEG data is damaged: it has no frame header.");
+    at += 2 + length;
+  }
+  throw truncated("JPEG");
+}
+
+function pngHeader(bytes: Uint8Array): ImageHeader {
+  if (bytes.length < 33 || ascii(bytes, 12, 4) !== "IHDR") throw truncated("PNG");
+  const width = u32be(bytes, 16);
+  const height = u32be(bytes, 20);
+  if (width === 0 || height === 0) throw new ImageCodecError("The PNG header gives no picture size.");
+  // An APNG announces its frame count before the first image data.
+  let frameCount = 1;
+  for (let at = 8; at + 8 <= bytes.length;) {
+    const type = ascii(bytes, at + 4, 4);
+    if (type === "acTL") frameCount = u32be(bytes, at + 8);
+    if (type === "IDAT" || type === "acTL") break;
+    at += 12 + u32be(bytes, at);
+  }
+  return { format: "png", width, height, frameCount };
+}
+
+function webpHeader(bytes: Uint8Array): ImageHeader {
+  let width = 0;
+  let height = 0;
+  let animated = false;
+  let frameCount = 0;
+  let firstFrameDurationMs: number | undefined;
+  let at = 12;
+  while (at + 8 <= bytes.length) {
+    const type = ascii(bytes, at, 4);
+    const size = u32le(bytes, at + 4);
+    const body = at + 8;
+    if (type === "VP8X" && body + 10 <= bytes.length) {
+      animated = ((bytes[body] ?? 0) & 0x02) !== 0;
+      width = u24le(bytes, body + 4) + 1;
+      height = u24le(bytes, body + 7) + 1;
+    } else if (type === "VP8 " && width === 0 && body + 10 <= bytes.length) {
+      if (u24le(bytes, body + 3) !== 0x2a019d) throw new ImageCodecError("The WebP data is damaged.");
+      width = u16le(bytes, body + 6) & 0x3fff;
+      height = u16le(bytes, body + 8) & 0x3fff;
+    } else if (type === "VP8L" && width === 0 && body + 5 <= bytes.length) {
+      if (bytes[body] !== 0x2f) throw new ImageCodecError("The WebP data is damaged.");
+      const bits = u32le(bytes, body + 1);
+      width = (bits & 0x3fff) + 1;
+      height = ((bits >>> 14) & 0x3fff) + 1;
+    } else if (type === "ANMF") {
+      if (frameCount === 0 && body + 16 <= bytes.length) firstFrameDurationMs = u24le(bytes, body + 12);
+      frameCount += 1;
+    }
+    if (!animated && (type === "VP8 " || type === "VP8L")) break; // a still: the picture follows
+    at = body + size + (size & 1);
+  }
+  if (width === 0 || height === 0) throw truncated("WebP");
+  return animated
+    ? { format: "webp", width, height, frameCount, firstFrameDurationMs }
+    : { format: "webp", width, height, frameCount: 1 };
+}
+
+function gifHeader(bytes: Uint8Array): ImageHeader {
+  let reader: GifReader;
+  try {
+    reader = new GifReader(bytes);
+  } catch (error) {
+    throw new ImageCodecError(
+      `The GIF data is damaged: ${error instanceof Error ? error.message : String(error)}`,
+    );
+  }
+  const frameCount = reader.numFrames();
+  const header: ImageHeader = { format: "gif", width: reader.width, height: reader.height, frameCount };
+  if (reader.width === 0 || reader.height === 0)
+    throw new ImageCodecError("The GIF header gives no picture size.");
+  return frameCount === 0 ? header : { ...header, firstFrameDurationMs: reader.frameInfo(0).delay * 10 };
+}
+
+const AVIF_CONTAINERS = new Set(["meta", "iprp", "ipco", "moov", "trak", "mdia", "minf", "stbl"]);
+
+/** The largest "ispe" (image spatial extent) found, so that a grid or a thumbnail cannot hide the real size. */
+function avifHeader(bytes: Uint8Array): ImageHeader {
+  let width = 0;
+  let height = 0;
+  let samples = 0;
+  const walk = (start: number, end: number): void => {
+    for (let at = start; at + 8 <= end;) {
+      let size = u32be(bytes, at);
+      const type = ascii(bytes, at + 4, 4);
+      let body = at + 8;
+      if (size === 1) {
+        size = u32be(bytes, at + 8) * 0x1_0000_0000 + u32be(bytes, at + 12);
+        body = at + 16;
+      } else if (size === 0) {
+        size = end - at;
+      }
+      if (size < 8) return;
+      const boxEnd = Math.min(end, at + size);
+      if (type === "ispe" && body + 12 <= boxEnd) {
+        const w = u32be(bytes, body + 4);
+        const h = u32be(bytes, body + 8);
+        if (w * h > width * height) [width, height] = [w, h];
+      } else if (type === "stsz" && body + 12 <= boxEnd) {
+        samples = Math.max(samples, u32be(bytes, body + 8));
+      } else if (AVIF_CONTAINERS.has(type)) {
+        walk(type === "meta" ? body + 4 : body, boxEnd); // meta is a full box: version and flags first
+      }
+      at += size;
+    }
+  };
+  walk(0, bytes.length);
+  if (width === 0 || height === 0) throw truncated("AVIF");
+  return { format: "avif", width, height, frameCount: Math.max(1, samples) };
+}
+
+function bmpHeader(bytes: Uint8Array): ImageHeader {
+  const width = Math.abs(u32le(bytes, 18) | 0);
+  const height = Math.abs(u32le(bytes, 22) | 0);
+  if (width === 0 || height === 0) throw new ImageCodecError("The BMP header gives no picture size.");
+  return { format: "bmp", width, height, frameCount: 1 };
+}
+
+/** Format and size from the header; an empty file or one that is no picture fails with a readable message. */
+export function parseImageHeader(bytes: Uint8Array): ImageHeader {
+  if (bytes.length === 0) throw new ImageCodecError("The file is empty: there is no picture in it.");
+  const format = sniffFormat(bytes);
+  switch (format) {
+    case "jpeg":
+      return jpegHeader(bytes);
+    case "png":
+      return pngHeader(bytes);
+    case "webp":
+      return webpHeader(bytes);
+    case "gif":
+      return gifHeader(bytes);
+    case "avif":
+      return avifHeader(bytes);
+    case "bmp":
+      return bmpHeader(bytes);
+    case undefined:
+      throw new ImageCodecError("The file is not a picture: its content is in no known image format.");
+  }
+}
+
+/**
+ * Decoders differ on a cut-off file (some fill the missing rows with grey), so a JPEG without its end marker
+ * and a PNG without its end chunk are refused here, before any decoder sees them.
+ */
+export function assertComplete(bytes: Uint8Array, format: ImageFormat): void {
+  if (format === "jpeg") {
+    // Entropy-coded data cannot hold FF D9 (FF is always stuffed), so the end marker must follow the scan.
+    const scan = findMarker(bytes, 0xda, 2);
+    if (scan < 0 || findMarker(bytes, 0xd9, scan + 2) < 0) throw truncated("JPEG");
+  } else if (format === "png") {
+    for (let at = 8; ;) {
+      if (at + 12 > bytes.length) throw truncated("PNG");
+      const length = u32be(bytes, at);
+      if (at + 12 + length > bytes.length) throw truncated("PNG");
+      if (ascii(bytes, at + 4, 4) === "IEND") return;
+      at += 12 + length;
+    }
+  }
+}
+
+function findMarker(bytes: Uint8Array, marker: number, from: number): number {
+  for (let at = from; at + 1 < bytes.length; at++) {
+    if (bytes[at] === 0xff && bytes[at + 1] === marker) return at;
+  }
+  return -1;
+}
+
+/** Refuses what would not fit in memory once decoded: a decompression bomb must not take the app down. */
+export function assertDecodableSize(width: number, height: number, frames = 1): void {
+  const pixels = width * height * Math.max(1, frames);
+  if (pixels <= MAX_DECODED_PIXELS) return;
+  const megapixels = (pixels / 1_000_000).toFixed(1);
+  const what = frames > 1 ? `${frames} frames of ${width} × ${height}` : `${width} × ${height}`;
+  throw new ImageCodecError(
+    `The picture is too large to open: ${what} pixels is ${megapixels} megapixels, more than the 100 allowed.`,
+  );
+}
+
+/** Header, size limit and completeness: everything that is checked before pixels are decoded. */
+export function inspectForDecoding(bytes: Uint8Array, allFrames: boolean): ImageHeader {
+  const header = parseImageHeader(bytes);
+  assertDecodableSize(header.width, header.height, allFrames ? header.frameCount : 1);
+  assertComplete(bytes, header.format);
+  return header;
+}

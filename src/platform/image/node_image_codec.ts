@@ -1,0 +1,107 @@
+import { readFile } from "node:fs/promises";
+import { createRequire } from "node:module";
+import { init as initJpegEncoder } from "@jsquash/jpeg/encode";
+import sharp from "sharp";
+import {
+  type AnimationFrame,
+  type ImageCodec,
+  ImageCodecError,
+  type ImageHeader,
+  MAX_DECODED_PIXELS,
+  type RgbaImage,
+} from "./image_codec";
+import { inspectForDecoding, parseImageHeader } from "./image_header";
+import { encodeBaselineJpeg } from "./mozjpeg";
+import { assertRgba } from "./rgba";
+
+// The typings only know init(options); the module itself also takes a compiled WebAssembly.Module first.
+const initWithModule = initJpegEncoder as (module: WebAssembly.Module) => Promise<void>;
+
+let jpegEncoderReady: Promise<void> | undefined;
+
+/** Node's fetch cannot read file: URLs, so the encoder's .wasm is compiled from node_modules by hand, once. */
+function jpegEncoder(): Promise<void> {
+  jpegEncoderReady ??= (async () => {
+    const wasmPath = createRequire(import.meta.url).resolve("@jsquash/jpeg/codec/enc/mozjpeg_enc.wasm");
+    await initWithModule(await WebAssembly.compile(await readFile(wasmPath)));
+  })();
+  jpegEncoderReady.catch(() => {
+    jpegEncoderReady = undefined; // let the next call try again
+  });
+  return jpegEncoderReady;
+}
+
+function decodeFailure(error: unknown): ImageCodecError {
+  const detail = error instanceof Error ? error.message : String(error);
+  return new ImageCodecError(`The picture could not be decoded: ${detail}`);
+}
+
+function view(buffer: Buffer): Uint8Array {
+  return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+}
+
+const inputOptions = { limitInputPixels: MAX_DECODED_PIXELS, failOn: "error" } as const;
+
+/** Decoding with libvips (sharp); JPEG encoding with the same MozJPEG WebAssembly build as the browser. */
+export class NodeImageCodec implements ImageCodec {
+  readHeader(bytes: Uint8Array): Promise<ImageHeader> {
+    return Promise.resolve().then(() => parseImageHeader(bytes));
+  }
+
+  async decode(bytes: Uint8Array): Promise<RgbaImage> {
+    inspectForDecoding(bytes, false);
+    try {
+      const { data, info } = await sharp(bytes, { ...inputOptions, autoOrient: true })
+        .toColourspace("srgb")
+        .ensureAlpha()
+        .raw({ depth: "uchar" })
+        .toBuffer({ resolveWithObject: true });
+      return { width: info.width, height: info.height, data: view(data) };
+    } catch (error) {
+      throw decodeFailure(error);
+    }
+  }
+
+  async decodeFrames(bytes: Uint8Array): Promise<AnimationFrame[]> {
+    const header = inspectForDecoding(bytes, true);
+    if (header.frameCount === 0) return [];
+    try {
+      const input = sharp(bytes, { ...inputOptions, pages: -1 });
+      const { delay } = await input.metadata();
+      const { data, info } = await input
+        .toColourspace("srgb")
+        .ensureAlpha()
+        .raw({ depth: "uchar" })
+        .toBuffer({ resolveWithObject: true });
+      const frameHeight = info.pageHeight ?? info.height;
+      const frameBytes = info.width * frameHeight * 4;
+      const frames: AnimationFrame[] = [];
+      for (let i = 0; i * frameBytes < data.length; i++) {
+        frames.push({
+          image: {
+            width: info.width,
+            height: frameHeight,
+            data: view(data.subarray(i * frameBytes, (i + 1) * frameBytes)),
+          },
+          durationMs: delay?.[i] ?? 0,
+        });
+      }
+      return frames;
+    } catch (error) {
+      throw decodeFailure(error);
+    }
+  }
+
+  async encodeJpeg(image: RgbaImage, quality: number): Promise<Uint8Array> {
+    await jpegEncoder();
+    return encodeBaselineJpeg(image, quality);
+  }
+
+  async encodePng(image: RgbaImage): Promise<Uint8Array> {
+    assertRgba(image);
+    const png = await sharp(image.data, { raw: { width: image.width, height: image.height, channels: 4 } })
+      .png()
+      .toBuffer();
+    return view(png);
+  }
+}

@@ -1,0 +1,143 @@
+import jpegEncoderWasmUrl from "@jsquash/jpeg/codec/enc/mozjpeg_enc.wasm?url";
+import {
+  type AnimationFrame,
+  type ImageCodec,
+  ImageCodecError,
+  type ImageFormat,
+  type ImageHeader,
+  type RgbaImage,
+} from "./image_codec";
+import { inspectForDecoding, parseImageHeader } from "./image_header";
+import type { encodeBaselineJpeg } from "./mozjpeg";
+import { assertRgba } from "./rgba";
+
+const MIME_TYPES: Readonly<Record<ImageFormat, string>> = {
+  jpeg: "image/jpeg",
+  png: "image/png",
+  webp: "image/webp",
+  gif: "image/gif",
+  avif: "image/avif",
+  bmp: "image/bmp",
+};
+
+let jpegEncoderReady: Promise<typeof encodeBaselineJpeg> | undefined;
+
+/**
+ * Loaded on first use, to keep it out of the first page load. The .wasm is fetched from the URL the bundler
+ * gives it: the encoder's own lookup next to its script breaks once the dependency is pre-bundled.
+ */
+function jpegEncoder(): Promise<typeof encodeBaselineJpeg> {
+  jpegEncoderReady ??= (async () => {
+    const [{ init }, { encodeBaselineJpeg: encode }, response] = await Promise.all([
+      import("@jsquash/jpeg/encode"),
+      import("./mozjpeg"),
+      fetch(jpegEncoderWasmUrl),
+    ]);
+    if (!response.ok) throw new Error(`Loading the JPEG encoder failed: HTTP ${response.status}`);
+    // The typings only know init(options); the module also takes a compiled WebAssembly.Module first.
+    const initWithModule = init as (module: WebAssembly.Module) => Promise<void>;
+    await initWithModule(await WebAssembly.compile(await response.arrayBuffer()));
+    return encode;
+  })();
+  jpegEncoderReady.catch(() => {
+    jpegEncoderReady = undefined;
+  });
+  return jpegEncoderReady;
+}
+
+function decodeFailure(error: unknown): ImageCodecError {
+  const detail = error instanceof Error ? error.message : String(error);
+  return new ImageCodecError(`The picture could not be decoded: ${detail}`);
+}
+
+function context2d(width: number, height: number): OffscreenCanvasRenderingContext2D {
+  const context = new OffscreenCanvas(width, height).getContext("2d", { willReadFrequently: true });
+  if (!context) throw new ImageCodecError("This browser offers no 2D canvas to decode pictures with.");
+  return context;
+}
+
+function pixelsOf(source: CanvasImageSource, width: number, height: number): RgbaImage {
+  const context = context2d(width, height);
+  context.drawImage(source, 0, 0);
+  const { data } = context.getImageData(0, 0, width, height);
+  return { width, height, data: new Uint8Array(data.buffer, data.byteOffset, data.byteLength) };
+}
+
+/** The browser's own decoders; JPEG encoding with the same MozJPEG WebAssembly build as Node. */
+export class WebImageCodec implements ImageCodec {
+  readHeader(bytes: Uint8Array): Promise<ImageHeader> {
+    return Promise.resolve().then(() => parseImageHeader(bytes));
+  }
+
+  async decode(bytes: Uint8Array): Promise<RgbaImage> {
+    const header = inspectForDecoding(bytes, false);
+    let bitmap: ImageBitmap;
+    try {
+      bitmap = await createImageBitmap(
+        new Blob([bytes as Uint8Array<ArrayBuffer>], { type: MIME_TYPES[header.format] }),
+        {
+          premultiplyAlpha: "none",
+          imageOrientation: "from-image",
+        },
+      );
+    } catch (error) {
+      throw decodeFailure(error);
+    }
+    try {
+      return pixelsOf(bitmap, bitmap.width, bitmap.height);
+    } finally {
+      bitmap.close();
+    }
+  }
+
+  async decodeFrames(bytes: Uint8Array): Promise<AnimationFrame[]> {
+    const header = inspectForDecoding(bytes, true);
+    if (header.frameCount === 0) return [];
+    if (typeof ImageDecoder === "undefined") {
+      if (header.frameCount > 1)
+        throw new ImageCodecError("This browser cannot decode the frames of an animation (no ImageDecoder).");
+      return [{ image: await this.decode(bytes), durationMs: 0 }];
+    }
+    const decoder = new ImageDecoder({
+      data: bytes as Uint8Array<ArrayBuffer>,
+      type: MIME_TYPES[header.format],
+    });
+    try {
+      await Promise.all([decoder.tracks.ready, decoder.completed]);
+      const track = decoder.tracks.selectedTrack;
+      const count = track?.frameCount ?? 0;
+      const frames: AnimationFrame[] = [];
+      for (let frameIndex = 0; frameIndex < count; frameIndex++) {
+        const { image } = await decoder.decode({ frameIndex });
+        try {
+          frames.push({
+            image: pixelsOf(image, image.displayWidth, image.displayHeight),
+            durationMs: Math.round((image.duration ?? 0) / 1000),
+          });
+        } finally {
+          image.close();
+        }
+      }
+      return frames;
+    } catch (error) {
+      throw error instanceof ImageCodecError ? error : decodeFailure(error);
+    } finally {
+      decoder.close();
+    }
+  }
+
+  async encodeJpeg(image: RgbaImage, quality: number): Promise<Uint8Array> {
+    const encode = await jpegEncoder();
+    return encode(image, quality);
+  }
+
+  async encodePng(image: RgbaImage): Promise<Uint8Array> {
+    assertRgba(image);
+    const context = context2d(image.width, image.height);
+    const pixels = new Uint8ClampedArray(image.width * image.height * 4);
+    pixels.set(image.data);
+    context.putImageData(new ImageData(pixels, image.width, image.height), 0, 0);
+    const blob = await context.canvas.convertToBlob({ type: "image/png" });
+    return new Uint8Array(await blob.arrayBuffer());
+  }
+}

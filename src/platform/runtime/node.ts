@@ -1,19 +1,29 @@
 import { join } from "node:path";
+import { BadgeEmulator } from "../../sim/badge_emulator";
+import { SimulatedBleCentral } from "../ble/simulated";
 import { NodeDeviceInfo, NodePackageInfo } from "../device/node_device_info";
 import { createNodeFFmpegRunner } from "../ffmpeg/node_ffmpeg_runner";
 import { NodeFileSystem } from "../file_system/node_file_system";
 import { NodeImageCodec } from "../image/node_image_codec";
 import { NodeResampler } from "../image/node_resampler";
 import { NodeKeyValueStore } from "../key_value_store/node_key_value_store";
+import { ConfigurablePermissions } from "../permissions/configurable_permissions";
 import type { Platform } from "../platform";
-import { unavailablePort } from "../unavailable_port";
 import { RecordingSystemUi } from "../system_ui/recording_system_ui";
 
 /**
  * Node (the lumetta command and integration tests): the working roots and the preference file live under one
  * base folder.
  */
-export async function createNodePlatform(baseDir: string): Promise<Platform> {
+export interface NodePlatformOptions {
+  /** The badges in range; one simulated badge when not given. */
+  readonly ble?: SimulatedBleCentral;
+}
+
+export async function createNodePlatform(
+  baseDir: string,
+  options: NodePlatformOptions = {},
+): Promise<Platform> {
   const fileSystem = await NodeFileSystem.create(baseDir);
   return {
     runtime: "node",
@@ -23,8 +33,9 @@ export async function createNodePlatform(baseDir: string): Promise<Platform> {
     ),
     packageInfo: new NodePackageInfo(),
     deviceInfo: new NodeDeviceInfo(),
-    ble: unavailablePort("ble"),
-    permissions: unavailablePort("permissions"),
+    // No badge exists on a computer: the simulated one answers, and nothing needs a runtime permission.
+    ble: options.ble ?? new SimulatedBleCentral({ badges: [new BadgeEmulator()] }),
+    permissions: new ConfigurablePermissions(),
     imageCodec: new NodeImageCodec(),
     resampler: new NodeResampler(),
     ffmpeg: createNodeFFmpegRunner(fileSystem),

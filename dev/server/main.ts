@@ -19,6 +19,10 @@ const server = await startStandInServer({
   log: (line) => {
     process.stdout.write(`[stand-in] ${line}\n`);
   },
+}).catch((error: unknown) => {
+  const inUse = error instanceof Error && "code" in error && error.code === "EADDRINUSE";
+  process.stderr.write(inUse ? `Port ${port} is in use: pick another with --port N\n` : `${String(error)}\n`);
+  process.exit(1);
 });
 process.stdout.write(
   `Stand-in server at ${server.url}${test ? " (test mode: every one-time code is 123456)" : ""}\n` +

@@ -74,6 +74,11 @@ export class ApiConstants {
     return this.hosts.uploadApiHost;
   }
 
+  /** The origin the square page must come from to be given the token. */
+  static get squareWebHost(): string {
+    return this.hosts.squareWebHost;
+  }
+
   static get squareWebUrl(): string {
     return this.hosts.squareWebHost + "/#/";
   }

@@ -20,25 +20,26 @@ export interface HomeServerContent {
 
 type Listener = () => void;
 
-/** A value with change listeners; every change is a new snapshot, so a view can compare by identity. */
+/**
+ * A value with change listeners; every change is a new snapshot, so a view can compare by identity. `get` and
+ * `subscribe` are bound, ready for `useSyncExternalStore`.
+ */
 export class ContentStore {
   private snapshot: HomeServerContent = { appInfo: {}, shareCount: 0, shareImages: [], isUpdating: false };
   private readonly listeners = new Set<Listener>();
 
-  get(): HomeServerContent {
-    return this.snapshot;
-  }
+  readonly get = (): HomeServerContent => this.snapshot;
 
-  update(patch: Partial<HomeServerContent>): void {
-    this.snapshot = { ...this.snapshot, ...patch };
-    for (const listener of [...this.listeners]) listener();
-  }
-
-  subscribe(listener: Listener): () => void {
+  readonly subscribe = (listener: Listener): (() => void) => {
     this.listeners.add(listener);
     return () => {
       this.listeners.delete(listener);
     };
+  };
+
+  update(patch: Partial<HomeServerContent>): void {
+    this.snapshot = { ...this.snapshot, ...patch };
+    for (const listener of [...this.listeners]) listener();
   }
 }
 

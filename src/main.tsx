@@ -1,6 +1,7 @@
 import { Capacitor } from "@capacitor/core";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import { installStatistics } from "./api/stat";
 import { main } from "./app_startup";
 import { initialAppLocale } from "./app_shell";
 import { setAppLocale } from "./i18n/app_locale";
@@ -24,6 +25,7 @@ function applyTheme(): void {
 async function runApp(): Promise<void> {
   const { preferredLocales } = await platform().deviceInfo.deviceDetails();
   setAppLocale(initialAppLocale(UserPrefs.getLocale(), preferredLocales));
+  installStatistics();
   applyTheme();
   const root = document.getElementById("root");
   if (!root) throw new Error("The page has no #root element.");

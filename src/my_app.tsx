@@ -2,6 +2,7 @@ import { useEffect, useSyncExternalStore } from "react";
 import { ToastView } from "./components/toast";
 import { getAppLocale, onAppLocaleChange, tr } from "./i18n/app_locale";
 import { localeToString } from "./i18n/locale";
+import { UpdateDialogHost } from "./page/homepage/update_dialog";
 
 function useAppLocale() {
   return useSyncExternalStore(onAppLocaleChange, getAppLocale);
@@ -32,6 +33,7 @@ export function MyApp() {
   return (
     <div className="app-column" dir="ltr">
       <PlaceholderHome />
+      <UpdateDialogHost />
       <ToastView />
     </div>
   );

@@ -7,8 +7,8 @@ import { platform } from "../platform/platform";
 import { serviceRegistry } from "../service_registry";
 import { isSuccess, quote, runCommandLine, toFilePath } from "./ffmpeg_command_line";
 
-// The four FFmpeg recipes behind the clip, slideshow and upload screens. Their command lines are fixed: the badge
-// plays 360 × 360 at up to 8 frames per second, and these are the settings its files were tuned with.
+// The four FFmpeg recipes behind the clip, slideshow and upload screens. Their command lines are fixed and reach
+// FFmpeg unchanged: everything becomes 360 × 360 at up to 8 frames per second, what the badge shows.
 
 /** Covers 360 × 360 keeping the aspect ratio, then cuts the centre. */
 export const SCALE_FILTER = "scale=iw*max(360/iw\\,360/ih):ih*max(360/iw\\,360/ih),crop=360:360";

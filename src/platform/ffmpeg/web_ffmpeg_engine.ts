@@ -4,7 +4,6 @@ import wasmURL from "@ffmpeg/core/wasm?url";
 import { isCoreNoise, progressFromCore } from "./ffmpeg_core_module";
 import type { FFmpegEngine, FFmpegEngineEvents } from "./staged_ffmpeg_runner";
 
-let worker: FFmpeg | undefined;
 let coreURL: string | undefined;
 
 function silent(): FFmpegEngineEvents {
@@ -14,8 +13,9 @@ function silent(): FFmpegEngineEvents {
 /** The core in @ffmpeg/ffmpeg's worker; a stop ends the worker, and the next run starts another. */
 class WorkerFFmpegEngine implements FFmpegEngine {
   private events = silent();
+  terminated = false;
 
-  constructor(private readonly ffmpeg: FFmpeg) {
+  constructor(readonly ffmpeg: FFmpeg) {
     ffmpeg.on("log", ({ type, message }) => {
       if (!isCoreNoise(message)) this.events.onLog(type, message);
     });
@@ -76,15 +76,12 @@ class WorkerFFmpegEngine implements FFmpegEngine {
   }
 
   terminate(): void {
+    this.terminated = true;
     this.ffmpeg.terminate();
-    if (worker === this.ffmpeg) worker = undefined;
   }
 }
 
-let engine: WorkerFFmpegEngine | undefined;
-
-/** Loads a fresh core into the worker (starting the worker first when there is none). */
-export async function startWebFFmpegEngine(): Promise<FFmpegEngine> {
+async function coreModuleUrl(): Promise<string> {
   if (coreURL === undefined) {
     const core = await import("./web_ffmpeg_core");
     // The worker imports this same module by its address and calls its default export; naming the export here
@@ -92,18 +89,25 @@ export async function startWebFFmpegEngine(): Promise<FFmpegEngine> {
     if (typeof core.default !== "function") throw new Error("The FFmpeg core module has no default export.");
     coreURL = core.coreModuleUrl;
   }
-  if (!worker || !engine) {
-    worker = new FFmpeg();
-    engine = new WorkerFFmpegEngine(worker);
-  }
-  const current = worker;
-  try {
-    await current.load({ coreURL, wasmURL });
-  } catch (error) {
-    // A worker whose load failed is not trusted with the next one.
-    current.terminate();
-    if (worker === current) worker = undefined;
-    throw error instanceof Error ? error : new Error(`FFmpeg could not be loaded: ${String(error)}`);
-  }
-  return engine;
+  return coreURL;
+}
+
+/**
+ * The engines of one runner: one worker, kept between runs, with a fresh core loaded into it for each run. A
+ * worker that was stopped or failed to load is replaced by the next start.
+ */
+export function webFFmpegEngines(): () => Promise<FFmpegEngine> {
+  let engine: WorkerFFmpegEngine | undefined;
+  return async () => {
+    const url = await coreModuleUrl();
+    if (!engine || engine.terminated) engine = new WorkerFFmpegEngine(new FFmpeg());
+    const current = engine;
+    try {
+      await current.ffmpeg.load({ coreURL: url, wasmURL });
+    } catch (error) {
+      current.terminate();
+      throw error instanceof Error ? error : new Error(`FFmpeg could not be loaded: ${String(error)}`);
+    }
+    return current;
+  };
 }

@@ -1,13 +1,22 @@
 import type { FileSystem } from "../file_system/file_system";
 import type { FFmpegRunner } from "./ffmpeg_runner";
-import { StagedFFmpegRunner } from "./staged_ffmpeg_runner";
+import { type FFmpegEngine, StagedFFmpegRunner } from "./staged_ffmpeg_runner";
 
 /**
  * FFmpeg WebAssembly in a worker, for the browser and the Capacitor web view. Nothing of it loads before the
  * first run.
  */
 export function createWebFFmpegRunner(fileSystem: FileSystem): FFmpegRunner {
-  return new StagedFFmpegRunner(fileSystem, async () =>
-    (await import("./web_ffmpeg_engine")).startWebFFmpegEngine(),
-  );
+  let engines: Promise<() => Promise<FFmpegEngine>> | undefined;
+  return new StagedFFmpegRunner(fileSystem, async () => {
+    if (!engines) {
+      // A failed download of the engine module is tried again by the next run.
+      const loading = import("./web_ffmpeg_engine").then((module) => module.webFFmpegEngines());
+      engines = loading;
+      loading.catch(() => {
+        if (engines === loading) engines = undefined;
+      });
+    }
+    return (await engines)();
+  });
 }

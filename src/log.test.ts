@@ -49,6 +49,7 @@ function platformWith(fileSystem: FileSystem): Platform {
     imageCodec: unavailablePort("imageCodec"),
     resampler: unavailablePort("resampler"),
     ffmpeg: unavailablePort("ffmpeg"),
+    urlLauncher: unavailablePort("urlLauncher"),
   };
 }
 
@@ -181,11 +182,12 @@ describe("getLogText", () => {
 
 describe("showToast", () => {
   it.each([
-    { options: undefined, length: "long" },
-    { options: { toastLength: "short" }, length: "short" },
-  ] as const)("shows a $length toast for options $options", ({ options, length }) => {
+    { options: undefined, length: "long", gravity: "bottom" },
+    { options: { toastLength: "short" }, length: "short", gravity: "bottom" },
+    { options: { toastLength: "short", gravity: "center" }, length: "short", gravity: "center" },
+  ] as const)("shows a $length toast for options $options", ({ options, length, gravity }) => {
     showToast("hello", options);
-    expect(toastModel.current()).toMatchObject({ message: "hello", length });
+    expect(toastModel.current()).toMatchObject({ message: "hello", length, gravity });
     toastModel.hide();
   });
 });

@@ -1,4 +1,4 @@
-import { type Toast, type ToastLength, toastModel } from "./components/toast_model";
+import { type Toast, type ToastGravity, type ToastLength, toastModel } from "./components/toast_model";
 import { ConsoleOutput } from "./log/console_output";
 import { LogFileOutput } from "./log/file_output";
 import { Logger } from "./log/logger";
@@ -18,7 +18,13 @@ export type { LogEvent, LogOutput } from "./log/log_output";
 export { ConsoleOutput } from "./log/console_output";
 export { LogFileOutput } from "./log/file_output";
 export { Logger } from "./log/logger";
-export { type Toast, type ToastLength, TOAST_DURATION_MS, toastModel } from "./components/toast_model";
+export {
+  type Toast,
+  type ToastGravity,
+  type ToastLength,
+  TOAST_DURATION_MS,
+  toastModel,
+} from "./components/toast_model";
 
 export const LOG_FILE_NAME = "latest.log";
 
@@ -52,9 +58,9 @@ export async function initLogger(): Promise<void> {
 /** Shows a short message, replacing any toast that is still visible. */
 export function showToast(
   message: string,
-  { toastLength = "long" }: { toastLength?: ToastLength } = {},
+  { toastLength = "long", gravity = "bottom" }: { toastLength?: ToastLength; gravity?: ToastGravity } = {},
 ): Toast {
-  return toastModel.show(message, toastLength);
+  return toastModel.show(message, toastLength, gravity);
 }
 
 /** The current log file only (rotated files are left out); "" before anything was logged. */

@@ -1,5 +1,8 @@
 export type ToastLength = "short" | "long";
 
+/** Near the bottom of the screen, or in its middle. */
+export type ToastGravity = "bottom" | "center";
+
 /** Android's own toast durations. */
 export const TOAST_DURATION_MS: Readonly<Record<ToastLength, number>> = { short: 2000, long: 3500 };
 
@@ -8,6 +11,7 @@ export interface Toast {
   readonly id: number;
   readonly message: string;
   readonly length: ToastLength;
+  readonly gravity: ToastGravity;
 }
 
 export type ToastListener = (toast: Toast | null) => void;
@@ -25,9 +29,9 @@ export class ToastModel {
   private nextId = 1;
   private readonly listeners = new Set<ToastListener>();
 
-  show(message: string, length: ToastLength = "long"): Toast {
+  show(message: string, length: ToastLength = "long", gravity: ToastGravity = "bottom"): Toast {
     this.cancelTimer();
-    const toast: Toast = { id: this.nextId++, message, length };
+    const toast: Toast = { id: this.nextId++, message, length, gravity };
     this.hideTimer = setTimeout(() => {
       this.hideTimer = undefined;
       this.setVisible(null);

@@ -7,6 +7,7 @@ import type { Permissions } from "./permissions/permissions";
 import type { FileSystem } from "./file_system/file_system";
 import type { KeyValueStore } from "./key_value_store/key_value_store";
 import type { SystemUi } from "./system_ui/system_ui";
+import type { UrlLauncher } from "./url_launcher/url_launcher";
 
 export type RuntimeKind = "web" | "native" | "node";
 
@@ -23,6 +24,7 @@ export interface Platform {
   readonly imageCodec: ImageCodec;
   readonly resampler: Resampler;
   readonly ffmpeg: FFmpegRunner;
+  readonly urlLauncher: UrlLauncher;
 }
 
 let current: Platform | undefined;

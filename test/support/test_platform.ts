@@ -4,6 +4,7 @@ import { MemoryFileSystem } from "../../src/platform/file_system/memory_file_sys
 import { MemoryKeyValueStore } from "../../src/platform/key_value_store/memory_key_value_store";
 import { setPlatform, type Platform } from "../../src/platform/platform";
 import { RecordingSystemUi } from "../../src/platform/system_ui/recording_system_ui";
+import { RecordingUrlLauncher } from "../../src/platform/url_launcher/recording_url_launcher";
 import { unavailablePort } from "../../src/platform/unavailable_port";
 import { serviceRegistry } from "../../src/service_registry";
 
@@ -11,6 +12,7 @@ export interface TestPlatform extends Platform {
   readonly fileSystem: MemoryFileSystem;
   readonly keyValueStore: MemoryKeyValueStore;
   readonly systemUi: RecordingSystemUi;
+  readonly urlLauncher: RecordingUrlLauncher;
 }
 
 type OtherPorts = Pick<Platform, "ble" | "permissions" | "imageCodec" | "resampler" | "ffmpeg">;
@@ -20,6 +22,7 @@ export interface TestPlatformOptions extends Partial<OtherPorts> {
   readonly keyValueStore?: MemoryKeyValueStore;
   readonly packageInfo?: Partial<PackageInfo>;
   readonly deviceDetails?: Partial<DeviceDetails>;
+  readonly urlLauncher?: RecordingUrlLauncher;
 }
 
 /** An adapter set of doubles, registered as the current platform. */
@@ -40,6 +43,7 @@ export function useTestPlatform(options: TestPlatformOptions = {}): TestPlatform
     packageInfo: { packageInfo: () => Promise.resolve(packageInfo) },
     deviceInfo: { deviceDetails: () => Promise.resolve(deviceDetails) },
     systemUi: new RecordingSystemUi(),
+    urlLauncher: options.urlLauncher ?? new RecordingUrlLauncher(),
     // Ports a test does not hand in fail loudly when used.
     ble: options.ble ?? unavailablePort("ble"),
     permissions: options.permissions ?? unavailablePort("permissions"),

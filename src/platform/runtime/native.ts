@@ -12,6 +12,8 @@ import { CapacitorPermissions } from "../permissions/capacitor_permissions";
 import type { Platform } from "../platform";
 import { serviceRegistry } from "../../service_registry";
 import { CapacitorSystemUi } from "../system_ui/capacitor_system_ui";
+// No Browser plugin: the web view hands navigations to outside hosts to the system browser.
+import { WebUrlLauncher } from "../url_launcher/web_url_launcher";
 
 /** The Android shell: Capacitor's plugins. */
 export async function createNativePlatform(): Promise<Platform> {
@@ -29,5 +31,6 @@ export async function createNativePlatform(): Promise<Platform> {
     resampler: new WebResampler(),
     ffmpeg: createWebFFmpegRunner(fileSystem),
     systemUi: new CapacitorSystemUi(),
+    urlLauncher: new WebUrlLauncher(),
   };
 }

@@ -10,6 +10,7 @@ import { NodeKeyValueStore } from "../key_value_store/node_key_value_store";
 import { ConfigurablePermissions } from "../permissions/configurable_permissions";
 import type { Platform } from "../platform";
 import { RecordingSystemUi } from "../system_ui/recording_system_ui";
+import { RecordingUrlLauncher } from "../url_launcher/recording_url_launcher";
 
 /**
  * Node (the lumetta command and integration tests): the working roots and the preference file live under one
@@ -40,5 +41,7 @@ export async function createNodePlatform(
     resampler: new NodeResampler(),
     ffmpeg: createNodeFFmpegRunner(fileSystem),
     systemUi: new RecordingSystemUi(),
+    // The command line opens no browser.
+    urlLauncher: new RecordingUrlLauncher(),
   };
 }

@@ -11,6 +11,7 @@ import { WebPermissions } from "../permissions/web_permissions";
 import type { Platform } from "../platform";
 import { serviceRegistry } from "../../service_registry";
 import { WebSystemUi } from "../system_ui/web_system_ui";
+import { WebUrlLauncher } from "../url_launcher/web_url_launcher";
 
 /** The browser: Origin Private File System, localStorage, navigator. */
 export async function createWebPlatform(): Promise<Platform> {
@@ -28,5 +29,6 @@ export async function createWebPlatform(): Promise<Platform> {
     resampler: new WebResampler(),
     ffmpeg: createWebFFmpegRunner(fileSystem),
     systemUi: new WebSystemUi(),
+    urlLauncher: new WebUrlLauncher(),
   };
 }

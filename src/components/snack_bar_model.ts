@@ -1,0 +1,78 @@
+/** Four seconds, the toolkit's usual snack bar time. */
+export const SNACK_BAR_DURATION_MS = 4000;
+
+export type SnackBarTone = "default" | "primary";
+
+export interface SnackBar {
+  /** New for every shown snack bar, so a view shows an equal text afresh. */
+  readonly id: number;
+  readonly message: string;
+  readonly durationMs: number;
+  readonly tone: SnackBarTone;
+}
+
+export interface SnackBarOptions {
+  readonly durationMs?: number;
+  /** "primary": on the app's primary colour. */
+  readonly tone?: SnackBarTone;
+}
+
+type Listener = (snackBar: SnackBar | null) => void;
+
+function unref(timer: unknown): void {
+  if (typeof timer === "object" && timer !== null && "unref" in timer && typeof timer.unref === "function") {
+    (timer as { unref(): void }).unref();
+  }
+}
+
+/** The one snack bar on screen. A new one replaces the visible one rather than queueing behind it. */
+export class SnackBarModel {
+  private visible: SnackBar | null = null;
+  private hideTimer: ReturnType<typeof setTimeout> | undefined;
+  private nextId = 1;
+  private readonly listeners = new Set<Listener>();
+
+  show(message: string, { durationMs = SNACK_BAR_DURATION_MS, tone = "default" }: SnackBarOptions = {}): SnackBar {
+    this.cancelTimer();
+    const snackBar: SnackBar = { id: this.nextId++, message, durationMs, tone };
+    this.hideTimer = setTimeout(() => {
+      this.hideTimer = undefined;
+      this.set(null);
+    }, durationMs);
+    unref(this.hideTimer);
+    this.set(snackBar);
+    return snackBar;
+  }
+
+  hide(): void {
+    this.cancelTimer();
+    if (this.visible !== null) this.set(null);
+  }
+
+  current(): SnackBar | null {
+    return this.visible;
+  }
+
+  subscribe(listener: Listener): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  private set(snackBar: SnackBar | null): void {
+    this.visible = snackBar;
+    for (const listener of [...this.listeners]) listener(snackBar);
+  }
+
+  private cancelTimer(): void {
+    if (this.hideTimer !== undefined) clearTimeout(this.hideTimer);
+    this.hideTimer = undefined;
+  }
+}
+
+export const snackBarModel = new SnackBarModel();
+
+export function showSnackBar(message: string, options?: SnackBarOptions): SnackBar {
+  return snackBarModel.show(message, options);
+}

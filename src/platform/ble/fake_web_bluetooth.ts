@@ -13,14 +13,14 @@ import type {
   WebBluetoothService,
 } from "./browser_bluetooth";
 
-export interface FakeCharacteristicSpec {
+export interface FakeCharacteristicShape {
   readonly uuid: string;
   readonly properties: Partial<BleCharacteristicProperties>;
 }
 
-export interface FakeServiceSpec {
+export interface FakeServiceShape {
   readonly uuid: string;
-  readonly characteristics: readonly FakeCharacteristicSpec[];
+  readonly characteristics: readonly FakeCharacteristicShape[];
 }
 
 /** The peripheral's side of the link; a hook that throws makes the browser's operation fail. */
@@ -35,7 +35,7 @@ export interface FakePeripheralHooks {
 
 export interface FakePeripheralOptions {
   readonly name?: string;
-  readonly services: readonly FakeServiceSpec[];
+  readonly services: readonly FakeServiceShape[];
   readonly hooks?: FakePeripheralHooks;
 }
 
@@ -60,7 +60,7 @@ class ValueChangedEvent extends Event {}
 /** A peripheral in range of the fake browser. */
 export class FakePeripheral {
   readonly name: string | undefined;
-  readonly services: readonly FakeServiceSpec[];
+  readonly services: readonly FakeServiceShape[];
   hooks: FakePeripheralHooks;
   /** The browser's object for it, once picked. */
   device: FakeDevice | undefined;
@@ -90,12 +90,12 @@ class FakeCharacteristic extends EventTarget implements WebBluetoothCharacterist
 
   constructor(
     private readonly server: FakeGattServer,
-    spec: FakeCharacteristicSpec,
+    shape: FakeCharacteristicShape,
     private readonly connection: number,
   ) {
     super();
-    this.uuid = fullUuid(spec.uuid);
-    this.properties = { ...noProperties, ...spec.properties };
+    this.uuid = fullUuid(shape.uuid);
+    this.properties = { ...noProperties, ...shape.properties };
   }
 
   async startNotifications(): Promise<this> {
@@ -146,17 +146,17 @@ class FakeService implements WebBluetoothService {
 
   constructor(
     private readonly server: FakeGattServer,
-    private readonly spec: FakeServiceSpec,
+    private readonly shape: FakeServiceShape,
     private readonly connection: number,
   ) {
-    this.uuid = fullUuid(spec.uuid);
+    this.uuid = fullUuid(shape.uuid);
   }
 
   getCharacteristics(): Promise<FakeCharacteristic[]> {
     if (!this.server.connected) return Promise.reject(domError("NetworkError", disconnectedText));
-    if (this.spec.characteristics.length === 0)
+    if (this.shape.characteristics.length === 0)
       return Promise.reject(domError("NotFoundError", "No Characteristics found in service."));
-    return Promise.resolve(this.server.characteristicsOf(this.spec, this.connection));
+    return Promise.resolve(this.server.characteristicsOf(this.shape, this.connection));
   }
 }
 
@@ -164,7 +164,7 @@ class FakeGattServer implements WebBluetoothGattServer {
   connected = false;
   connectionNumber = 0;
   private pendingConnect: { reject: (error: unknown) => void } | undefined;
-  private readonly characteristicObjects = new Map<FakeCharacteristicSpec, FakeCharacteristic>();
+  private readonly characteristicObjects = new Map<FakeCharacteristicShape, FakeCharacteristic>();
 
   constructor(
     readonly device: FakeDevice,
@@ -211,11 +211,11 @@ class FakeGattServer implements WebBluetoothGattServer {
     );
     if (reachable.length === 0)
       return Promise.reject(domError("NotFoundError", "No Services found in device."));
-    return Promise.resolve(reachable.map((spec) => new FakeService(this, spec, this.connectionNumber)));
+    return Promise.resolve(reachable.map((shape) => new FakeService(this, shape, this.connectionNumber)));
   }
 
-  characteristicsOf(spec: FakeServiceSpec, connection: number): FakeCharacteristic[] {
-    return spec.characteristics.map((characteristic) => {
+  characteristicsOf(shape: FakeServiceShape, connection: number): FakeCharacteristic[] {
+    return shape.characteristics.map((characteristic) => {
       let object = this.characteristicObjects.get(characteristic);
       if (!object || connection !== this.connectionNumber) {
         object = new FakeCharacteristic(this, characteristic, connection);

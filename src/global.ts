@@ -2,6 +2,7 @@ import { BluePlusController } from "./controller/blue_plus_controller";
 import { FileController } from "./controller/file_controller";
 import { getAppLocale } from "./i18n/app_locale";
 import { isZhCNLocale } from "./i18n/locale";
+import { NetworkImageCacheManager } from "./manager/network_image_cache";
 import { joinPath } from "./platform/file_system/file_system";
 import { platform } from "./platform/platform";
 import type { SystemOverlayStyle } from "./platform/system_ui/system_ui";
@@ -67,6 +68,14 @@ export function bleController(): BluePlusController {
 }
 
 export { imageManager } from "./manager/image_manager";
+
+let networkImageCacheInstance: NetworkImageCacheManager | undefined;
+
+/** The download cache "networkImageCache", made on first use. */
+export function networkImageCacheManager(): NetworkImageCacheManager {
+  networkImageCacheInstance ??= new NetworkImageCacheManager();
+  return networkImageCacheInstance;
+}
 
 let fileControllerInstance: FileController | undefined;
 

@@ -4,6 +4,8 @@ import { createRoot } from "react-dom/client";
 import { installStatistics } from "./api/stat";
 import { main } from "./app_startup";
 import { initialAppLocale } from "./app_shell";
+import { webUploadDialogPresenter } from "./components/upload_to_badge_dialog";
+import { setUploadDialogPresenter } from "./components/upload_to_badge_dialog_model";
 import { setAppLocale } from "./i18n/app_locale";
 import { MyApp } from "./my_app";
 import { platform, setPlatform, type Platform } from "./platform/platform";
@@ -27,6 +29,7 @@ async function runApp(): Promise<void> {
   setAppLocale(initialAppLocale(UserPrefs.getLocale(), preferredLocales));
   installStatistics();
   applyTheme();
+  setUploadDialogPresenter(webUploadDialogPresenter);
   const root = document.getElementById("root");
   if (!root) throw new Error("The page has no #root element.");
   createRoot(root).render(

@@ -1,7 +1,13 @@
 import { useEffect, useSyncExternalStore } from "react";
+import { DemoBadgeButton, DemoBadgeHost } from "./components/demo_badge_view";
+import { NickDialogHost } from "./components/nick_dialog_view";
+import { RegisterBottomSheetHost } from "./components/register_bottom_sheet_view";
+import { SnackBarView } from "./components/snack_bar";
 import { ToastView } from "./components/toast";
+import { isZhCN } from "./global";
 import { getAppLocale, onAppLocaleChange, tr } from "./i18n/app_locale";
 import { localeToString } from "./i18n/locale";
+import { AccountButton } from "./page/homepage/account_button_view";
 import { UpdateDialogHost } from "./page/homepage/update_dialog";
 
 function useAppLocale() {
@@ -14,6 +20,9 @@ function PlaceholderHome() {
     <>
       <header className="app-bar">
         <h1>{tr("app_title")}</h1>
+        {/* Until the settings screen has the account cards. */}
+        {isZhCN() && <AccountButton />}
+        <DemoBadgeButton />
       </header>
       <main className="placeholder-home">
         <div className="badge-outline" role="img" aria-label={tr("app_title")} />
@@ -33,7 +42,11 @@ export function MyApp() {
   return (
     <div className="app-column" dir="ltr">
       <PlaceholderHome />
+      <DemoBadgeHost />
       <UpdateDialogHost />
+      <RegisterBottomSheetHost />
+      <NickDialogHost />
+      <SnackBarView />
       <ToastView />
     </div>
   );

@@ -1,4 +1,6 @@
 import { EventBus } from "./event_bus";
+import * as history from "./history_store";
+import type { HistoryEntry } from "./history_store";
 import { logger } from "./log";
 import type { KeyValueStore, StoredKind, StoredValue } from "./platform/key_value_store/key_value_store";
 import { platform } from "./platform/platform";
@@ -152,6 +154,20 @@ export class UserPrefs {
     this.values.set(key, value);
     this.reported.delete(key);
     await store.set(key, value);
+  }
+
+  /** Like `write`, but when the store refuses the value the previous one stays readable, as it stays stored. */
+  static async writeOrKeep(key: string, value: StoredValue): Promise<void> {
+    const previous = this.values.get(key);
+    try {
+      await this.write(key, value);
+    } catch (error) {
+      if (this.values.get(key) === value) {
+        if (previous === undefined) this.values.delete(key);
+        else this.values.set(key, previous);
+      }
+      throw error;
+    }
   }
 
   static async remove(key: string): Promise<void> {
@@ -313,6 +329,24 @@ export class UserPrefs {
 
   static setTextureList(list: readonly string[]): Promise<void> {
     return this.write(PrefKeys.textureList, { kind: "textList", value: [...list] });
+  }
+
+  // Upload history: one queue in history_store keeps its read-change-write steps from interleaving.
+
+  static getHistoryList(): HistoryEntry[] {
+    return history.getHistoryList();
+  }
+
+  static addHistory(filePath: string, videoPath: string, type: string, source: string): Promise<void> {
+    return history.addHistory(filePath, videoPath, type, source);
+  }
+
+  static removeHistory(path: string): Promise<void> {
+    return history.removeHistory(path);
+  }
+
+  static checkAndCleanHistory(): Promise<void> {
+    return history.checkAndCleanHistory();
   }
 
   // Consent

@@ -32,7 +32,10 @@ export class SnackBarModel {
   private nextId = 1;
   private readonly listeners = new Set<Listener>();
 
-  show(message: string, { durationMs = SNACK_BAR_DURATION_MS, tone = "default" }: SnackBarOptions = {}): SnackBar {
+  show(
+    message: string,
+    { durationMs = SNACK_BAR_DURATION_MS, tone = "default" }: SnackBarOptions = {},
+  ): SnackBar {
     this.cancelTimer();
     const snackBar: SnackBar = { id: this.nextId++, message, durationMs, tone };
     this.hideTimer = setTimeout(() => {

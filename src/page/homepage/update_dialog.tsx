@@ -1,4 +1,5 @@
 import { type CSSProperties, useEffect, useId, useRef, useSyncExternalStore } from "react";
+import { platform } from "../../platform/platform";
 import {
   UPDATE_DIALOG_BUTTONS,
   UPDATE_DIALOG_TITLE,
@@ -9,9 +10,8 @@ import {
 const subscribe = (onChange: () => void) => UpdateDialog.subscribe(onChange);
 const current = () => UpdateDialog.current();
 
-// Until the app has a URL launcher port: a new browsing context, which the Android shell hands to the system.
 function openExternally(url: string): void {
-  window.open(url, "_blank", "noopener,noreferrer");
+  void platform().urlLauncher.launchUrl(url);
 }
 
 const dialogStyle: CSSProperties = {

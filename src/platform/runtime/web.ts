@@ -1,3 +1,7 @@
+import { BadgeEmulator } from "../../sim/badge_emulator";
+import { setDemoBadge } from "../../sim/demo_badge";
+import type { BleCentral } from "../ble/ble_central";
+import { SimulatedBleCentral } from "../ble/simulated";
 import { WebBluetoothCentral } from "../ble/web_bluetooth";
 import { WebDeviceInfo, WebPackageInfo } from "../device/web_device_info";
 import { createWebFFmpegRunner } from "../ffmpeg/web_ffmpeg_runner";
@@ -12,6 +16,17 @@ import type { Platform } from "../platform";
 import { serviceRegistry } from "../../service_registry";
 import { WebSystemUi } from "../system_ui/web_system_ui";
 import { WebUrlLauncher } from "../url_launcher/web_url_launcher";
+import { type BadgeBuildSettings, chooseBadge } from "./badge_choice";
+
+/** A real badge over Web Bluetooth, or the simulated one that the demo badge screen shows. */
+function badgeCentral(): BleCentral {
+  const settings = (import.meta as { env?: BadgeBuildSettings }).env ?? {};
+  if (chooseBadge(settings, location.search) === "bluetooth") return new WebBluetoothCentral();
+  const badge = new BadgeEmulator();
+  setDemoBadge(badge);
+  // A little latency, so connecting shows for a moment as with a real badge.
+  return new SimulatedBleCentral({ badges: [badge], latencyMs: 30 });
+}
 
 /** The browser: Origin Private File System, localStorage, navigator. */
 export async function createWebPlatform(): Promise<Platform> {
@@ -23,7 +38,7 @@ export async function createWebPlatform(): Promise<Platform> {
     keyValueStore: new WebKeyValueStore(),
     packageInfo: new WebPackageInfo(),
     deviceInfo: new WebDeviceInfo(),
-    ble: new WebBluetoothCentral(),
+    ble: badgeCentral(),
     permissions: new WebPermissions(),
     imageCodec: new WebImageCodec(),
     resampler: new WebResampler(),

@@ -1,0 +1,118 @@
+import { mkdirSync } from "node:fs";
+import type { Browser } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
+import { launchChromium, phoneViewport } from "./browser";
+
+// Not used by any other browser test, so this is a first login whatever ran before.
+const PHONE = "135 0013 5000";
+
+async function control(body: object): Promise<void> {
+  const response = await fetch(inject("serverUrl") + "/__control", {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify(body),
+  });
+  expect(response.status).toBe(200);
+}
+
+interface ServerUser {
+  readonly phone: string;
+  readonly nick: string;
+}
+
+async function serverUsers(): Promise<ServerUser[]> {
+  const response = await fetch(inject("serverUrl") + "/__control/state");
+  return ((await response.json()) as { users: ServerUser[] }).users;
+}
+
+describe("the login sheet in the zh_CN interface", () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser.close();
+  });
+  afterEach(async () => {
+    await control({ action: "reset" });
+  });
+
+  it("logs a new user in with the texted code, takes a nickname, and logs no token", async () => {
+    const context = await browser.newContext({
+      locale: "zh-CN",
+      viewport: phoneViewport,
+      deviceScaleFactor: 2,
+    });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on("pageerror", (error) => errors.push(error.message));
+    await page.goto(inject("baseUrl"));
+
+    await page.getByRole("button", { name: "登录", exact: true }).click();
+    const sheet = page.getByRole("dialog", { name: "注册 / 登录" });
+    await sheet.waitFor();
+
+    // A first request the server fails: the toast shows inside the sheet, and a warning reaches the log.
+    await control({
+      action: "fault",
+      fault: { kind: "status", status: 500 },
+      paths: ["/user/request_login_code"],
+      times: 1,
+    });
+    await sheet.getByLabel("手机号").fill(PHONE);
+    await sheet.getByRole("button", { name: "发送验证码" }).click();
+    await sheet
+      .getByRole("status")
+      .filter({ hasText: /^失败$/ })
+      .waitFor();
+
+    await sheet.getByRole("button", { name: "发送验证码" }).click();
+    const counting = sheet.getByRole("button", { name: /^\d+ 秒$/ });
+    await counting.waitFor();
+    expect(await counting.isDisabled()).toBe(true);
+    const codeField = sheet.getByLabel("验证码");
+    await expect.poll(() => codeField.evaluate((field) => field === document.activeElement)).toBe(true);
+    await codeField.fill("123456");
+
+    await sheet.getByRole("button", { name: "登录", exact: true }).click();
+    await sheet.getByRole("status").filter({ hasText: "请先勾选同意服务条款和隐私政策" }).waitFor();
+
+    const [terms] = await Promise.all([
+      context.waitForEvent("page"),
+      sheet.getByRole("link", { name: "《用户服务条款》" }).click(),
+    ]);
+    await terms.waitForLoadState();
+    expect(terms.url()).toBe(inject("serverUrl") + "/app/info/terms_of_service.html");
+    await terms.close();
+
+    await sheet.getByRole("checkbox", { name: "我已阅读并同意" }).check();
+    mkdirSync("test-results", { recursive: true });
+    await page.screenshot({ path: "test-results/login-sheet.png" });
+    await sheet.getByRole("button", { name: "登录", exact: true }).click();
+
+    const nickDialog = page.getByRole("dialog", { name: "修改昵称" });
+    await nickDialog.getByRole("textbox").fill("  小星星  ");
+    await nickDialog.getByRole("button", { name: "确认" }).click();
+    await sheet.waitFor({ state: "detached" });
+    await page.getByRole("button", { name: "账号：小星星" }).waitFor();
+    expect(await serverUsers()).toContainEqual(
+      expect.objectContaining({ phone: "13500135000", nick: "小星星" }),
+    );
+
+    const { token, log } = await page.evaluate(async () => {
+      const stored = localStorage.getItem("lumetta.userToken");
+      const root = await navigator.storage.getDirectory();
+      const support = await root.getDirectoryHandle("application-support");
+      const file = await (await support.getFileHandle("latest.log")).getFile();
+      return {
+        token: stored === null ? "" : (JSON.parse(stored) as { value: string }).value,
+        log: await file.text(),
+      };
+    });
+    expect(token.length).toBeGreaterThan(20);
+    expect(log).toContain("/user/request_login_code");
+    expect(log).not.toContain(token);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});

@@ -1,0 +1,109 @@
+// A newcomer tries the badge: opens the demo badge, sends the sample picture, watches the upload dialog fill its
+// bar, and finds the picture on the round screen and in the history. The build talks to the simulated badge.
+import { mkdirSync } from "node:fs";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { decodeStoredValue } from "../src/platform/key_value_store/stored_value_codec";
+import { launchChromium, phoneViewport } from "./browser";
+
+declare global {
+  interface Window {
+    /** The highest value any upload bar showed, recorded by the test. */
+    uploadBarMax?: number;
+  }
+}
+
+/** The history as the app stored it, newest first. */
+async function readHistory(page: Page): Promise<Record<string, string>[]> {
+  const stored = await page.evaluate(() => localStorage.getItem("lumetta.historyList"));
+  const value = stored === null ? undefined : decodeStoredValue(stored);
+  return value?.kind === "text" ? (JSON.parse(value.value) as Record<string, string>[]) : [];
+}
+
+describe("sending a picture to the demo badge", () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser.close();
+  });
+
+  it("goes through the upload dialog to the round screen and into the history", async () => {
+    const context = await browser.newContext({
+      locale: "en-US",
+      viewport: phoneViewport,
+      deviceScaleFactor: 2,
+    });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on("pageerror", (error) => errors.push(error.message));
+    await page.goto(inject("baseUrl"));
+    mkdirSync("test-results", { recursive: true });
+
+    await page.getByRole("button", { name: "Show the demo badge" }).click();
+    const demo = page.getByRole("dialog", { name: "Demo badge" });
+    await expect.poll(() => demo.getByText("Nothing has been sent to the badge yet").isVisible()).toBe(true);
+
+    // The bar is at 100 % only for the last redraw before the dialog closes: too short to poll for.
+    await page.evaluate(() => {
+      window.uploadBarMax = 0;
+      new MutationObserver(() => {
+        for (const bar of document.querySelectorAll(".upload-dialog [role=progressbar][aria-valuenow]")) {
+          window.uploadBarMax = Math.max(window.uploadBarMax ?? 0, Number(bar.getAttribute("aria-valuenow")));
+        }
+      }).observe(document.body, { subtree: true, childList: true, attributes: true });
+    });
+
+    await demo.getByRole("button", { name: "Send a sample picture" }).click();
+    const dialog = page.getByRole("dialog", { name: "Upload" });
+    const bar = dialog.getByRole("progressbar", { name: "Uploading… Please wait" });
+    await bar.waitFor();
+    await expect.poll(() => dialog.getByRole("status").textContent()).toBe("Connected");
+    // Once connected the transfer cannot be abandoned: no close button.
+    expect(await dialog.getByRole("button", { name: "Close" }).count()).toBe(0);
+    await expect
+      .poll(() => bar.getAttribute("aria-valuenow").then(Number), { timeout: 20_000 })
+      .toBeGreaterThan(40);
+    await page.screenshot({ path: "test-results/upload-dialog.png" });
+
+    await page
+      .getByRole("status")
+      .filter({ hasText: /^success$/ })
+      .waitFor({ timeout: 30_000 });
+    await dialog.waitFor({ state: "detached" });
+    expect(await page.evaluate(() => window.uploadBarMax)).toBe(100);
+
+    const picture = demo.getByRole("img", { name: "Picture on the badge" });
+    await picture.waitFor();
+    // The sample's sun, below the centre, arrived through the JPEG payload.
+    const centre = await picture.evaluate(async (element) => {
+      const img = element as HTMLImageElement;
+      await img.decode();
+      const canvas = document.createElement("canvas");
+      canvas.width = img.naturalWidth;
+      canvas.height = img.naturalHeight;
+      const context2d = canvas.getContext("2d");
+      if (!context2d) throw new Error("no 2D canvas");
+      context2d.drawImage(img, 0, 0);
+      return {
+        width: img.naturalWidth,
+        height: img.naturalHeight,
+        rgb: [...context2d.getImageData(180, 200, 1, 1).data.slice(0, 3)],
+      };
+    });
+    expect(centre.width).toBe(360);
+    expect(centre.height).toBe(360);
+    const [r = 0, g = 0, b = 0] = centre.rgb;
+    expect(Math.abs(r - 0xff) + Math.abs(g - 0xd5) + Math.abs(b - 0x6b)).toBeLessThan(40);
+    await page.screenshot({ path: "test-results/demo-badge.png" });
+
+    await expect.poll(() => readHistory(page)).toHaveLength(1);
+    const entries = await readHistory(page);
+    expect(entries[0]).toMatchObject({ type: "1", source: "", video: "" });
+    expect(entries[0]?.path).toMatch(/\/history\/[0-9a-f]{32}$/);
+
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});

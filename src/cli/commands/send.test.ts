@@ -1,0 +1,151 @@
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { animatedWebp, photoPng } from "../../../test/fixtures/make_image_fixtures";
+import { makeTestClip } from "../../../test/fixtures/make_media_fixtures";
+import { createNodeFFmpegRunner } from "../../platform/ffmpeg/node_ffmpeg_runner";
+import { NodeFileSystem } from "../../platform/file_system/node_file_system";
+import { runCli } from "../main";
+
+function capture(isTty = false) {
+  const io = {
+    stdout: "",
+    stderr: "",
+    isTty,
+    out: (t: string) => (io.stdout += t),
+    err: (t: string) => (io.stderr += t),
+  };
+  return io;
+}
+
+const base = mkdtempSync(join(tmpdir(), "lumetta-send-test-"));
+let dir: string;
+const inputs: Record<"photo" | "slides" | "clip" | "notes", string> = {
+  photo: "",
+  slides: "",
+  clip: "",
+  notes: "",
+};
+
+beforeAll(async () => {
+  const fileSystem = await NodeFileSystem.create(base);
+  dir = join(fileSystem.roots.documents, "to send");
+  await fileSystem.mkdir(dir);
+  inputs.photo = join(dir, "cat photo.jpeg");
+  writeFileSync(inputs.photo, await photoPng(640, 480));
+  inputs.slides = join(dir, "slides.webp");
+  writeFileSync(inputs.slides, await animatedWebp(3, { delayMs: 2000 }));
+  inputs.clip = await makeTestClip(createNodeFFmpegRunner(fileSystem), join(dir, "beach.mp4"), {
+    seconds: 1,
+    width: 320,
+    height: 240,
+  });
+  inputs.notes = join(dir, "notes.txt");
+  writeFileSync(inputs.notes, "not a picture");
+}, 60_000);
+
+afterAll(() => {
+  rmSync(base, { recursive: true, force: true });
+});
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** Runs the command on fake time (packet pacing, closing seconds), leaving real file and FFmpeg work its turns. */
+async function send(
+  args: string[],
+  io = capture(),
+): Promise<{ code: number; io: ReturnType<typeof capture> }> {
+  const outcome: { code?: number } = {};
+  void runCli(["send", ...args], io).then((code) => (outcome.code = code));
+  for (let waited = 0; outcome.code === undefined; waited += 10) {
+    if (waited > 600_000) throw new Error("lumetta send never finished");
+    await vi.advanceTimersByTimeAsync(10);
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  return { code: outcome.code, io };
+}
+
+describe("lumetta send", () => {
+  it.each([
+    {
+      name: "a photo",
+      input: () => inputs.photo,
+      received: /received a still payload of [\d,]+ bytes in \d+ packets, 1 frame \(360 × 360\)/,
+    },
+    {
+      name: "a slideshow WebP",
+      input: () => inputs.slides,
+      received:
+        /received an animated container of [\d,]+ bytes in \d+ packets, 3 frames of 2000 ms \(360 × 360\)/,
+    },
+    {
+      name: "a clip",
+      input: () => inputs.clip,
+      received:
+        /received an animated container of [\d,]+ bytes in \d+ packets, 8 frames of 125 ms \(360 × 360\)/,
+    },
+  ])("sends $name to the simulated badge", async ({ input, received }) => {
+    const { code, io } = await send([input()]);
+    expect(io.stderr).toBe("");
+    expect(code).toBe(0);
+    expect(io.stdout).toMatch(received);
+    expect(io.stdout).toMatch(/^Sent .+ in \d+\.\d s$/m);
+    // No terminal: plain percentage lines, ending at 100.
+    expect(io.stdout).toMatch(/^100%$/m);
+    expect(io.stdout).not.toContain("\r");
+  });
+
+  it("draws a bar on a terminal", async () => {
+    const { code, io } = await send([inputs.photo, "--badge", "sim"], capture(true));
+    expect(code).toBe(0);
+    expect(io.stdout).toContain("\r[##############################] 100%");
+    expect(io.stdout).not.toMatch(/^\d+%$/m);
+  });
+
+  it("sends a file as the kind given, whatever its extension", async () => {
+    const { code, io } = await send([inputs.slides, "--type", "still"]);
+    expect(code).toBe(0);
+    expect(io.stdout).toContain("received a still payload");
+  });
+
+  it("reports a file it cannot encode and exits 1", async () => {
+    const { code, io } = await send([inputs.notes, "--type", "still"]);
+    expect(code).toBe(1);
+    expect(io.stderr).toMatch(/^lumetta send: not sent after \d+\.\d s \(.+\)\n$/);
+  });
+
+  it.each([
+    {
+      name: "no extension it knows",
+      args: () => [inputs.notes],
+      message: () => "cannot tell what notes.txt is from its extension: give --type",
+    },
+    {
+      name: "an unknown kind",
+      args: () => [inputs.photo, "--type", "gif"],
+      message: () => '--type must be still, animated or video, not "gif"',
+    },
+    {
+      name: "a real badge",
+      args: () => [inputs.photo, "--badge", "V-Orbit-1"],
+      message: () => 'only the simulated badge ("sim") can be reached from here, not "V-Orbit-1"',
+    },
+    {
+      name: "a missing file",
+      args: () => [join(dir, "missing.png")],
+      message: () => `no such file: ${join(dir, "missing.png")}`,
+    },
+    { name: "no file", args: () => [], message: () => "give exactly one FILE" },
+  ])("refuses $name", async ({ args, message }) => {
+    const { code, io } = await send(args());
+    expect(code).toBe(2);
+    expect(io.stderr).toBe(`lumetta send: ${message()}\n`);
+  });
+});

@@ -1,0 +1,249 @@
+import { copyFile, mkdtemp, rm, stat } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { basename, extname, join } from "node:path";
+import { parseArgs } from "node:util";
+import type { UiContext } from "../../components/permission_request";
+import { snackBarModel } from "../../components/snack_bar_model";
+import { toastModel } from "../../components/toast_model";
+import {
+  type UploadDialogPhase,
+  setUploadDialogPresenter,
+  showUploadDialog,
+} from "../../components/upload_to_badge_dialog_model";
+import { BluePlusController } from "../../controller/blue_plus_controller";
+import { FileController } from "../../controller/file_controller";
+import { MediaType } from "../../controller/media_type";
+import { historyIdle } from "../../history_store";
+import { getAppLocale, setAppLocale } from "../../i18n/app_locale";
+import { Logger, type LogEvent } from "../../log";
+import { convertMediaToWebm } from "../../manager/ffmpeg_recipes";
+import { SimulatedBleCentral } from "../../platform/ble/simulated";
+import { joinPath } from "../../platform/file_system/file_system";
+import { setPlatform } from "../../platform/platform";
+import { createNodePlatform } from "../../platform/runtime/node";
+import { serviceRegistry } from "../../service_registry";
+import { BadgeEmulator, type ReceivedMessage } from "../../sim/badge_emulator";
+import { UserPrefs } from "../../user_prefs";
+import { CliUsageError, type CliCommand, type CliOutput } from "../cli_command";
+import { progressBar } from "./ffmpeg_session";
+import { formatBytes, plural } from "./media_session";
+
+const usage = `Usage: lumetta send FILE [--type still|animated|video] [--badge sim]
+
+Sends FILE to a badge the way the app's upload dialog does: it finds and connects the badge, converts a clip,
+encodes the payload, writes it packet by packet 50 ms apart, and runs the five closing seconds. Then it prints
+what the badge received and how long it took.
+
+A still picture is cut to the badge's circle; an animated WebP is sent as an animation; a video is cut to a
+9 s clip first (a WebM clip is taken as it is) and turned into an animation.
+
+Options:
+  -t, --type KIND   still, animated or video; by default from the extension
+                    (.png .jpg .jpeg: still, .webp: animated, .webm .mp4 .mov: video)
+  -b, --badge NAME  the badge to send to; only "sim", the simulated badge, exists here
+  -h, --help        print this help and exit
+`;
+
+type Kind = "still" | "animated" | "video";
+
+const KINDS: readonly Kind[] = ["still", "animated", "video"];
+const KIND_BY_EXTENSION: Readonly<Record<string, Kind>> = {
+  ".png": "still",
+  ".jpg": "still",
+  ".jpeg": "still",
+  ".webp": "animated",
+  ".webm": "video",
+  ".mp4": "video",
+  ".mov": "video",
+};
+/** The longest clip the video screen cuts. */
+const CLIP_SECONDS = 9;
+
+const PHASE_LINES: Partial<Record<UploadDialogPhase, string>> = {
+  waitingForBadge: "Looking for the badge",
+  discovering: "Connected, finding the badge's service",
+  converting: "Turning the clip into an animation",
+  sending: "Encoding and sending",
+  finishing: "Sent, finishing",
+};
+
+function kindOf(path: string, given: string | undefined): Kind {
+  if (given !== undefined) {
+    if (!(KINDS as readonly string[]).includes(given))
+      throw new CliUsageError(`--type must be still, animated or video, not "${given}"`);
+    return given as Kind;
+  }
+  const kind = KIND_BY_EXTENSION[extname(path).toLowerCase()];
+  if (kind === undefined)
+    throw new CliUsageError(`cannot tell what ${basename(path)} is from its extension: give --type`);
+  return kind;
+}
+
+function describeReceived(message: ReceivedMessage): string {
+  const bytes = formatBytes(message.payload?.length ?? message.message.length);
+  const packets = plural(message.packetCount, "packet");
+  if (message.kind === "still" && message.still) {
+    return `a still payload of ${bytes} in ${packets}, 1 frame (${message.still.width} × ${message.still.height})`;
+  }
+  if (message.kind === "animation" && message.animation) {
+    const { frameCount, frameDurationMs, frames } = message.animation;
+    const size = frames[0] ? ` (${frames[0].width} × ${frames[0].height})` : "";
+    return `an animated container of ${bytes} in ${packets}, ${plural(frameCount, "frame")} of ${frameDurationMs} ms${size}`;
+  }
+  return `a ${message.kind} message of ${bytes} in ${packets}`;
+}
+
+/** A bar on a terminal; elsewhere one line for each tenth reached. */
+function progressReport(io: CliOutput): {
+  show(fraction: number): void;
+  line(text: string): void;
+  end(): void;
+} {
+  const bar = progressBar(io);
+  let lastTenth = -1;
+  return {
+    show(fraction) {
+      if (io.isTty) {
+        bar.show(fraction);
+        return;
+      }
+      const tenth = Math.floor(Math.min(1, Math.max(0, fraction)) * 10);
+      if (tenth > lastTenth) {
+        lastTenth = tenth;
+        io.out(`${tenth * 10}%\n`);
+      }
+    },
+    line(text) {
+      bar.clear();
+      io.out(text + "\n");
+    },
+    end() {
+      bar.clear();
+    },
+  };
+}
+
+// The command line has no screen for explanation cards: nothing is asked on a computer anyway.
+const terminalContext: UiContext = {
+  mounted: true,
+  permissionCards: { show: () => ({ mounted: false, close: () => undefined }) },
+};
+
+export const command: CliCommand = {
+  name: "send",
+  summary: "send a picture, slideshow or clip to the simulated badge, as the upload dialog does",
+  usage,
+  async run(args, io) {
+    const { values, positionals } = parseArgs({
+      args: [...args],
+      options: { type: { type: "string", short: "t" }, badge: { type: "string", short: "b" } },
+      allowPositionals: true,
+    });
+    if (positionals.length !== 1) throw new CliUsageError("give exactly one FILE");
+    const input = positionals[0] ?? "";
+    if (values.badge !== undefined && values.badge !== "sim")
+      throw new CliUsageError(
+        `only the simulated badge ("sim") can be reached from here, not "${values.badge}"`,
+      );
+    const kind = kindOf(input, values.type);
+    const info = await stat(input).catch(() => undefined);
+    if (info === undefined) throw new CliUsageError(`no such file: ${input}`);
+    if (!info.isFile()) throw new CliUsageError(`not a file: ${input}`);
+
+    const base = await mkdtemp(join(tmpdir(), "lumetta-send-"));
+    const badge = new BadgeEmulator();
+    const messages: string[] = [];
+    const stopToasts = toastModel.subscribe((toast) => {
+      if (toast) messages.push(toast.message);
+    });
+    const stopSnackBars = snackBarModel.subscribe((snackBar) => {
+      if (snackBar) messages.push(snackBar.message);
+    });
+    const previousLocale = getAppLocale();
+    const report = progressReport(io);
+    try {
+      const platform = await createNodePlatform(base, { ble: new SimulatedBleCentral({ badges: [badge] }) });
+      setPlatform(platform);
+      const log: string[] = [];
+      serviceRegistry.register(Logger, new Logger([{ write: (event: LogEvent) => log.push(event.line) }]));
+      Logger.level = "warning";
+      if (previousLocale === undefined) setAppLocale({ languageCode: "en", countryCode: "US" });
+      UserPrefs.reset();
+      await UserPrefs.init();
+
+      const fs = platform.fileSystem;
+      const inputDir = joinPath(fs.roots.temporary, "input");
+      await fs.mkdir(inputDir);
+      let path = joinPath(inputDir, basename(input));
+      await copyFile(input, path);
+
+      const started = Date.now();
+      let type: MediaType;
+      if (kind === "still") type = MediaType.webp;
+      else if (kind === "animated") type = MediaType.animatedWebp;
+      else {
+        type = MediaType.webmVp9;
+        if (extname(input).toLowerCase() !== ".webm") {
+          report.line(`Cutting a ${CLIP_SECONDS} s clip`);
+          const clip = await convertMediaToWebm({ videoPath: path, clipSeconds: CLIP_SECONDS });
+          if (clip === undefined) {
+            io.err(`lumetta send: cannot cut a clip from ${input} (${messages.at(-1) ?? "FFmpeg failed"})\n`);
+            return 1;
+          }
+          path = clip;
+        }
+      }
+
+      let phase: UploadDialogPhase = "created";
+      setUploadDialogPresenter({
+        open(model) {
+          model.subscribe((state) => {
+            if (state.phase !== phase) {
+              phase = state.phase;
+              const text = PHASE_LINES[phase];
+              if (text !== undefined) report.line(text);
+            }
+            if (state.connected && state.open) report.show(state.totalProgress);
+          });
+          model.start();
+        },
+      });
+      // A link of this run's own: the app's singleton would outlive this run's platform.
+      const link = new BluePlusController({ ble: platform.ble, files: fs });
+      const sent = await showUploadDialog(terminalContext, type, path, false, {
+        link,
+        encoder: new FileController(link),
+      });
+      await badge.settled();
+      report.end();
+      const seconds = ((Date.now() - started) / 1000).toFixed(1);
+
+      const received = badge.received.filter((message) => message.kind !== "settings").at(-1);
+      if (sent !== true || received === undefined) {
+        const reason = messages.at(-1) ?? log.at(-1)?.replace(/^\S+ TIME: \S+ /, "") ?? "not sent";
+        io.err(`lumetta send: not sent after ${seconds} s (${reason})\n`);
+        return 1;
+      }
+      io.out(`Sent ${basename(input)} in ${seconds} s\n`);
+      io.out(`Badge ${badge.name} received ${describeReceived(received)}\n`);
+      const problems = badge.allProblems();
+      if (problems.length > 0) {
+        io.err(`lumetta send: the badge found problems: ${problems.join("; ")}\n`);
+        return 1;
+      }
+      return 0;
+    } finally {
+      report.end();
+      setUploadDialogPresenter(undefined);
+      stopToasts();
+      stopSnackBars();
+      toastModel.hide();
+      snackBarModel.hide();
+      setAppLocale(previousLocale);
+      // The dialog records the upload without waiting; let it finish before its folder goes.
+      await historyIdle();
+      UserPrefs.reset();
+      await rm(base, { recursive: true, force: true });
+    }
+  },
+};

@@ -1,0 +1,68 @@
+import { MediaType } from "../controller/media_type";
+import { tr } from "../i18n/app_locale";
+import { logger, showToast } from "../log";
+import { writeSamplePicture } from "../sim/demo_sample_picture";
+import type { UiContext } from "./permission_request";
+import { type UploadDialogResult, showUploadDialog } from "./upload_to_badge_dialog_model";
+
+type Listener = () => void;
+
+/** Whether the demo badge screen is shown over the app; any screen or dialog may open it. */
+class DemoBadgeScreenState {
+  private shown = false;
+  private readonly listeners = new Set<Listener>();
+
+  get isOpen(): boolean {
+    return this.shown;
+  }
+
+  open(): void {
+    this.set(true);
+  }
+
+  close(): void {
+    this.set(false);
+  }
+
+  subscribe(listener: Listener): () => void {
+    const entry = () => {
+      listener();
+    };
+    this.listeners.add(entry);
+    return () => {
+      this.listeners.delete(entry);
+    };
+  }
+
+  private set(shown: boolean): void {
+    if (shown === this.shown) return;
+    this.shown = shown;
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+export const demoBadgeScreen = new DemoBadgeScreenState();
+
+/** Frames shorter than this would only load the page; the badge cannot show them faster either. */
+export const MIN_FRAME_MS = 16;
+
+let sending = false;
+
+/**
+ * Sends the built-in sample picture through the upload dialog, so the badge can be tried before preparing a
+ * picture. A second tap while the first is on its way does nothing.
+ */
+export async function sendSamplePicture(context: UiContext): Promise<UploadDialogResult> {
+  if (sending) return false;
+  sending = true;
+  try {
+    const path = await writeSamplePicture();
+    return await showUploadDialog(context, MediaType.webp, path, false);
+  } catch (error) {
+    logger().error(`The sample picture could not be sent: ${String(error)}`);
+    showToast(tr("send_failed"));
+    return false;
+  } finally {
+    sending = false;
+  }
+}

@@ -1,0 +1,28 @@
+import { useSyncExternalStore } from "react";
+import { createPortal } from "react-dom";
+import { useTopModal } from "./modal";
+import { snackBarModel } from "./snack_bar_model";
+import "./snack_bar.css";
+
+const subscribe = (onChange: () => void) => snackBarModel.subscribe(onChange);
+const current = () => snackBarModel.current();
+
+/** The visible snack bar along the bottom edge; like the toast, drawn inside an open modal dialog. */
+export function SnackBarView() {
+  const snackBar = useSyncExternalStore(subscribe, current);
+  const modal = useTopModal();
+  const region = (
+    <div aria-live="polite" aria-atomic="true">
+      {snackBar && (
+        <div
+          key={snackBar.id}
+          className={snackBar.tone === "primary" ? "snack-bar snack-bar-primary" : "snack-bar"}
+          role="status"
+        >
+          {snackBar.message}
+        </div>
+      )}
+    </div>
+  );
+  return modal ? createPortal(region, modal) : region;
+}

@@ -1,0 +1,560 @@
+// The whole upload dialog on fake timers: the simulated badge behind the BLE port, the real encoders, history and
+// download cache, and a loopback HTTP server for web media.
+import { createHash } from "node:crypto";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { animatedWebp, photoPng } from "../../test/fixtures/make_image_fixtures";
+import { ObservedCentral, linesAt } from "../../test/support/badge_link_rig";
+import { useImageTestPlatform } from "../../test/support/image_test_platform";
+import { captureLog } from "../../test/support/test_platform";
+import { BluePlusController } from "../controller/blue_plus_controller";
+import { FileController } from "../controller/file_controller";
+import { MediaType } from "../controller/media_type";
+import { historyIdle } from "../history_store";
+import { setAppLocale } from "../i18n/app_locale";
+import { NetworkImageCacheManager } from "../manager/network_image_cache";
+import { createNodeFFmpegRunner } from "../platform/ffmpeg/node_ffmpeg_runner";
+import { MemoryFileSystem } from "../platform/file_system/memory_file_system";
+import { ConfigurablePermissions } from "../platform/permissions/configurable_permissions";
+import { BadgeEmulator, type BadgeFaults } from "../sim/badge_emulator";
+import { UserPrefs } from "../user_prefs";
+import type { UiContext } from "./permission_request";
+import { toastModel } from "./toast_model";
+import {
+  isUrl,
+  setUploadDialogPresenter,
+  showUploadDialog,
+  type UploadDialogDeps,
+  type UploadDialogModel,
+  type UploadDialogResult,
+  type UploadDialogState,
+} from "./upload_to_badge_dialog_model";
+
+interface Snapshot {
+  readonly time: number;
+  /** Packets handed to the stack by then. */
+  readonly packets: number;
+  readonly state: UploadDialogState;
+}
+
+const context: UiContext = {
+  mounted: true,
+  permissionCards: {
+    show: () => {
+      let mounted = true;
+      return {
+        get mounted() {
+          return mounted;
+        },
+        close: () => {
+          mounted = false;
+        },
+      };
+    },
+  },
+};
+
+let stillPng: Buffer;
+let slideshowWebp: Buffer;
+let server: Server;
+let origin: string;
+const served: string[] = [];
+
+beforeAll(async () => {
+  stillPng = await photoPng(360, 360);
+  slideshowWebp = await animatedWebp(3, { delayMs: 1000 });
+  server = createServer((request, response) => {
+    served.push(request.url ?? "");
+    if (request.url === "/work.png") response.end(stillPng);
+    else if (request.url === "/huge.png") response.end(Buffer.alloc(64 * 1024));
+    else {
+      response.statusCode = 404;
+      response.end();
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  origin = `http://127.0.0.1:${String((server.address() as AddressInfo).port)}`;
+});
+
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+});
+
+let badge: BadgeEmulator;
+let ble: ObservedCentral;
+let files: MemoryFileSystem;
+let permissions: ConfigurablePermissions;
+let controller: BluePlusController;
+let log: string[];
+let toasts: string[];
+let snackBars: { message: string; durationMs: number }[];
+let snapshots: Snapshot[];
+let packetTimes: number[];
+let model: UploadDialogModel | undefined;
+
+async function setUp(faults: Partial<BadgeFaults> = {}, ffmpeg = false): Promise<void> {
+  badge = new BadgeEmulator({ faults });
+  ble = new ObservedCentral({ badges: [badge] });
+  files = new MemoryFileSystem();
+  permissions = new ConfigurablePermissions();
+  useImageTestPlatform({
+    ble,
+    fileSystem: files,
+    permissions,
+    ...(ffmpeg ? { ffmpeg: createNodeFFmpegRunner(files) } : {}),
+  });
+  log = captureLog("info");
+  UserPrefs.reset();
+  await UserPrefs.init();
+  controller = new BluePlusController({ ble, files, sendStatistics: () => undefined });
+  toasts = [];
+  snackBars = [];
+  snapshots = [];
+  packetTimes = [];
+  model = undefined;
+  ble.beforeWrite = () => packetTimes.push(Date.now());
+  setUploadDialogPresenter({
+    open(opened) {
+      model = opened;
+      opened.subscribe((state) => snapshots.push({ time: Date.now(), packets: packetTimes.length, state }));
+      opened.start();
+    },
+  });
+}
+
+beforeEach(async () => {
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
+  setAppLocale({ languageCode: "en", countryCode: "US" });
+  await setUp();
+});
+
+afterEach(() => {
+  setUploadDialogPresenter(undefined);
+  setAppLocale(undefined);
+  vi.useRealTimers();
+});
+
+function deps(more: Partial<UploadDialogDeps> = {}): Partial<UploadDialogDeps> {
+  return {
+    link: controller,
+    encoder: new FileController(controller),
+    download: (url) => new NetworkImageCacheManager().getSingleFile(url),
+    toast: (message) => toasts.push(message),
+    snackBar: (message, durationMs) => snackBars.push({ message, durationMs }),
+    ...more,
+  };
+}
+
+/** Runs fake time in small steps, letting real I/O (codecs, sockets) finish between them. */
+async function runUntil(done: () => boolean, limitMs = 180_000): Promise<void> {
+  for (let waited = 0; !done(); waited += 10) {
+    if (waited > limitMs) throw new Error(`still running after ${String(limitMs)} ms`);
+    await vi.advanceTimersByTimeAsync(10);
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+}
+
+async function runFor(milliseconds: number): Promise<void> {
+  const end = Date.now() + milliseconds;
+  await runUntil(() => Date.now() >= end);
+}
+
+/** Opens the dialog and runs it until it closes and the link has had time to drop. */
+async function upload(
+  type: MediaType,
+  path: string | undefined,
+  options: { fromSquare?: boolean; deps?: Partial<UploadDialogDeps>; during?: () => Promise<void> } = {},
+): Promise<UploadDialogResult> {
+  const outcome: { settled: boolean; value?: UploadDialogResult } = { settled: false };
+  void showUploadDialog(context, type, path, options.fromSquare ?? false, deps(options.deps)).then(
+    (value) => {
+      outcome.settled = true;
+      outcome.value = value;
+    },
+  );
+  await options.during?.();
+  await runUntil(() => outcome.settled);
+  await runFor(100);
+  await historyIdle();
+  return outcome.value;
+}
+
+async function put(name: string, bytes: Uint8Array): Promise<string> {
+  const path = `/tmp/${name}`;
+  await files.writeFile(path, bytes);
+  return path;
+}
+
+const md5 = (bytes: Uint8Array) => createHash("md5").update(bytes).digest("hex");
+
+function linkDropped(): boolean {
+  return controller.device === undefined && !badge.connected;
+}
+
+describe("isUrl", () => {
+  it.each([
+    ["https://example.com/a.png", true],
+    ["http://127.0.0.1:8080/x", true],
+    ["ftp://example.com/a", true],
+    ["file:///tmp/a.png", true],
+    ["/tmp/a.png", false],
+    ["a.png", false],
+    ["", false],
+    ["http//missing-colon", false],
+  ])("%s → %s", (text, expected) => {
+    expect(isUrl(text)).toBe(expected);
+  });
+});
+
+describe("showUploadDialog refuses before opening", () => {
+  it.each([
+    { name: "no path", type: MediaType.webp, path: undefined, toast: "Please select an image" },
+    { name: "an empty path", type: MediaType.webp, path: "", toast: "Please select an image" },
+    {
+      name: "a still AVIF",
+      type: MediaType.avif,
+      path: "/tmp/a.avif",
+      toast: "Unsupported image format, please update the app",
+    },
+    {
+      name: "an unknown kind",
+      type: MediaType.unknown,
+      path: "/tmp/a",
+      toast: "Unsupported image format, please update the app",
+    },
+  ])("$name", async ({ type, path, toast }) => {
+    const shown: string[] = [];
+    const stop = toastModel.subscribe((current) => {
+      if (current) shown.push(current.message);
+    });
+    expect(await showUploadDialog(context, type, path, false, deps())).toBe(false);
+    stop();
+    expect(shown).toEqual([toast]);
+    expect(model).toBeUndefined();
+  });
+});
+
+describe("a still picture", () => {
+  it("runs the whole sequence: bar shares, closing seconds, history, link dropped", async () => {
+    const path = await put("circle.png", stillPng);
+    const result = await upload(MediaType.webp, path);
+
+    expect(result).toBe(true);
+    expect(toasts).toEqual(["success"]);
+    const [message] = badge.received;
+    expect(message?.kind).toBe("still");
+    expect(message?.complete).toBe(true);
+    expect(badge.allProblems()).toEqual([]);
+
+    const beforeFirstPacket = snapshots.filter((s) => s.packets === 0).map((s) => s.state.totalProgress);
+    expect(Math.max(...beforeFirstPacket)).toBeLessThanOrEqual(0.1);
+    const lastPacketAt = packetTimes.at(-1) ?? NaN;
+    const full = snapshots.find((s) => s.state.totalProgress >= 1);
+    expect(full?.time).toBeGreaterThanOrEqual(lastPacketAt + 4900);
+    expect(full?.state.finishProgress).toBeCloseTo(0.1, 10);
+    // The start-up share: 0.001 every 50 ms, exactly 0.1 after 100 steps.
+    const ramp = snapshots.filter((s) => s.state.fakeProgress > 0);
+    const topped = ramp.find((s) => s.state.fakeProgress === 0.1);
+    expect((topped?.time ?? NaN) - (ramp[0]?.time ?? NaN)).toBe(4950);
+    const closedAt = snapshots.at(-1)?.time ?? NaN;
+    expect(closedAt - lastPacketAt).toBeGreaterThanOrEqual(5000);
+    // The bar only grows while the badge is connected.
+    const bars = snapshots.filter((s) => s.state.body.kind === "progress").map((s) => s.state.totalProgress);
+    expect(bars).toEqual([...bars].sort((a, b) => a - b));
+
+    const copy = `/documents/history/${md5(stillPng)}`;
+    expect(UserPrefs.getHistoryList()).toEqual([{ path: copy, type: "1", source: "", video: "" }]);
+    expect(linkDropped()).toBe(true);
+    expect(linesAt(log, "I")).toEqual(
+      expect.arrayContaining([
+        `showUploadDialog: MediaType.webp, ${path}, false`,
+        `downloaded: ${path}`,
+        "uploaded to badge, 1",
+      ]),
+    );
+  });
+
+  it("shows the connect text until the badge connects, with close and back only then", async () => {
+    const path = await put("circle.png", stillPng);
+    await upload(MediaType.webp, path, {
+      during: async () => {
+        await runUntil(() => controller.device !== undefined);
+        expect(model?.back()).toBe(false);
+        model?.close();
+      },
+    });
+    const waiting = snapshots.filter((s) => s.state.body.kind === "connectBadge");
+    expect(waiting.length).toBeGreaterThan(0);
+    expect(waiting.every((s) => s.state.showCloseButton && s.state.backClosable)).toBe(true);
+    const connected = snapshots.filter((s) => s.state.open && s.state.connected);
+    expect(connected.every((s) => !s.state.showCloseButton && !s.state.backClosable)).toBe(true);
+    expect(snapshots.at(-1)?.state.result).toBe(true);
+  });
+
+  it("uses a badge that is already connected without scanning and shows the bar at the first wait", async () => {
+    await setUp({ alreadyConnected: true });
+    const result = await upload(MediaType.webp, await put("circle.png", stillPng));
+    expect(result).toBe(true);
+    expect(ble.calls).not.toContain("startScan");
+    const opened = snapshots[0]?.time ?? NaN;
+    const bar = snapshots.find((s) => s.state.body.kind === "progress");
+    expect(bar?.time).toBeLessThanOrEqual(opened + 500);
+  });
+
+  it("waits with the Bluetooth text while Bluetooth is off and goes on when it comes on", async () => {
+    await setUp({ bluetoothOff: true });
+    const result = await upload(MediaType.webp, await put("circle.png", stillPng), {
+      during: async () => {
+        await runFor(3000);
+        expect(model?.getState().body.kind).toBe("openBluetooth");
+        badge.setFaults({ bluetoothOff: false });
+      },
+    });
+    expect(result).toBe(true);
+    expect(badge.received).toHaveLength(1);
+  });
+});
+
+describe("media from elsewhere", () => {
+  it("records a square work from a web address as square, downloading it only once", async () => {
+    const cache = new NetworkImageCacheManager();
+    const download = (url: string) => cache.getSingleFile(url);
+    served.length = 0;
+    expect(await upload(MediaType.webp, `${origin}/work.png`, { fromSquare: true, deps: { download } })).toBe(
+      true,
+    );
+    expect(UserPrefs.getHistoryList()[0]).toMatchObject({ type: "1", source: "square" });
+    expect(snapshots[0]?.state.body.kind).toBe("loading");
+
+    expect(await upload(MediaType.webp, `${origin}/work.png`, { fromSquare: true, deps: { download } })).toBe(
+      true,
+    );
+    expect(served).toEqual(["/work.png"]);
+    expect(UserPrefs.getHistoryList()).toHaveLength(1);
+  });
+
+  it("sends a slideshow as an animation", async () => {
+    const result = await upload(MediaType.animatedWebp, await put("slides.webp", slideshowWebp));
+    expect(result).toBe(true);
+    expect(badge.received[0]?.animation?.frameCount).toBe(3);
+    expect(UserPrefs.getHistoryList()[0]).toMatchObject({
+      path: `/documents/history/${md5(slideshowWebp)}`,
+      type: "2",
+    });
+  });
+
+  it("converts a clip, sends the animation and records it as 101 with the clip", async () => {
+    await setUp({}, true);
+    const runner = createNodeFFmpegRunner(files);
+    const made = await runner.run([
+      "-f",
+      "lavfi",
+      "-i",
+      "testsrc=duration=1:size=360x360:rate=8",
+      "-c:v",
+      "libvpx-vp9",
+      "-deadline",
+      "realtime",
+      "-cpu-used",
+      "8",
+      "-pix_fmt",
+      "yuv420p",
+      "/tmp/clip.webm",
+    ]);
+    expect(made.returnCode).toBe(0);
+    const clip = await files.readFile("/tmp/clip.webm");
+
+    const result = await upload(MediaType.webmVp9, "/tmp/clip.webm");
+    expect(result).toBe(true);
+    expect(badge.received[0]?.kind).toBe("animation");
+    const sent = await files.readFile("/tmp/output.webp");
+    const copy = `/documents/history/${md5(sent)}`;
+    expect(UserPrefs.getHistoryList()).toEqual([
+      { path: copy, type: "101", source: "", video: `${copy}.video` },
+    ]);
+    expect(await files.readFile(`${copy}.video`)).toEqual(clip);
+  });
+});
+
+describe("failures", () => {
+  interface FailureCase {
+    readonly name: string;
+    readonly faults?: Partial<BadgeFaults>;
+    /** The real FFmpeg core. */
+    readonly ffmpeg?: boolean;
+    readonly arrange?: () => void;
+    readonly type?: MediaType;
+    readonly path?: () => Promise<string> | string;
+    readonly deps?: () => Partial<UploadDialogDeps>;
+    readonly during?: () => Promise<void>;
+    readonly result: UploadDialogResult;
+    readonly toast?: string | RegExp;
+    readonly snackBar?: boolean;
+    /** The link was up, so it must have been dropped. */
+    readonly dropsLink: boolean;
+  }
+
+  const still = () => put("circle.png", stillPng);
+
+  const cases: FailureCase[] = [
+    {
+      name: "Bluetooth permission refused",
+      arrange: () => {
+        permissions.level = 31;
+        permissions.answer = "denied";
+      },
+      result: false,
+      dropsLink: false,
+    },
+    {
+      name: "no badge until the user closes",
+      faults: { outOfRange: true },
+      during: async () => {
+        await runFor(4000);
+        model?.close();
+      },
+      result: false,
+      dropsLink: false,
+    },
+    {
+      name: "no badge until the back gesture",
+      faults: { outOfRange: true },
+      during: async () => {
+        await runFor(2000);
+        expect(model?.back()).toBe(true);
+      },
+      result: undefined,
+      dropsLink: false,
+    },
+    {
+      name: "the badge's service missing",
+      faults: { missingService: true },
+      result: false,
+      toast: "failed",
+      dropsLink: true,
+    },
+    {
+      name: "the write characteristic missing",
+      faults: { missingWriteCharacteristic: true },
+      result: false,
+      toast: "failed",
+      dropsLink: true,
+    },
+    {
+      name: "a video that cannot be converted",
+      type: MediaType.webmVp9,
+      path: () => put("not-a-clip.webm", new Uint8Array([1, 2, 3])),
+      ffmpeg: true,
+      result: false,
+      toast: "视频解码失败",
+      dropsLink: true,
+    },
+    {
+      name: "a write failure at packet 3",
+      faults: { writeFailureAt: 3 },
+      result: false,
+      toast: "failed",
+      dropsLink: true,
+    },
+    {
+      name: "the link dropping at packet 5",
+      faults: { dropLinkAt: 5 },
+      result: false,
+      toast: "failed",
+      dropsLink: true,
+    },
+    {
+      name: "an exception while packing an animation",
+      type: MediaType.animatedWebp,
+      path: () => put("slides.webp", slideshowWebp),
+      arrange: () => {
+        files.injectFault({ op: "writeFile", code: "ENOSPC", pathIncludes: "temp_frames" });
+      },
+      result: false,
+      toast: /ENOSPC/,
+      dropsLink: true,
+    },
+    {
+      name: "a download that fails",
+      path: () => `${origin}/missing.png`,
+      result: false,
+      snackBar: true,
+      dropsLink: false,
+    },
+    {
+      name: "a download that is too large",
+      path: () => `${origin}/huge.png`,
+      deps: () => ({
+        download: (url) => new NetworkImageCacheManager({ maxBytes: 1024 }).getSingleFile(url),
+      }),
+      result: false,
+      snackBar: true,
+      dropsLink: false,
+    },
+    {
+      name: "an address that is not http(s)",
+      path: () => "ftp://example.com/a.png",
+      result: false,
+      snackBar: true,
+      dropsLink: false,
+    },
+  ];
+
+  it.each(cases)("$name", async (testCase) => {
+    await setUp(testCase.faults, testCase.ffmpeg);
+    testCase.arrange?.();
+    const path = await (testCase.path ?? still)();
+    const result = await upload(testCase.type ?? MediaType.webp, path, {
+      deps: testCase.deps?.() ?? {},
+      ...(testCase.during ? { during: testCase.during } : {}),
+    });
+
+    expect(result).toBe(testCase.result);
+    expect(UserPrefs.getHistoryList()).toEqual([]);
+    expect(await files.exists("/documents/history")).toBe(false);
+    if (testCase.toast instanceof RegExp) expect(toasts.join("\n")).toMatch(testCase.toast);
+    else expect(toasts).toEqual(testCase.toast === undefined ? [] : [testCase.toast]);
+    expect(snackBars).toEqual(
+      testCase.snackBar ? [{ message: "下载图片失败,请检查网络后重试", durationMs: 4000 }] : [],
+    );
+    if (testCase.dropsLink) expect(linkDropped()).toBe(true);
+    expect(snapshots.at(-1)?.state).toMatchObject({ open: false, result: testCase.result });
+  });
+
+  it("stops looking for the badge once the user closed the dialog", async () => {
+    await setUp({ outOfRange: true });
+    const start = vi.spyOn(controller, "start");
+    await upload(MediaType.webp, await still(), {
+      during: async () => {
+        await runFor(3500);
+        model?.close();
+      },
+    });
+    const calls = start.mock.calls.length;
+    expect(calls).toBeGreaterThanOrEqual(4);
+    await runFor(5000);
+    expect(start.mock.calls.length).toBe(calls);
+  });
+
+  it("logs why the permission step stopped", async () => {
+    permissions.level = 31;
+    permissions.answer = "denied";
+    await upload(MediaType.webp, await still());
+    expect(linesAt(log, "W")).toContain("bluetooth permission not granted");
+    expect(ble.calls).toEqual([]);
+  });
+
+  it("does not count an earlier failed transfer's progress towards the next bar", async () => {
+    await setUp({ writeFailureAt: 30 });
+    expect(await upload(MediaType.webp, await still())).toBe(false);
+    expect(controller.progress).toBeGreaterThan(0.2);
+    badge.setFaults({ writeFailureAt: undefined });
+    snapshots = [];
+    packetTimes = [];
+    expect(await upload(MediaType.webp, await still())).toBe(true);
+    const beforeFirstPacket = snapshots.filter((s) => s.packets === 0).map((s) => s.state.totalProgress);
+    expect(Math.max(...beforeFirstPacket)).toBeLessThanOrEqual(0.1);
+  });
+});

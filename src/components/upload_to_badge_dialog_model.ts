@@ -1,0 +1,582 @@
+import { BluetoothStatusPrompt, type BluePlusController } from "../controller/blue_plus_controller";
+import type { FileController } from "../controller/file_controller";
+import { MediaType } from "../controller/media_type";
+import { bleController, fileController, networkImageCacheManager } from "../global";
+import { tr } from "../i18n/app_locale";
+import type { TranslationKey } from "../i18n/translations";
+import { logger, showToast } from "../log";
+import { webmToWebp } from "../manager/ffmpeg_recipes";
+import { UserPrefs } from "../user_prefs";
+import { ensureBluetoothPermission, type UiContext } from "./permission_request";
+import { showSnackBar } from "./snack_bar_model";
+
+// ---- Public API -----------------------------------------------------------------------------------------
+
+/** What the dialog closes with: true sent, false not sent, undefined closed by the back gesture. */
+export type UploadDialogResult = boolean | undefined;
+
+/** Where one transfer stands; the view may use it for labels, the logic does not depend on it. */
+export type UploadDialogPhase =
+  | "created"
+  | "checkingPermission"
+  | "downloading"
+  | "waitingForBadge"
+  | "discovering"
+  | "converting"
+  | "sending"
+  | "finishing"
+  | "closed";
+
+/** What the card shows, in order of precedence: spinner, Bluetooth-off text, connect text, progress bar. */
+export type UploadDialogBody =
+  | { readonly kind: "loading" }
+  | { readonly kind: "openBluetooth"; readonly textKey: TranslationKey }
+  | { readonly kind: "connectBadge"; readonly textKey: TranslationKey }
+  | { readonly kind: "progress"; readonly progress: number };
+
+/** The dialog's fixed content. */
+export interface UploadDialogContent {
+  readonly mediaType: MediaType;
+  /** A local file path or a web address. */
+  readonly mediaPath: string;
+  readonly fromSquare: boolean;
+}
+
+/** One snapshot of the dialog, taken at each redraw. */
+export interface UploadDialogState {
+  readonly phase: UploadDialogPhase;
+  /** False once the dialog has closed; the view then goes away. */
+  readonly open: boolean;
+  /** The media is not a local file yet. */
+  readonly loading: boolean;
+  /** The link state the chip shows, read at this redraw. */
+  readonly bleStatus: BluetoothStatusPrompt;
+  /** A badge is connected. */
+  readonly connected: boolean;
+  readonly fakeProgress: number;
+  readonly finishProgress: number;
+  /** `_totalProgress` at this redraw, 0 to 1. */
+  readonly totalProgress: number;
+  readonly body: UploadDialogBody;
+  /** The round close button on the card's corner: only while no badge is connected. */
+  readonly showCloseButton: boolean;
+  /** Whether the back gesture closes the dialog now: only while no badge is connected. */
+  readonly backClosable: boolean;
+  /** Set once closed. */
+  readonly result?: UploadDialogResult;
+}
+
+export type UploadDialogListener = (state: UploadDialogState) => void;
+
+/**
+ * One open upload dialog. The view renders `getState()`, redraws on every notification, calls `start()` after
+ * its first frame, and forwards the close button, the back gesture and its own removal. A tap outside does
+ * nothing.
+ */
+export interface UploadDialogModel {
+  readonly content: UploadDialogContent;
+  getState(): UploadDialogState;
+  /** Called at every redraw (every 50 to 500 ms while something runs) and once on closing. */
+  subscribe(listener: UploadDialogListener): () => void;
+  /** Starts the sequence; later calls do nothing. */
+  start(): void;
+  /** The close button: closes with false, only while no badge is connected. */
+  close(): void;
+  /** The back gesture: true when it closed the dialog (with no value), false when it is refused. */
+  back(): boolean;
+  /** The view went away by other means: closes with no value and cancels every timer. */
+  dispose(): void;
+  /** Settles with the dialog's result when it closes. */
+  readonly closed: Promise<UploadDialogResult>;
+}
+
+/** Shows the dialog's view. The React side registers one; without it the dialog runs headless. */
+export interface UploadDialogPresenter {
+  /** Shows the view for the model (not dismissible by a tap outside); the view calls `model.start()` once drawn. */
+  open(model: UploadDialogModel): void;
+}
+
+/** Runs the dialog without a view: the sequence starts at once (the command line, tests). */
+export const headlessUploadDialogPresenter: UploadDialogPresenter = {
+  open(model) {
+    model.start();
+  },
+};
+
+let presenter: UploadDialogPresenter = headlessUploadDialogPresenter;
+
+/** The view registers itself at start-up; undefined returns to headless. */
+export function setUploadDialogPresenter(next: UploadDialogPresenter | undefined): void {
+  presenter = next ?? headlessUploadDialogPresenter;
+}
+
+export interface RepeatingTimer {
+  cancel(): void;
+}
+
+/** The clocks the dialog runs on; tests hand in fake ones. */
+export interface DialogTimers {
+  every(milliseconds: number, tick: () => void): RepeatingTimer;
+  sleep(milliseconds: number): Promise<void>;
+}
+
+export const realTimers: DialogTimers = {
+  every(milliseconds, tick) {
+    const handle = setInterval(tick, milliseconds);
+    return {
+      cancel: () => {
+        clearInterval(handle);
+      },
+    };
+  },
+  sleep: (milliseconds) =>
+    new Promise((resolve) => {
+      setTimeout(resolve, milliseconds);
+    }),
+};
+
+/** The part of the link the dialog uses. */
+export type UploadLink = Pick<
+  BluePlusController,
+  "start" | "discoverServices" | "disconnected" | "progress" | "status" | "device" | "subscribe"
+>;
+
+/** Everything the dialog reaches; each defaults to the app's own. */
+export interface UploadDialogDeps {
+  readonly link: UploadLink;
+  readonly encoder: Pick<FileController, "uploadImage">;
+  readonly ensurePermission: (context: UiContext) => Promise<boolean>;
+  /** A web address's file through the download cache; rejects when the download fails. */
+  readonly download: (url: string) => Promise<string>;
+  /** A WebM clip to an animated WebP at the default quality; undefined on failure. */
+  readonly convertVideo: (path: string) => Promise<string | undefined>;
+  readonly addHistory: (filePath: string, videoPath: string, type: string, source: string) => Promise<void>;
+  readonly toast: (message: string) => void;
+  readonly snackBar: (message: string, durationMs: number) => void;
+  readonly timers: DialogTimers;
+}
+
+/** The app's own collaborators for whatever the caller did not hand in; none is made unless needed. */
+export function resolveUploadDialogDeps(given: Partial<UploadDialogDeps> = {}): UploadDialogDeps {
+  return {
+    link: given.link ?? bleController(),
+    encoder: given.encoder ?? fileController(),
+    ensurePermission: given.ensurePermission ?? ensureBluetoothPermission,
+    download: given.download ?? ((url) => networkImageCacheManager().getSingleFile(url)),
+    convertVideo: given.convertVideo ?? ((path) => webmToWebp(path)),
+    addHistory:
+      given.addHistory ??
+      ((filePath, videoPath, type, source) => UserPrefs.addHistory(filePath, videoPath, type, source)),
+    toast:
+      given.toast ??
+      ((message) => {
+        showToast(message);
+      }),
+    snackBar:
+      given.snackBar ??
+      ((message, durationMs) => {
+        showSnackBar(message, { durationMs });
+      }),
+    timers: given.timers ?? realTimers,
+  };
+}
+
+export const START_INTERVAL_MS = 1000;
+export const BADGE_WAIT_MS = 500;
+export const FAKE_PROGRESS_INTERVAL_MS = 50;
+export const REFRESH_INTERVAL_MS = 100;
+export const FINISH_STEP_MS = 100;
+export const FINISH_STEPS = 50;
+export const DOWNLOAD_FAILED_TEXT = "下载图片失败,请检查网络后重试";
+export const DOWNLOAD_FAILED_SNACK_MS = 4000;
+export const VIDEO_DECODE_FAILED_TEXT = "视频解码失败";
+
+/** The kinds the dialog takes; any other is refused before it opens. */
+const DIALOG_TYPES: readonly MediaType[] = [
+  MediaType.webp,
+  MediaType.animatedWebp,
+  MediaType.animatedAvif,
+  MediaType.webmVp9,
+];
+
+/** True for an absolute URI with a scheme ("https://…", "file:///…", "data:…"). */
+export function isUrl(text: string): boolean {
+  try {
+    return new URL(text).protocol.length > 1;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Opens the upload dialog for a prepared file or a web address and settles with its result: true sent, false not
+ * sent, undefined closed with the back gesture before a badge connected.
+ */
+export async function showUploadDialog(
+  context: UiContext,
+  type: MediaType,
+  path: string | undefined,
+  fromSquare: boolean,
+  deps?: Partial<UploadDialogDeps>,
+): Promise<UploadDialogResult> {
+  logger().info("showUploadDialog: " + type.toString() + ", " + String(path) + ", " + String(fromSquare));
+  if (path === undefined || path === "") {
+    showToast(tr("toast_please_select_image"));
+    return false;
+  }
+  if (!DIALOG_TYPES.includes(type)) {
+    showToast(tr("toast_unsupported_image_format_please_update"));
+    return false;
+  }
+  const model = new UploadToBadgeDialogModel(
+    context,
+    { mediaType: type, mediaPath: path, fromSquare },
+    resolveUploadDialogDeps(deps),
+  );
+  presenter.open(model);
+  return model.closed;
+}
+
+// ---- The dialog's sequence ------------------------------------------------------------------------------
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function clamp01(value: number): number {
+  return Math.min(1, Math.max(0, value));
+}
+
+export class UploadToBadgeDialogModel implements UploadDialogModel {
+  readonly closed: Promise<UploadDialogResult>;
+
+  private resolveClosed: (result: UploadDialogResult) => void = () => undefined;
+  private readonly listeners = new Set<UploadDialogListener>();
+  private started = false;
+  private isOpen = true;
+  private result: UploadDialogResult;
+  private phase: UploadDialogPhase = "created";
+  private loading = true;
+  // Steps rather than sums, so that 100 × 0.001 is exactly 0.1.
+  private fakeSteps = 0;
+  private finishSteps = 0;
+  /** The link's progress belongs to this transfer only once the link has reset it for this payload. */
+  private progressOurs = false;
+  private startTimer: RepeatingTimer | undefined;
+  private fakeProgressTimer: RepeatingTimer | undefined;
+  private refreshTimer: RepeatingTimer | undefined;
+  private state: UploadDialogState;
+
+  constructor(
+    private readonly context: UiContext,
+    readonly content: UploadDialogContent,
+    private readonly deps: UploadDialogDeps,
+  ) {
+    this.closed = new Promise((resolve) => {
+      this.resolveClosed = resolve;
+    });
+    this.state = this.snapshot();
+  }
+
+  getState(): UploadDialogState {
+    return this.state;
+  }
+
+  subscribe(listener: UploadDialogListener): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    void this._start();
+  }
+
+  close(): void {
+    if (this.deps.link.device !== undefined) return;
+    this.closeWith(false);
+  }
+
+  back(): boolean {
+    if (!this.isOpen || this.deps.link.device !== undefined) return false;
+    this.closeWith(undefined);
+    return true;
+  }
+
+  dispose(): void {
+    this.closeWith(undefined);
+  }
+
+  get fakeProgress(): number {
+    return this.fakeSteps / 1000;
+  }
+
+  get finishProgress(): number {
+    return (this.finishSteps * 2) / 1000;
+  }
+
+  /** Start-up share + 0.8 of the packets (all of it once closing began) + closing share. */
+  get _totalProgress(): number {
+    const sent = this.finishSteps > 0 ? 0.8 : this.progressOurs ? 0.8 * this.deps.link.progress : 0;
+    return clamp01(this.fakeProgress + sent + this.finishProgress);
+  }
+
+  // Permission, link search, download, wait for the badge, discovery; then the transfer.
+  private async _start(): Promise<void> {
+    const { link } = this.deps;
+    try {
+      this.setPhase("checkingPermission");
+      if (!(await this.deps.ensurePermission(this.dialogContext()))) {
+        logger().warning("bluetooth permission not granted");
+        this.closeWith(false);
+        return;
+      }
+    } catch (error) {
+      logger().error("bluetooth permission request failed: " + errorText(error));
+      this.closeWith(false);
+      return;
+    }
+    if (!this.isOpen) return;
+
+    try {
+      void link.start();
+      this.startTimer = this.deps.timers.every(START_INTERVAL_MS, () => {
+        void link.start();
+      });
+      let localPath = this.content.mediaPath;
+      if (isUrl(localPath)) {
+        this.setPhase("downloading");
+        localPath = await this.deps.download(localPath);
+      }
+      logger().info("downloaded: " + localPath);
+      this.loading = false;
+      this.setPhase("waitingForBadge");
+      logger().info("uploaded to badge, " + String(this.content.mediaType.value));
+      if (!(await this._waitForBleAndUpload())) return;
+
+      this.setPhase("discovering");
+      try {
+        await link.discoverServices();
+      } catch (error) {
+        logger().error(error);
+        this.deps.toast(tr("send_failed"));
+        this.closeWith(false);
+        await this.dropLink();
+        return;
+      }
+      // Closed while discovery ran.
+      if (!this.isDialogOpen()) {
+        await this.dropLink();
+        return;
+      }
+      queueMicrotask(() => {
+        void this.transfer(localPath);
+      });
+    } catch (error) {
+      this.deps.snackBar(DOWNLOAD_FAILED_TEXT, DOWNLOAD_FAILED_SNACK_MS);
+      this.closeWith(false);
+      logger().error("download error: " + errorText(error));
+    }
+  }
+
+  /** Redraws every 500 ms until a badge connects or the dialog closes; true when a badge is connected. */
+  async _waitForBleAndUpload(): Promise<boolean> {
+    const { link } = this.deps;
+    while (this.isOpen && link.device === undefined) {
+      this.redraw();
+      await this.deps.timers.sleep(BADGE_WAIT_MS);
+    }
+    if (this.isOpen) this.redraw();
+    return link.device !== undefined;
+  }
+
+  private async transfer(localPath: string): Promise<void> {
+    try {
+      this._startFakeProgress();
+      this.finishSteps = 0;
+      let sendPath = localPath;
+      let sendType = this.content.mediaType;
+      let videoPath = "";
+      if (this.content.mediaType === MediaType.webmVp9) {
+        this.setPhase("converting");
+        const converted = await this.deps.convertVideo(localPath);
+        if (converted === undefined) {
+          this.deps.toast(VIDEO_DECODE_FAILED_TEXT);
+          this.closeWith(false);
+          return;
+        }
+        sendPath = converted;
+        sendType = MediaType.animatedWebp;
+        videoPath = localPath;
+      }
+
+      this.setPhase("sending");
+      this._startUploadProgressRefresh();
+      let sent: boolean;
+      const unwatch = this.watchProgressReset();
+      try {
+        sent = await this.deps.encoder.uploadImage(sendType, sendPath);
+      } finally {
+        unwatch();
+        this.refreshTimer?.cancel();
+        this.refreshTimer = undefined;
+      }
+
+      if (sent) {
+        this.setPhase("finishing");
+        for (let step = 0; step < FINISH_STEPS; step++) {
+          this.finishSteps++;
+          this.redraw();
+          await this.deps.timers.sleep(FINISH_STEP_MS);
+        }
+        void this.deps
+          .addHistory(
+            sendPath,
+            videoPath,
+            String(this.content.mediaType.value),
+            this.content.fromSquare ? "square" : "",
+          )
+          .catch((error: unknown) => {
+            logger().error("addHistory failed: " + errorText(error));
+          });
+        this.deps.toast(tr("send_success"));
+        this.closeWith(true);
+      } else {
+        this.deps.toast(tr("send_failed"));
+        this.closeWith(false);
+      }
+    } catch (error) {
+      this.deps.toast(errorText(error));
+      this.closeWith(false);
+    } finally {
+      await this.dropLink();
+    }
+  }
+
+  /** About five seconds from 0 to exactly 0.1, independent of the transfer. */
+  _startFakeProgress(): void {
+    this.fakeProgressTimer?.cancel();
+    this.fakeSteps = 0;
+    this.fakeProgressTimer = this.deps.timers.every(FAKE_PROGRESS_INTERVAL_MS, () => {
+      if (!this.isOpen) return;
+      this.fakeSteps = Math.min(this.fakeSteps + 1, 100);
+      this.redraw();
+      if (this.fakeSteps >= 100) {
+        this.fakeProgressTimer?.cancel();
+        this.fakeProgressTimer = undefined;
+      }
+    });
+  }
+
+  _startUploadProgressRefresh(): void {
+    this.refreshTimer?.cancel();
+    this.refreshTimer = this.deps.timers.every(REFRESH_INTERVAL_MS, () => {
+      if (!this.isOpen) {
+        this.refreshTimer?.cancel();
+        this.refreshTimer = undefined;
+        return;
+      }
+      this.redraw();
+    });
+  }
+
+  // The link keeps the progress of an earlier, failed payload until it starts the next one; until then it is
+  // not this transfer's and would push the bar past the start-up share.
+  private watchProgressReset(): () => void {
+    const { link } = this.deps;
+    this.progressOurs = link.progress === 0;
+    if (this.progressOurs) return () => undefined;
+    return link.subscribe(() => {
+      if (link.progress === 0) this.progressOurs = true;
+    });
+  }
+
+  /** A call, not a field read, so that checks after an await are not narrowed away. */
+  private isDialogOpen(): boolean {
+    return this.isOpen;
+  }
+
+  private dialogContext(): UiContext {
+    const { context } = this;
+    const isOpen = (): boolean => this.isOpen;
+    return {
+      get mounted() {
+        return context.mounted && isOpen();
+      },
+      permissionCards: context.permissionCards,
+    };
+  }
+
+  private async dropLink(): Promise<void> {
+    try {
+      await this.deps.link.disconnected();
+    } catch (error) {
+      logger().error(error);
+    }
+  }
+
+  private closeWith(result: UploadDialogResult): void {
+    if (!this.isOpen) return;
+    this.isOpen = false;
+    this.result = result;
+    this.phase = "closed";
+    this.cancelTimers();
+    this.redraw();
+    this.resolveClosed(result);
+  }
+
+  private cancelTimers(): void {
+    this.fakeProgressTimer?.cancel();
+    this.startTimer?.cancel();
+    this.refreshTimer?.cancel();
+    this.fakeProgressTimer = undefined;
+    this.startTimer = undefined;
+    this.refreshTimer = undefined;
+  }
+
+  private setPhase(phase: UploadDialogPhase): void {
+    if (!this.isOpen) return;
+    this.phase = phase;
+    this.redraw();
+  }
+
+  private redraw(): void {
+    this.state = this.snapshot();
+    for (const listener of [...this.listeners]) {
+      try {
+        listener(this.state);
+      } catch (error) {
+        logger().error(error);
+      }
+    }
+  }
+
+  private snapshot(): UploadDialogState {
+    const { link } = this.deps;
+    const connected = link.device !== undefined;
+    const totalProgress = this._totalProgress;
+    let body: UploadDialogBody;
+    if (this.loading) body = { kind: "loading" };
+    else if (link.status === BluetoothStatusPrompt.openBluetooth)
+      body = { kind: "openBluetooth", textKey: "open_bluetooth" };
+    else if (!connected) body = { kind: "connectBadge", textKey: "please_connect_badge_first" };
+    else body = { kind: "progress", progress: totalProgress };
+    return {
+      phase: this.phase,
+      open: this.isOpen,
+      loading: this.loading,
+      bleStatus: link.status,
+      connected,
+      fakeProgress: this.fakeProgress,
+      finishProgress: this.finishProgress,
+      totalProgress,
+      body,
+      showCloseButton: this.isOpen && !connected,
+      backClosable: this.isOpen && !connected,
+      ...(this.isOpen ? {} : { result: this.result }),
+    };
+  }
+}

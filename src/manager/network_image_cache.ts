@@ -1,0 +1,369 @@
+import { logger } from "../log";
+import { basename, type FileSystem, joinPath } from "../platform/file_system/file_system";
+import { platform } from "../platform/platform";
+
+export const NETWORK_IMAGE_CACHE_KEY = "networkImageCache";
+export const STALE_PERIOD_MS = 31_536_000 * 1000;
+export const MAX_CACHE_ENTRIES = 100;
+export const MAX_CONCURRENT_DOWNLOADS = 10;
+/**
+ * The largest media sent from a web address is a square work: a 9 s clip, or the animated WebP made from it at
+ * quality 100 (72 frames, a few MiB). 16 MiB leaves room for that and stops a wrong address from filling storage.
+ */
+export const MAX_DOWNLOAD_BYTES = 16 * 1024 * 1024;
+
+const PARTIAL_SUFFIX = ".part";
+const INDEX_TEMP_SUFFIX = ".tmp";
+
+export type NetworkCacheErrorCode = "unsupportedAddress" | "httpStatus" | "tooLarge" | "network" | "storage";
+
+export class NetworkCacheError extends Error {
+  override readonly name = "NetworkCacheError";
+  constructor(
+    readonly code: NetworkCacheErrorCode,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** One cached download, as kept in the index. */
+export interface CacheEntry {
+  readonly url: string;
+  /** File name inside the cache directory. */
+  readonly file: string;
+  readonly length: number;
+  /** When it was downloaded, ms since the epoch; stale 365 days later. */
+  readonly fetchedAt: number;
+  /** When it was last handed out, ms since the epoch; the least recent leaves first. */
+  readonly touchedAt: number;
+}
+
+export interface NetworkImageCacheOptions {
+  readonly key?: string;
+  readonly stalePeriodMs?: number;
+  readonly maxEntries?: number;
+  readonly maxConcurrentDownloads?: number;
+  readonly maxBytes?: number;
+  readonly files?: FileSystem;
+  readonly fetch?: typeof fetch;
+  readonly now?: () => number;
+}
+
+function isCacheEntry(value: unknown): value is CacheEntry {
+  if (typeof value !== "object" || value === null) return false;
+  const entry = value as Record<string, unknown>;
+  return (
+    typeof entry["url"] === "string" &&
+    typeof entry["file"] === "string" &&
+    /^[\w.-]+$/.test(entry["file"]) &&
+    typeof entry["length"] === "number" &&
+    typeof entry["fetchedAt"] === "number" &&
+    typeof entry["touchedAt"] === "number"
+  );
+}
+
+/** The address's own extension when it has a short plain one, so that readers that go by name still work. */
+function extensionOf(url: URL): string {
+  const match = /\.([A-Za-z0-9]{1,5})$/.exec(url.pathname);
+  return match?.[1] ? "." + match[1].toLowerCase() : "";
+}
+
+function describe(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** At most `limit` jobs at a time; the others wait in order. */
+class Gate {
+  private active = 0;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(private readonly limit: number) {}
+
+  async run<T>(job: () => Promise<T>): Promise<T> {
+    if (this.active >= this.limit) {
+      await new Promise<void>((resolve) => this.waiting.push(resolve));
+    } else {
+      this.active++;
+    }
+    try {
+      return await job();
+    } finally {
+      const next = this.waiting.shift();
+      // The slot passes straight to the next job, so a new caller cannot slip in between.
+      if (next) next();
+      else this.active--;
+    }
+  }
+}
+
+/**
+ * Downloaded pictures and media, kept by address. The index is a JSON file in the application-support directory,
+ * the files lie in the temporary directory (which the system may clear: entries whose file went are forgotten).
+ */
+export class NetworkImageCacheManager {
+  readonly key: string;
+  private readonly stalePeriodMs: number;
+  private readonly maxEntries: number;
+  private readonly maxBytes: number;
+  private readonly filesOverride: FileSystem | undefined;
+  private readonly fetchOverride: typeof fetch | undefined;
+  private readonly now: () => number;
+  private readonly gate: Gate;
+  private readonly inFlight = new Map<string, Promise<string>>();
+  private entries: Map<string, CacheEntry> | undefined;
+  private loading: Promise<Map<string, CacheEntry>> | undefined;
+  // Index changes run one after another, so two writes never interleave.
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(options: NetworkImageCacheOptions = {}) {
+    this.key = options.key ?? NETWORK_IMAGE_CACHE_KEY;
+    this.stalePeriodMs = options.stalePeriodMs ?? STALE_PERIOD_MS;
+    this.maxEntries = options.maxEntries ?? MAX_CACHE_ENTRIES;
+    this.maxBytes = options.maxBytes ?? MAX_DOWNLOAD_BYTES;
+    this.filesOverride = options.files;
+    this.fetchOverride = options.fetch;
+    this.now = options.now ?? Date.now;
+    this.gate = new Gate(options.maxConcurrentDownloads ?? MAX_CONCURRENT_DOWNLOADS);
+  }
+
+  private get files(): FileSystem {
+    return this.filesOverride ?? platform().fileSystem;
+  }
+
+  get indexPath(): string {
+    return joinPath(this.files.roots.applicationSupport, this.key + ".json");
+  }
+
+  get directory(): string {
+    return joinPath(this.files.roots.temporary, this.key);
+  }
+
+  /**
+   * The local path of the address's file: the cached copy when it is fresh, else a new download. One download
+   * per address at a time; callers asking meanwhile share it. Rejects with a `NetworkCacheError`.
+   */
+  getSingleFile(url: string): Promise<string> {
+    const running = this.inFlight.get(url);
+    if (running) return running;
+    const job = this.fetchOrReuse(url).finally(() => {
+      this.inFlight.delete(url);
+    });
+    this.inFlight.set(url, job);
+    return job;
+  }
+
+  /** The cached copy's path when one is there and fresh; it counts as used. */
+  async getFileFromCache(url: string): Promise<string | undefined> {
+    return this.serial(async () => {
+      const entries = await this.index();
+      const entry = entries.get(url);
+      if (!entry) return undefined;
+      const path = joinPath(this.directory, entry.file);
+      if (this.now() - entry.fetchedAt >= this.stalePeriodMs || !(await this.files.exists(path))) return undefined;
+      entries.set(url, { ...entry, touchedAt: this.now() });
+      await this.saveIndex(entries);
+      return path;
+    });
+  }
+
+  /** Every entry, most recently used first. */
+  async list(): Promise<CacheEntry[]> {
+    return this.serial(async () => [...(await this.index()).values()].sort((a, b) => b.touchedAt - a.touchedAt));
+  }
+
+  async removeFile(url: string): Promise<void> {
+    await this.serial(async () => {
+      const entries = await this.index();
+      const entry = entries.get(url);
+      if (!entry) return;
+      entries.delete(url);
+      await this.saveIndex(entries);
+      await this.deleteQuietly(joinPath(this.directory, entry.file));
+    });
+  }
+
+  async emptyCache(): Promise<void> {
+    await this.serial(async () => {
+      const entries = await this.index();
+      const gone = [...entries.values()];
+      entries.clear();
+      await this.saveIndex(entries);
+      for (const entry of gone) await this.deleteQuietly(joinPath(this.directory, entry.file));
+    });
+  }
+
+  private async fetchOrReuse(url: string): Promise<string> {
+    const cached = await this.getFileFromCache(url);
+    if (cached !== undefined) return cached;
+    const address = this.checkAddress(url);
+    return this.gate.run(() => this.download(url, address));
+  }
+
+  private checkAddress(url: string): URL {
+    let address: URL;
+    try {
+      address = new URL(url);
+    } catch {
+      throw new NetworkCacheError("unsupportedAddress", `not a web address: ${url}`);
+    }
+    if (address.protocol !== "http:" && address.protocol !== "https:") {
+      throw new NetworkCacheError("unsupportedAddress", `only http and https addresses are downloaded: ${url}`);
+    }
+    return address;
+  }
+
+  private async download(url: string, address: URL): Promise<string> {
+    const bytes = await this.receive(url);
+    // Random, so that names never repeat across instances and restarts.
+    const name = crypto.randomUUID() + extensionOf(address);
+    const path = joinPath(this.directory, name);
+    const partial = path + PARTIAL_SUFFIX;
+    try {
+      await this.files.mkdir(this.directory);
+      await this.files.writeFile(partial, bytes);
+      // Only a whole file ever carries its final name.
+      await this.files.rename(partial, path);
+    } catch (error) {
+      await this.deleteQuietly(partial);
+      throw new NetworkCacheError("storage", `cannot store the download of ${url}: ${describe(error)}`);
+    }
+    await this.serial(async () => {
+      const entries = await this.index();
+      const previous = entries.get(url);
+      const time = this.now();
+      entries.delete(url);
+      entries.set(url, { url, file: name, length: bytes.length, fetchedAt: time, touchedAt: time });
+      const evicted = this.overLimit(entries);
+      for (const entry of evicted) entries.delete(entry.url);
+      try {
+        await this.saveIndex(entries);
+      } catch (error) {
+        // Not named by the stored index, so it must not stay behind.
+        entries.delete(url);
+        if (previous) entries.set(url, previous);
+        for (const entry of evicted) entries.set(entry.url, entry);
+        await this.deleteQuietly(path);
+        throw new NetworkCacheError("storage", `cannot record the download of ${url}: ${describe(error)}`);
+      }
+      // Files go only once the stored index no longer names them.
+      if (previous && previous.file !== name) await this.deleteQuietly(joinPath(this.directory, previous.file));
+      for (const entry of evicted) await this.deleteQuietly(joinPath(this.directory, entry.file));
+    });
+    return path;
+  }
+
+  private overLimit(entries: Map<string, CacheEntry>): CacheEntry[] {
+    const excess = entries.size - this.maxEntries;
+    if (excess <= 0) return [];
+    return [...entries.values()].sort((a, b) => a.touchedAt - b.touchedAt).slice(0, excess);
+  }
+
+  /** The whole body, refused past the size limit whether or not the server announced its length. */
+  private async receive(url: string): Promise<Uint8Array> {
+    let response: Response;
+    try {
+      response = await (this.fetchOverride ?? fetch)(url);
+    } catch (error) {
+      throw new NetworkCacheError("network", `download of ${url} failed: ${describe(error)}`);
+    }
+    if (!response.ok) {
+      await response.body?.cancel();
+      throw new NetworkCacheError("httpStatus", `download of ${url} failed: HTTP ${String(response.status)}`);
+    }
+    const announced = Number(response.headers.get("content-length") ?? Number.NaN);
+    if (Number.isFinite(announced) && announced > this.maxBytes) {
+      await response.body?.cancel();
+      throw this.tooLarge(url);
+    }
+    const reader = response.body?.getReader();
+    if (!reader) return new Uint8Array(0);
+    const chunks: Uint8Array[] = [];
+    let total = 0;
+    try {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        total += value.length;
+        if (total > this.maxBytes) {
+          await reader.cancel();
+          throw this.tooLarge(url);
+        }
+        chunks.push(value);
+      }
+    } catch (error) {
+      if (error instanceof NetworkCacheError) throw error;
+      throw new NetworkCacheError("network", `download of ${url} broke off: ${describe(error)}`);
+    }
+    const bytes = new Uint8Array(total);
+    let offset = 0;
+    for (const chunk of chunks) {
+      bytes.set(chunk, offset);
+      offset += chunk.length;
+    }
+    return bytes;
+  }
+
+  private tooLarge(url: string): NetworkCacheError {
+    const limit = String(this.maxBytes / (1024 * 1024));
+    return new NetworkCacheError("tooLarge", `download of ${url} refused: larger than ${limit} MiB`);
+  }
+
+  private serial<T>(job: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(job, job);
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  /** The index, read once: entries without a file and files without an entry (partial ones too) are dropped. */
+  private index(): Promise<Map<string, CacheEntry>> {
+    if (this.entries) return Promise.resolve(this.entries);
+    this.loading ??= this.loadIndex().then((entries) => {
+      this.entries = entries;
+      return entries;
+    });
+    return this.loading;
+  }
+
+  private async loadIndex(): Promise<Map<string, CacheEntry>> {
+    const files = this.files;
+    const stored: CacheEntry[] = [];
+    try {
+      if (await files.exists(this.indexPath)) {
+        const parsed: unknown = JSON.parse(await files.readText(this.indexPath));
+        if (Array.isArray(parsed)) stored.push(...parsed.filter(isCacheEntry));
+      }
+    } catch (error) {
+      logger().warning(`${this.key}: the index cannot be read, starting empty: ${describe(error)}`);
+    }
+    const present = new Set<string>();
+    try {
+      if (await files.exists(this.directory)) for (const name of await files.list(this.directory)) present.add(name);
+    } catch (error) {
+      logger().warning(`${this.key}: cannot list ${this.directory}: ${describe(error)}`);
+    }
+    const entries = new Map<string, CacheEntry>();
+    for (const entry of stored) if (present.has(entry.file)) entries.set(entry.url, entry);
+    const named = new Set([...entries.values()].map((entry) => entry.file));
+    for (const name of present) if (!named.has(name)) await this.deleteQuietly(joinPath(this.directory, name));
+    if (entries.size !== stored.length) await this.saveIndex(entries).catch(() => undefined);
+    return entries;
+  }
+
+  // A whole new index under a temporary name, then moved over the old one.
+  private async saveIndex(entries: Map<string, CacheEntry>): Promise<void> {
+    const files = this.files;
+    const temp = this.indexPath + INDEX_TEMP_SUFFIX;
+    await files.mkdir(files.roots.applicationSupport);
+    await files.writeFile(temp, JSON.stringify([...entries.values()]));
+    await files.rename(temp, this.indexPath);
+  }
+
+  private async deleteQuietly(path: string): Promise<void> {
+    try {
+      if (await this.files.exists(path)) await this.files.delete(path);
+    } catch (error) {
+      logger().warning(`${this.key}: cannot delete ${basename(path)}: ${describe(error)}`);
+    }
+  }
+}

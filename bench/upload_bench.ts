@@ -109,7 +109,9 @@ export async function run(): Promise<void> {
     await historyIdle();
 
     process.stdout.write(`Medians of ${String(RUNS)} runs; the wire at 50 ms a packet.\n\n`);
-    process.stdout.write("| Upload | showUploadDialog → first packet | payload | packets | seconds on the wire |\n");
+    process.stdout.write(
+      "| Upload | showUploadDialog → first packet | payload | packets | seconds on the wire |\n",
+    );
     process.stdout.write("|---|---|---|---|---|\n");
     for (const row of rows) {
       const wire = wireFigures(row.payloadBytes);

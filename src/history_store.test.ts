@@ -33,7 +33,12 @@ async function picture(label: string, name = label): Promise<string> {
 }
 
 async function upload(label: string, options: { type?: string; source?: string; video?: string } = {}) {
-  await UserPrefs.addHistory(await picture(label), options.video ?? "", options.type ?? "1", options.source ?? "");
+  await UserPrefs.addHistory(
+    await picture(label),
+    options.video ?? "",
+    options.type ?? "1",
+    options.source ?? "",
+  );
 }
 
 /** Lets the event bus deliver what the operations fired. */
@@ -163,7 +168,10 @@ describe("upload history", () => {
 
   it("drops an entry with an empty path at the clean-up", async () => {
     await upload("a");
-    const list: HistoryEntry[] = [...UserPrefs.getHistoryList(), { path: "", type: "1", source: "", video: "" }];
+    const list: HistoryEntry[] = [
+      ...UserPrefs.getHistoryList(),
+      { path: "", type: "1", source: "", video: "" },
+    ];
     await UserPrefs.write(PrefKeys.historyList, { kind: "text", value: JSON.stringify(list) });
     await settled();
     events = 0;

@@ -26,7 +26,12 @@ function text(value: JsonValue | undefined): string {
 
 function toEntry(value: JsonValue): HistoryEntry | undefined {
   if (typeof value !== "object" || value === null || Array.isArray(value)) return undefined;
-  return { path: text(value["path"]), type: text(value["type"]), source: text(value["source"]), video: text(value["video"]) };
+  return {
+    path: text(value["path"]),
+    type: text(value["type"]),
+    source: text(value["source"]),
+    video: text(value["video"]),
+  };
 }
 
 // Every change of the history waits for the one before it: each reads, changes and writes the whole list.

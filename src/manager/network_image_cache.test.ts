@@ -3,7 +3,12 @@ import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { until } from "../../test/support/event_loop";
 import { captureLog, useTestPlatform, type TestPlatform } from "../../test/support/test_platform";
-import { MAX_CACHE_ENTRIES, NetworkCacheError, NetworkImageCacheManager, STALE_PERIOD_MS } from "./network_image_cache";
+import {
+  MAX_CACHE_ENTRIES,
+  NetworkCacheError,
+  NetworkImageCacheManager,
+  STALE_PERIOD_MS,
+} from "./network_image_cache";
 
 /** A loopback server whose answers each test shapes; it counts requests and the ones still open. */
 interface Site {
@@ -93,7 +98,9 @@ describe("the network image cache", () => {
 
     expect(await cache().getSingleFile(url)).toBe(path);
     expect(site.requests).toEqual(["/a.webp"]);
-    const index = JSON.parse(await platform.fileSystem.readText("/support/networkImageCache.json")) as unknown[];
+    const index = JSON.parse(
+      await platform.fileSystem.readText("/support/networkImageCache.json"),
+    ) as unknown[];
     expect(index).toHaveLength(1);
   });
 
@@ -134,7 +141,9 @@ describe("the network image cache", () => {
   it("runs at most 10 downloads at once and finishes the rest afterwards", async () => {
     site.hold = true;
     const manager = cache();
-    const downloads = Array.from({ length: 14 }, (_, n) => manager.getSingleFile(`${site.origin}/${String(n)}`));
+    const downloads = Array.from({ length: 14 }, (_, n) =>
+      manager.getSingleFile(`${site.origin}/${String(n)}`),
+    );
     await until(() => site.requests.length === 10, "ten requests");
     // A few more turns give an eleventh request the chance to show up if the limit leaked.
     for (let turn = 0; turn < 50; turn++) await new Promise((resolve) => setImmediate(resolve));

@@ -160,7 +160,8 @@ export class NetworkImageCacheManager {
       const entry = entries.get(url);
       if (!entry) return undefined;
       const path = joinPath(this.directory, entry.file);
-      if (this.now() - entry.fetchedAt >= this.stalePeriodMs || !(await this.files.exists(path))) return undefined;
+      if (this.now() - entry.fetchedAt >= this.stalePeriodMs || !(await this.files.exists(path)))
+        return undefined;
       entries.set(url, { ...entry, touchedAt: this.now() });
       await this.saveIndex(entries);
       return path;
@@ -169,7 +170,9 @@ export class NetworkImageCacheManager {
 
   /** Every entry, most recently used first. */
   async list(): Promise<CacheEntry[]> {
-    return this.serial(async () => [...(await this.index()).values()].sort((a, b) => b.touchedAt - a.touchedAt));
+    return this.serial(async () =>
+      [...(await this.index()).values()].sort((a, b) => b.touchedAt - a.touchedAt),
+    );
   }
 
   async removeFile(url: string): Promise<void> {
@@ -208,7 +211,10 @@ export class NetworkImageCacheManager {
       throw new NetworkCacheError("unsupportedAddress", `not a web address: ${url}`);
     }
     if (address.protocol !== "http:" && address.protocol !== "https:") {
-      throw new NetworkCacheError("unsupportedAddress", `only http and https addresses are downloaded: ${url}`);
+      throw new NetworkCacheError(
+        "unsupportedAddress",
+        `only http and https addresses are downloaded: ${url}`,
+      );
     }
     return address;
   }
@@ -247,7 +253,8 @@ export class NetworkImageCacheManager {
         throw new NetworkCacheError("storage", `cannot record the download of ${url}: ${describe(error)}`);
       }
       // Files go only once the stored index no longer names them.
-      if (previous && previous.file !== name) await this.deleteQuietly(joinPath(this.directory, previous.file));
+      if (previous && previous.file !== name)
+        await this.deleteQuietly(joinPath(this.directory, previous.file));
       for (const entry of evicted) await this.deleteQuietly(joinPath(this.directory, entry.file));
     });
     return path;
@@ -338,14 +345,16 @@ export class NetworkImageCacheManager {
     }
     const present = new Set<string>();
     try {
-      if (await files.exists(this.directory)) for (const name of await files.list(this.directory)) present.add(name);
+      if (await files.exists(this.directory))
+        for (const name of await files.list(this.directory)) present.add(name);
     } catch (error) {
       logger().warning(`${this.key}: cannot list ${this.directory}: ${describe(error)}`);
     }
     const entries = new Map<string, CacheEntry>();
     for (const entry of stored) if (present.has(entry.file)) entries.set(entry.url, entry);
     const named = new Set([...entries.values()].map((entry) => entry.file));
-    for (const name of present) if (!named.has(name)) await this.deleteQuietly(joinPath(this.directory, name));
+    for (const name of present)
+      if (!named.has(name)) await this.deleteQuietly(joinPath(this.directory, name));
     if (entries.size !== stored.length) await this.saveIndex(entries).catch(() => undefined);
     return entries;
   }

@@ -1,9 +1,8 @@
 import { readFile } from "node:fs/promises";
-import { parseArgs } from "node:util";
 import { toastModel } from "../../log";
 import { FileController, STILL_HEADER_SIZE, STILL_JPEG_QUALITY } from "../../controller/file_controller";
-import { CliUsageError, type CliCommand } from "../cli_command";
-import { formatBytes, runMediaSession, wireLine } from "./media_session";
+import type { CliCommand } from "../cli_command";
+import { formatBytes, parseInputAndOutput, runMediaSession, wireLine } from "./media_session";
 
 const usage = `Usage: lumetta encode IMAGE -o OUT
 
@@ -24,15 +23,7 @@ export const command: CliCommand = {
   summary: "make the still payload of a picture",
   usage,
   async run(args, io) {
-    const { values, positionals } = parseArgs({
-      args: [...args],
-      options: { output: { type: "string", short: "o" } },
-      allowPositionals: true,
-    });
-    if (positionals.length !== 1) throw new CliUsageError("give exactly one IMAGE");
-    if (values.output === undefined) throw new CliUsageError("-o OUT is required");
-    const input = positionals[0] ?? "";
-    const output = values.output;
+    const { input, output } = parseInputAndOutput(args, "IMAGE");
 
     let toast: string | undefined;
     const stopListening = toastModel.subscribe((shown) => {

@@ -1,3 +1,4 @@
+import { parseArgs } from "node:util";
 import { copyFile, mkdtemp, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
@@ -12,6 +13,23 @@ import { CliUsageError } from "../cli_command";
 const PACKET_DATA_BYTES = 496;
 const FILE_MESSAGE_OVERHEAD = 18;
 const PACKET_INTERVAL_S = 0.05;
+
+/** `COMMAND INPUT -o OUT`: the one input and the output, or a usage error naming what is missing. */
+export function parseInputAndOutput(
+  args: readonly string[],
+  inputName: string,
+): { input: string; output: string } {
+  const { values, positionals } = parseArgs({
+    args: [...args],
+    options: { output: { type: "string", short: "o" } },
+    allowPositionals: true,
+  });
+  const [input] = positionals;
+  if (positionals.length !== 1 || input === undefined)
+    throw new CliUsageError(`give exactly one ${inputName}`);
+  if (values.output === undefined) throw new CliUsageError("-o OUT is required");
+  return { input, output: values.output };
+}
 
 export interface WireFigures {
   readonly messageBytes: number;

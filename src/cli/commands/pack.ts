@@ -1,9 +1,15 @@
 import { readFile } from "node:fs/promises";
-import { parseArgs } from "node:util";
 import { animatedImageToBin, CONTAINER_HEADER_SIZE, frameQualityFor } from "../../controller/gif_to_bin";
 import { MediaType } from "../../controller/media_type";
-import { CliUsageError, type CliCommand } from "../cli_command";
-import { formatBytes, lastLogMessage, plural, runMediaSession, wireLine } from "./media_session";
+import type { CliCommand } from "../cli_command";
+import {
+  formatBytes,
+  lastLogMessage,
+  parseInputAndOutput,
+  plural,
+  runMediaSession,
+  wireLine,
+} from "./media_session";
 
 const usage = `Usage: lumetta pack ANIMATION -o OUT
 
@@ -21,15 +27,7 @@ export const command: CliCommand = {
   summary: "pack an animated WebP into the badge's .bin container",
   usage,
   async run(args, io) {
-    const { values, positionals } = parseArgs({
-      args: [...args],
-      options: { output: { type: "string", short: "o" } },
-      allowPositionals: true,
-    });
-    if (positionals.length !== 1) throw new CliUsageError("give exactly one ANIMATION");
-    if (values.output === undefined) throw new CliUsageError("-o OUT is required");
-    const input = positionals[0] ?? "";
-    const output = values.output;
+    const { input, output } = parseInputAndOutput(args, "ANIMATION");
 
     await runMediaSession(input, output, async ({ platform, inputPath, log }) => {
       // The packer only logs why it gave up; the header says it in words a user can act on.

@@ -31,6 +31,9 @@ import {
   type UploadDialogState,
 } from "./upload_to_badge_dialog_model";
 
+// Real encoders and FFmpeg run inside these tests; a loaded machine needs more than the default.
+vi.setConfig({ testTimeout: 90_000, hookTimeout: 90_000 });
+
 interface Snapshot {
   readonly time: number;
   /** Packets handed to the stack by then. */
@@ -147,10 +150,15 @@ function deps(more: Partial<UploadDialogDeps> = {}): Partial<UploadDialogDeps> {
   };
 }
 
-/** Runs fake time in small steps, letting real I/O (codecs, sockets) finish between them. */
-async function runUntil(done: () => boolean, limitMs = 180_000): Promise<void> {
-  for (let waited = 0; !done(); waited += 10) {
-    if (waited > limitMs) throw new Error(`still running after ${String(limitMs)} ms`);
+/**
+ * Runs fake time in small steps, letting real I/O (codecs, sockets, FFmpeg) finish between them. The limit is real
+ * time: on a loaded machine real work takes longer while fake time keeps running.
+ */
+async function runUntil(done: () => boolean, realLimitMs = 60_000): Promise<void> {
+  const started = process.hrtime.bigint();
+  while (!done()) {
+    const elapsedMs = Number(process.hrtime.bigint() - started) / 1e6;
+    if (elapsedMs > realLimitMs) throw new Error(`still running after ${String(realLimitMs)} ms`);
     await vi.advanceTimersByTimeAsync(10);
     await new Promise((resolve) => setImmediate(resolve));
   }

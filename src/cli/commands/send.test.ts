@@ -8,6 +8,9 @@ import { createNodeFFmpegRunner } from "../../platform/ffmpeg/node_ffmpeg_runner
 import { NodeFileSystem } from "../../platform/file_system/node_file_system";
 import { runCli } from "../main";
 
+// Real encoders and FFmpeg run inside these tests; a loaded machine needs more than the default.
+vi.setConfig({ testTimeout: 120_000, hookTimeout: 120_000 });
+
 function capture(isTty = false) {
   const io = {
     stdout: "",
@@ -64,8 +67,11 @@ async function send(
 ): Promise<{ code: number; io: ReturnType<typeof capture> }> {
   const outcome: { code?: number } = {};
   void runCli(["send", ...args], io).then((code) => (outcome.code = code));
-  for (let waited = 0; outcome.code === undefined; waited += 10) {
-    if (waited > 600_000) throw new Error("lumetta send never finished");
+  // Bounded by real time: on a loaded machine the real work takes longer while fake time keeps running.
+  const started = process.hrtime.bigint();
+  while (outcome.code === undefined) {
+    if (Number(process.hrtime.bigint() - started) / 1e6 > 90_000)
+      throw new Error("lumetta send never finished");
     await vi.advanceTimersByTimeAsync(10);
     await new Promise((resolve) => setImmediate(resolve));
   }

@@ -1,15 +1,8 @@
 import { describe, expect, it } from "vitest";
+import { captureOutput } from "../../test/support/cli_output";
 import { runCli } from "./main";
 
-function capture() {
-  const io = {
-    stdout: "",
-    stderr: "",
-    out: (t: string) => (io.stdout += t),
-    err: (t: string) => (io.stderr += t),
-  };
-  return io;
-}
+const capture = captureOutput;
 
 describe("lumetta", () => {
   it.each([

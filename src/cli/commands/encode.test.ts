@@ -4,7 +4,7 @@ import { join, relative } from "node:path";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { photoJpeg, photoPng, truncated } from "../../../test/fixtures/make_image_fixtures";
-import { runCli } from "../main";
+import { runCaptured } from "../../../test/support/cli_output";
 
 let dir: string;
 
@@ -16,16 +16,7 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-async function run(args: string[]) {
-  const io = {
-    stdout: "",
-    stderr: "",
-    out: (t: string) => (io.stdout += t),
-    err: (t: string) => (io.stderr += t),
-  };
-  const code = await runCli(args, io);
-  return { code, stdout: io.stdout, stderr: io.stderr };
-}
+const run = runCaptured;
 
 describe("lumetta encode", () => {
   it("writes the still payload of a picture given by a relative path with spaces, and says what it costs", async () => {

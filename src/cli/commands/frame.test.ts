@@ -2,7 +2,7 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { runCli } from "../main";
+import { runCaptured } from "../../../test/support/cli_output";
 
 let dir: string;
 let file: string;
@@ -17,16 +17,7 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-async function run(args: string[]) {
-  const io = {
-    stdout: "",
-    stderr: "",
-    out: (t: string) => (io.stdout += t),
-    err: (t: string) => (io.stderr += t),
-  };
-  const code = await runCli(args, io);
-  return { code, stdout: io.stdout, stderr: io.stderr };
-}
+const run = runCaptured;
 
 describe("lumetta frame", () => {
   it("prints the packets of a payload file", async () => {

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { animatedWebp, photoPng, webpWithoutFrames } from "../../../test/fixtures/make_image_fixtures";
-import { runCli } from "../main";
+import { runCaptured } from "../../../test/support/cli_output";
 
 let dir: string;
 
@@ -15,16 +15,7 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-async function run(args: string[]) {
-  const io = {
-    stdout: "",
-    stderr: "",
-    out: (t: string) => (io.stdout += t),
-    err: (t: string) => (io.stderr += t),
-  };
-  const code = await runCli(args, io);
-  return { code, stdout: io.stdout, stderr: io.stderr };
-}
+const run = runCaptured;
 
 describe("lumetta pack", () => {
   it("writes the .bin container of an animated WebP and says what it holds and costs", async () => {

@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { captureOutput } from "../../../test/support/cli_output";
 import { animatedWebp, photoPng } from "../../../test/fixtures/make_image_fixtures";
 import { makeTestClip } from "../../../test/fixtures/make_media_fixtures";
 import { createNodeFFmpegRunner } from "../../platform/ffmpeg/node_ffmpeg_runner";
@@ -11,16 +12,7 @@ import { runCli } from "../main";
 // Real encoders and FFmpeg run inside these tests; a loaded machine needs more than the default.
 vi.setConfig({ testTimeout: 120_000, hookTimeout: 120_000 });
 
-function capture(isTty = false) {
-  const io = {
-    stdout: "",
-    stderr: "",
-    isTty,
-    out: (t: string) => (io.stdout += t),
-    err: (t: string) => (io.stderr += t),
-  };
-  return io;
-}
+const capture = captureOutput;
 
 const base = mkdtempSync(join(tmpdir(), "lumetta-send-test-"));
 let dir: string;

@@ -2,21 +2,14 @@ import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { captureOutput } from "../../../test/support/cli_output";
 import { gifBytes, makeColourPng, makeTestClip } from "../../../test/fixtures/make_media_fixtures";
 import { createNodeFFmpegRunner } from "../../platform/ffmpeg/node_ffmpeg_runner";
 import { NodeFileSystem } from "../../platform/file_system/node_file_system";
 import { runCli } from "../main";
 import { webpAnimation } from "./ffmpeg_session";
 
-function capture() {
-  const io = {
-    stdout: "",
-    stderr: "",
-    out: (t: string) => (io.stdout += t),
-    err: (t: string) => (io.stderr += t),
-  };
-  return io;
-}
+const capture = captureOutput;
 
 const base = mkdtempSync(join(tmpdir(), "lumetta-transcode-test-"));
 let dir: string;

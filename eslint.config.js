@@ -14,6 +14,7 @@ const platformFree = [
   "src/sim/**/*.ts",
   "src/page/**/*.ts",
   "src/components/**/*.ts",
+  "src/navigation/navigator.ts",
   "src/log.ts",
   "src/user_prefs.ts",
   "src/global.ts",

@@ -13,20 +13,24 @@ describe("the built app in a phone-sized Chromium", () => {
   });
 
   it.each([
-    { locale: "en-US", title: "Lumetta", shot: "app-start-en.png" },
-    { locale: "zh-CN", title: "露米塔", shot: "app-start-zh-CN.png" },
-  ])("starts and shows its title in the device language $locale", async ({ locale, title, shot }) => {
-    const context = await browser.newContext({ locale, viewport: phoneViewport, deviceScaleFactor: 2 });
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on("pageerror", (error) => errors.push(error.message));
-    await page.goto(inject("baseUrl"));
-    await expect.poll(() => page.title()).toBe(title);
-    expect(await page.getByRole("heading", { level: 1 }).textContent()).toBe(title);
-    expect(await page.evaluate(() => document.documentElement.dir)).toBe("ltr");
-    mkdirSync("test-results", { recursive: true });
-    await page.screenshot({ path: `test-results/${shot}` });
-    expect(errors).toEqual([]);
-    await context.close();
-  });
+    { locale: "en-US", title: "Lumetta", shot: "app-start-en.png", asksConsent: false },
+    { locale: "zh-CN", title: "露米塔", shot: "app-start-zh-CN.png", asksConsent: true },
+  ])(
+    "starts and shows its title in the device language $locale",
+    async ({ locale, title, shot, asksConsent }) => {
+      const context = await browser.newContext({ locale, viewport: phoneViewport, deviceScaleFactor: 2 });
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on("pageerror", (error) => errors.push(error.message));
+      await page.goto(inject("baseUrl"));
+      await expect.poll(() => page.title()).toBe(title);
+      if (asksConsent) await page.getByRole("dialog").getByRole("button", { name: "同意" }).click();
+      expect(await page.getByRole("heading", { level: 1 }).textContent()).toBe(title);
+      expect(await page.evaluate(() => document.documentElement.dir)).toBe("ltr");
+      mkdirSync("test-results", { recursive: true });
+      await page.screenshot({ path: `test-results/${shot}` });
+      expect(errors).toEqual([]);
+      await context.close();
+    },
+  );
 });

@@ -47,6 +47,7 @@ describe("the login sheet in the zh_CN interface", () => {
     const errors: string[] = [];
     page.on("pageerror", (error) => errors.push(error.message));
     await page.goto(inject("baseUrl"));
+    await page.getByRole("dialog", { name: "欢迎使用露米塔" }).getByRole("button", { name: "同意" }).click();
 
     await page.getByRole("button", { name: "登录", exact: true }).click();
     const sheet = page.getByRole("dialog", { name: "注册 / 登录" });

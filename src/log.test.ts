@@ -43,6 +43,9 @@ function platformWith(fileSystem: FileSystem): Platform {
       setSystemOverlayStyle: unused,
       setPreferredOrientations: unused,
       exitApp: unused,
+      onBackButton: () => {
+        throw new Error("not used by the logger");
+      },
     },
     ble: unavailablePort("ble"),
     permissions: unavailablePort("permissions"),

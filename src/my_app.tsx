@@ -7,8 +7,11 @@ import { ToastView } from "./components/toast";
 import { isZhCN } from "./global";
 import { getAppLocale, onAppLocaleChange, tr } from "./i18n/app_locale";
 import { localeToString } from "./i18n/locale";
+import { navigatorKey } from "./navigation/navigator_key";
+import { NavigatorView } from "./navigation/navigator_view";
 import { AccountButton } from "./page/homepage/account_button_view";
 import { UpdateDialogHost } from "./page/homepage/update_dialog";
+import { LicenseConfirmationView } from "./page/license_confirmation_view";
 
 function useAppLocale() {
   return useSyncExternalStore(onAppLocaleChange, getAppLocale);
@@ -41,7 +44,7 @@ export function MyApp() {
   }, [locale]);
   return (
     <div className="app-column" dir="ltr">
-      <PlaceholderHome />
+      <LicenseConfirmationView home={<NavigatorView navigator={navigatorKey} home={<PlaceholderHome />} />} />
       <DemoBadgeHost />
       <UpdateDialogHost />
       <RegisterBottomSheetHost />

@@ -48,6 +48,11 @@ export const MIN_FRAME_MS = 16;
 
 let sending = false;
 
+/** True while the sample picture is on its way; the demo badge page keeps the back action off meanwhile. */
+export function isSendingSample(): boolean {
+  return sending;
+}
+
 /**
  * Sends the built-in sample picture through the upload dialog, so the badge can be tried before preparing a
  * picture. A second tap while the first is on its way does nothing.

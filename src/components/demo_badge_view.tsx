@@ -1,8 +1,9 @@
 import { useCallback, useEffect, useRef, useSyncExternalStore } from "react";
 import type { DemoBadgeModel, DemoBadgeScreen } from "../sim/demo_badge_model";
 import { demoBadgeModel } from "../sim/demo_badge";
+import { type PageRoute, navigatorKey } from "../navigation/navigator_key";
 import { badgeViewText } from "./badge_view_texts";
-import { MIN_FRAME_MS, demoBadgeScreen, sendSamplePicture } from "./demo_badge_screen";
+import { MIN_FRAME_MS, demoBadgeScreen, isSendingSample, sendSamplePicture } from "./demo_badge_screen";
 import { trapTabFocus, useModalDialog } from "./modal";
 import { webPermissionCardPresenter } from "./web_permission_card_presenter";
 import "./demo_badge_view.css";
@@ -144,11 +145,31 @@ function DemoBadgePage({ model }: { model: DemoBadgeModel }) {
 const subscribeScreen = (onChange: () => void) => demoBadgeScreen.subscribe(onChange);
 const screenOpen = () => demoBadgeScreen.isOpen;
 
-/** Rendered once in the shell: the demo badge page while it is open and the app talks to the simulated badge. */
+/**
+ * Rendered once in the shell: while the demo badge screen is open and the app talks to the simulated badge, the
+ * page is pushed on the root navigator, so the browser's and the system's back close it too.
+ */
 export function DemoBadgeHost() {
   const open = useSyncExternalStore(subscribeScreen, screenOpen);
   const model = demoBadgeModel();
-  return open && model ? <DemoBadgePage model={model} /> : null;
+  useEffect(() => {
+    if (!open || !model) return;
+    const route: PageRoute = {
+      name: "demo_badge",
+      render: () => <DemoBadgePage model={model} />,
+      onWillPop: () => !isSendingSample(),
+    };
+    let replaced = false;
+    void navigatorKey.push(route).then(() => {
+      // Not when the effect itself took the page away (closed, or React's development double mount).
+      if (!replaced) demoBadgeScreen.close();
+    });
+    return () => {
+      replaced = true;
+      if (navigatorKey.top === route) navigatorKey.pop();
+    };
+  }, [open, model]);
+  return null;
 }
 
 /** The app bar's way to the demo badge; nothing while the app talks to a real badge. */

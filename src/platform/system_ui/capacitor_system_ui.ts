@@ -34,4 +34,13 @@ export class CapacitorSystemUi implements SystemUi {
   async exitApp(): Promise<void> {
     await App.exitApp();
   }
+
+  onBackButton(listener: () => void): () => void {
+    const handle = App.addListener("backButton", () => {
+      listener();
+    });
+    return () => {
+      void handle.then((registered) => registered.remove());
+    };
+  }
 }

@@ -6,6 +6,7 @@ export class RecordingSystemUi implements SystemUi {
   overlayStyle: SystemOverlayStyle | undefined;
   orientations: readonly DeviceOrientation[] = [];
   exited = false;
+  private readonly backListeners = new Set<() => void>();
 
   ensureInitialized(): Promise<void> {
     this.calls.push("ensureInitialized");
@@ -28,5 +29,20 @@ export class RecordingSystemUi implements SystemUi {
     this.calls.push("exitApp");
     this.exited = true;
     return Promise.resolve();
+  }
+
+  onBackButton(listener: () => void): () => void {
+    const entry = () => {
+      listener();
+    };
+    this.backListeners.add(entry);
+    return () => {
+      this.backListeners.delete(entry);
+    };
+  }
+
+  /** What the system's back button would do. */
+  pressBack(): void {
+    for (const listener of [...this.backListeners]) listener();
   }
 }

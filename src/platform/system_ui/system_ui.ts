@@ -17,4 +17,6 @@ export interface SystemUi {
   setPreferredOrientations(orientations: readonly DeviceOrientation[]): Promise<void>;
   /** Closes the app (on the web: leaves a page that says so). */
   exitApp(): Promise<void>;
+  /** The system back button (Android), which does nothing else while listened to; returns the way to stop. */
+  onBackButton(listener: () => void): () => void;
 }

@@ -51,4 +51,9 @@ export class WebSystemUi implements SystemUi {
     document.body.append(page);
     return Promise.resolve();
   }
+
+  onBackButton(_listener: () => void): () => void {
+    // A browser has no back button of its own for the page; its back goes through the session history.
+    return () => undefined;
+  }
 }

@@ -1,7 +1,7 @@
 import { mkdirSync } from "node:fs";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { launchChromium, phoneViewport } from "./browser";
+import { launchChromium, openApp } from "./browser";
 
 describe("the built app in a phone-sized Chromium", () => {
   let browser: Browser;
@@ -18,11 +18,7 @@ describe("the built app in a phone-sized Chromium", () => {
   ])(
     "starts and shows its title in the device language $locale",
     async ({ locale, title, shot, asksConsent }) => {
-      const context = await browser.newContext({ locale, viewport: phoneViewport, deviceScaleFactor: 2 });
-      const page = await context.newPage();
-      const errors: string[] = [];
-      page.on("pageerror", (error) => errors.push(error.message));
-      await page.goto(inject("baseUrl"));
+      const { context, page, errors } = await openApp(browser, inject("baseUrl"), locale);
       await expect.poll(() => page.title()).toBe(title);
       if (asksConsent) await page.getByRole("dialog").getByRole("button", { name: "同意" }).click();
       expect(await page.getByRole("heading", { level: 1 }).textContent()).toBe(title);

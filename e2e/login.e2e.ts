@@ -1,7 +1,7 @@
 import { mkdirSync } from "node:fs";
 import type { Browser } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
-import { launchChromium, phoneViewport } from "./browser";
+import { launchChromium, openApp } from "./browser";
 
 // Not used by any other browser test, so this is a first login whatever ran before.
 const PHONE = "135 0013 5000";
@@ -38,15 +38,7 @@ describe("the login sheet in the zh_CN interface", () => {
   });
 
   it("logs a new user in with the texted code, takes a nickname, and logs no token", async () => {
-    const context = await browser.newContext({
-      locale: "zh-CN",
-      viewport: phoneViewport,
-      deviceScaleFactor: 2,
-    });
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on("pageerror", (error) => errors.push(error.message));
-    await page.goto(inject("baseUrl"));
+    const { context, page, errors } = await openApp(browser, inject("baseUrl"), "zh-CN");
     await page.getByRole("dialog", { name: "欢迎使用露米塔" }).getByRole("button", { name: "同意" }).click();
 
     await page.getByRole("button", { name: "登录", exact: true }).click();

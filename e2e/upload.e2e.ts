@@ -4,7 +4,7 @@ import { mkdirSync } from "node:fs";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { decodeStoredValue } from "../src/platform/key_value_store/stored_value_codec";
-import { launchChromium, phoneViewport } from "./browser";
+import { launchChromium, openApp } from "./browser";
 
 declare global {
   interface Window {
@@ -30,15 +30,7 @@ describe("sending a picture to the demo badge", () => {
   });
 
   it("goes through the upload dialog to the round screen and into the history", async () => {
-    const context = await browser.newContext({
-      locale: "en-US",
-      viewport: phoneViewport,
-      deviceScaleFactor: 2,
-    });
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on("pageerror", (error) => errors.push(error.message));
-    await page.goto(inject("baseUrl"));
+    const { context, page, errors } = await openApp(browser, inject("baseUrl"), "en-US");
     mkdirSync("test-results", { recursive: true });
 
     await page.getByRole("button", { name: "Show the demo badge" }).click();

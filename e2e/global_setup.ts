@@ -1,4 +1,7 @@
 import { spawn } from "node:child_process";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { preview } from "vite";
 import type { TestProject } from "vitest/node";
 import { localServerBuildEnv } from "../dev/build_hosts";
@@ -14,14 +17,18 @@ declare module "vitest" {
 }
 
 // A child process: Vitest's NODE_ENV=test would make a development bundle in this one.
-function buildFor(origin: string): Promise<void> {
+function buildFor(origin: string, outDir: string): Promise<void> {
   const env: NodeJS.ProcessEnv = { ...process.env, ...localServerBuildEnv(origin) };
   delete env["NODE_ENV"];
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ["node_modules/vite/bin/vite.js", "build", "--logLevel", "warn"], {
-      env,
-      stdio: "inherit",
-    });
+    const child = spawn(
+      process.execPath,
+      ["node_modules/vite/bin/vite.js", "build", "--logLevel", "warn", "--outDir", outDir, "--emptyOutDir"],
+      {
+        env,
+        stdio: "inherit",
+      },
+    );
     child.on("error", reject);
     child.on("exit", (code) => {
       if (code === 0) resolve();
@@ -35,13 +42,17 @@ function buildFor(origin: string): Promise<void> {
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
   findChromium(); // fail at once, with the reason, when there is no browser
   const standIn = await startStandInServer({ port: 0, test: true });
+  // A build of its own, so runs side by side do not overwrite each other's files.
+  const outDir = await mkdtemp(join(tmpdir(), "lumetta-e2e-"));
   try {
-    await buildFor(standIn.url);
+    await buildFor(standIn.url, outDir);
   } catch (error) {
     await standIn.close();
+    await rm(outDir, { recursive: true, force: true });
     throw error;
   }
   const server = await preview({
+    build: { outDir },
     preview: { host: "127.0.0.1", port: 0, strictPort: false },
     logLevel: "warn",
   });
@@ -52,5 +63,6 @@ export default async function setup(project: TestProject): Promise<() => Promise
   return async () => {
     await server.close();
     await standIn.close();
+    await rm(outDir, { recursive: true, force: true });
   };
 }

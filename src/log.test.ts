@@ -53,6 +53,8 @@ function platformWith(fileSystem: FileSystem): Platform {
     resampler: unavailablePort("resampler"),
     ffmpeg: unavailablePort("ffmpeg"),
     urlLauncher: unavailablePort("urlLauncher"),
+    mediaPicker: unavailablePort("mediaPicker"),
+    clipboard: unavailablePort("clipboard"),
   };
 }
 

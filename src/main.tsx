@@ -8,6 +8,8 @@ import { webUploadDialogPresenter } from "./components/upload_to_badge_dialog";
 import { setUploadDialogPresenter } from "./components/upload_to_badge_dialog_model";
 import { setAppLocale } from "./i18n/app_locale";
 import { MyApp } from "./my_app";
+import { setScreens } from "./navigation/screens";
+import { appScreens } from "./page/app_screens";
 import { platform, setPlatform, type Platform } from "./platform/platform";
 import { themeCssVariables } from "./theme";
 import { UserPrefs } from "./user_prefs";
@@ -30,6 +32,7 @@ async function runApp(): Promise<void> {
   installStatistics();
   applyTheme();
   setUploadDialogPresenter(webUploadDialogPresenter);
+  setScreens(appScreens);
   const root = document.getElementById("root");
   if (!root) throw new Error("The page has no #root element.");
   createRoot(root).render(

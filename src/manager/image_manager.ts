@@ -1,5 +1,9 @@
-import { getTempCircleImageFilePath, logger } from "../log";
+import { _requestPermissionWithDialog, type UiContext } from "../components/permission_request";
+import { tr } from "../i18n/app_locale";
+import { getTempCircleImageFilePath, logger, showToast } from "../log";
 import { platform } from "../platform/platform";
+import { cropPresenter, cropToFile, cropViewSettings } from "./image_crop";
+import { tempFileManager } from "./temp_file_manager";
 
 /** The badge's screen, and so every working picture: a square of this many pixels. */
 export const BADGE_SIZE = 360;
@@ -16,6 +20,34 @@ export type ImageChangedListener = (path: string) => void;
  * apart from the listeners of the "image changed" signal.
  */
 export class ImageManager {
+  /**
+   * One picture from the camera or the album, cropped square: the cropped file's path, or "" when the user
+   * cancelled the picker or the crop, or the screen went away meanwhile. The picked and cropped files are
+   * registered as temporary, so the screen's clean-up deletes them.
+   */
+  async pickerImage(
+    context: { readonly mounted: boolean },
+    { camera = false }: { camera?: boolean } = {},
+  ): Promise<string> {
+    const picked = await platform().mediaPicker.pickImage(camera ? "camera" : "album");
+    if (picked === undefined) return "";
+    await tempFileManager.add(picked);
+    if (!context.mounted) return "";
+    const cropped = await this.crop(picked);
+    // The crop view's output is a working file of this screen too.
+    if (cropped !== "") await tempFileManager.add(cropped);
+    return cropped;
+  }
+
+  /** The crop view on the picture (1:1, round guide, PNG of at most 2560 × 2560); "" when cancelled. */
+  async crop(path: string): Promise<string> {
+    const area = await cropPresenter().present(path, cropViewSettings());
+    if (area === undefined) return "";
+    const cropped = await cropToFile(path, area);
+    logger().info(cropped);
+    return cropped;
+  }
+
   private readonly listeners = new Set<ImageChangedListener>();
   private readonly versions = new Map<string, number>();
 
@@ -68,6 +100,33 @@ export class ImageManager {
     return () => {
       this.listeners.delete(entry);
     };
+  }
+}
+
+/** True when the camera may be used; asks with the explanation card while the system may still ask. */
+export async function ensureCameraPermission(context: UiContext): Promise<boolean> {
+  const status = await platform().permissions.status("camera");
+  logger().info("camera permission status: " + status);
+  switch (status) {
+    case "granted":
+      return true;
+    case "denied":
+      if (!context.mounted) return false;
+      return _requestPermissionWithDialog(
+        context,
+        "camera",
+        tr("permission_camera_title"),
+        tr("permission_camera_description"),
+        ["camera"],
+      );
+    case "restricted":
+    case "permanentlyDenied":
+      showToast(tr("permission_camera_disabled"));
+      return false;
+    case "limited":
+    case "provisional":
+      logger().error("unreachable");
+      return false;
   }
 }
 

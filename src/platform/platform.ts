@@ -1,8 +1,10 @@
 import type { BleCentral } from "./ble/ble_central";
+import type { Clipboard } from "./clipboard/clipboard";
 import type { DeviceInfoPort, PackageInfoPort } from "./device/device_info_port";
 import type { FFmpegRunner } from "./ffmpeg/ffmpeg_runner";
 import type { ImageCodec } from "./image/image_codec";
 import type { Resampler } from "./image/resampler";
+import type { MediaPicker } from "./media_picker/media_picker";
 import type { Permissions } from "./permissions/permissions";
 import type { FileSystem } from "./file_system/file_system";
 import type { KeyValueStore } from "./key_value_store/key_value_store";
@@ -25,6 +27,8 @@ export interface Platform {
   readonly resampler: Resampler;
   readonly ffmpeg: FFmpegRunner;
   readonly urlLauncher: UrlLauncher;
+  readonly mediaPicker: MediaPicker;
+  readonly clipboard: Clipboard;
 }
 
 let current: Platform | undefined;

@@ -1,6 +1,8 @@
 import { Logger, type LogLevel } from "../../src/log";
 import type { DeviceDetails, PackageInfo } from "../../src/platform/device/device_info_port";
 import { MemoryFileSystem } from "../../src/platform/file_system/memory_file_system";
+import { RecordingClipboard } from "../../src/platform/clipboard/recording_clipboard";
+import { ScriptedMediaPicker } from "../../src/platform/media_picker/scripted_media_picker";
 import { MemoryKeyValueStore } from "../../src/platform/key_value_store/memory_key_value_store";
 import { setPlatform, type Platform } from "../../src/platform/platform";
 import { RecordingSystemUi } from "../../src/platform/system_ui/recording_system_ui";
@@ -13,6 +15,8 @@ export interface TestPlatform extends Platform {
   readonly keyValueStore: MemoryKeyValueStore;
   readonly systemUi: RecordingSystemUi;
   readonly urlLauncher: RecordingUrlLauncher;
+  readonly mediaPicker: ScriptedMediaPicker;
+  readonly clipboard: RecordingClipboard;
 }
 
 type OtherPorts = Pick<Platform, "ble" | "permissions" | "imageCodec" | "resampler" | "ffmpeg">;
@@ -36,9 +40,10 @@ export function useTestPlatform(options: TestPlatformOptions = {}): TestPlatform
     preferredLocales: ["en-US"],
     ...options.deviceDetails,
   };
+  const fileSystem = options.fileSystem ?? new MemoryFileSystem();
   const testPlatform: TestPlatform = {
     runtime: "node",
-    fileSystem: options.fileSystem ?? new MemoryFileSystem(),
+    fileSystem,
     keyValueStore: options.keyValueStore ?? new MemoryKeyValueStore(),
     packageInfo: { packageInfo: () => Promise.resolve(packageInfo) },
     deviceInfo: { deviceDetails: () => Promise.resolve(deviceDetails) },
@@ -50,6 +55,9 @@ export function useTestPlatform(options: TestPlatformOptions = {}): TestPlatform
     imageCodec: options.imageCodec ?? unavailablePort("imageCodec"),
     resampler: options.resampler ?? unavailablePort("resampler"),
     ffmpeg: options.ffmpeg ?? unavailablePort("ffmpeg"),
+    // Nothing is picked until a test scripts the user's choice.
+    mediaPicker: new ScriptedMediaPicker(fileSystem),
+    clipboard: new RecordingClipboard(),
   };
   setPlatform(testPlatform);
   return testPlatform;

@@ -1,3 +1,5 @@
+import { CapacitorClipboard } from "../clipboard/capacitor_clipboard";
+import { unavailablePort } from "../unavailable_port";
 import { CapacitorBleCentral } from "../ble/capacitor_ble";
 import { CapacitorDeviceInfo, CapacitorPackageInfo } from "../device/capacitor_device_info";
 import { createWebFFmpegRunner } from "../ffmpeg/web_ffmpeg_runner";
@@ -32,5 +34,7 @@ export async function createNativePlatform(): Promise<Platform> {
     ffmpeg: createWebFFmpegRunner(fileSystem),
     systemUi: new CapacitorSystemUi(),
     urlLauncher: new WebUrlLauncher(),
+    mediaPicker: unavailablePort("mediaPicker"),
+    clipboard: new CapacitorClipboard(),
   };
 }

@@ -1,3 +1,5 @@
+import { RecordingClipboard } from "../clipboard/recording_clipboard";
+import { ScriptedMediaPicker } from "../media_picker/scripted_media_picker";
 import { join } from "node:path";
 import { BadgeEmulator } from "../../sim/badge_emulator";
 import { SimulatedBleCentral } from "../ble/simulated";
@@ -43,5 +45,8 @@ export async function createNodePlatform(
     systemUi: new RecordingSystemUi(),
     // The command line opens no browser.
     urlLauncher: new RecordingUrlLauncher(),
+    // No one to pick or paste on the command line.
+    mediaPicker: new ScriptedMediaPicker(fileSystem),
+    clipboard: new RecordingClipboard(),
   };
 }

@@ -1,3 +1,5 @@
+import { WebClipboard } from "../clipboard/web_clipboard";
+import { unavailablePort } from "../unavailable_port";
 import { BadgeEmulator } from "../../sim/badge_emulator";
 import { setDemoBadge } from "../../sim/demo_badge";
 import type { BleCentral } from "../ble/ble_central";
@@ -45,5 +47,7 @@ export async function createWebPlatform(): Promise<Platform> {
     ffmpeg: createWebFFmpegRunner(fileSystem),
     systemUi: new WebSystemUi(),
     urlLauncher: new WebUrlLauncher(),
+    mediaPicker: unavailablePort("mediaPicker"),
+    clipboard: new WebClipboard(),
   };
 }

@@ -1,0 +1,46 @@
+import type { ReactNode } from "react";
+import { Icon } from "../../components/icons";
+import { tr } from "../../i18n/app_locale";
+import "./creation.css";
+
+export interface CreationScaffoldProps {
+  readonly title: string;
+  /** The app bar's back arrow. */
+  readonly onBack: () => void;
+  /** While set, a transparent layer over the body takes every touch. */
+  readonly absorbTouches?: boolean;
+  readonly children: ReactNode;
+}
+
+/** A creation screen: a transparent app bar with the back arrow and the bold centred title over a scrolling column. */
+export function CreationScaffold({ title, onBack, absorbTouches = false, children }: CreationScaffoldProps) {
+  return (
+    <div className="creation-page">
+      <header className="creation-page__bar">
+        <button type="button" className="icon-button" aria-label={tr("back")} onClick={onBack}>
+          <Icon name="back" />
+        </button>
+        <h1 className="creation-page__title">{title}</h1>
+        <span className="creation-page__bar-end" aria-hidden="true" />
+      </header>
+      <main className="creation-page__body" aria-busy={absorbTouches}>
+        {children}
+      </main>
+      {absorbTouches && <div className="creation-page__absorber" aria-hidden="true" />}
+    </div>
+  );
+}
+
+/** A bold, left-aligned section label. */
+export function SectionLabel({ children, id }: { children: ReactNode; id?: string }) {
+  return (
+    <h2 className="creation-section-label" id={id}>
+      {children}
+    </h2>
+  );
+}
+
+/** The small hint under the controls. */
+export function CreationHint({ children }: { children: ReactNode }) {
+  return <p className="creation-hint">{children}</p>;
+}

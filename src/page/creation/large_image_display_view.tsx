@@ -1,0 +1,32 @@
+import type { ReactNode } from "react";
+import { tr } from "../../i18n/app_locale";
+import { useFileUrl } from "../screen_hooks";
+
+/** The badge's screen as the previews show it: a 220-unit circle inside a 280-unit frame. */
+export const PREVIEW_FRAME_SIZE = 280;
+export const PREVIEW_CIRCLE_SIZE = 220;
+
+/**
+ * The badge-shaped preview: the frame picture and, when a file is given, its picture covering the circle
+ * (centre kept). `children` are laid over the circle (spinner, sticker layer, video).
+ */
+export function LargeImageDisplay({ path, children }: { path?: string | undefined; children?: ReactNode }) {
+  const url = useFileUrl(path);
+  return (
+    <div className="large-image-display" role="img" aria-label={tr("preview")}>
+      <img
+        className="large-image-display__frame"
+        src={import.meta.env.BASE_URL + "assets/bg/badge_frame.svg"}
+        width={PREVIEW_FRAME_SIZE}
+        height={PREVIEW_FRAME_SIZE}
+        alt=""
+      />
+      {path !== undefined && (
+        <div className="large-image-display__circle">
+          {url !== undefined && <img className="large-image-display__picture" src={url} alt="" />}
+        </div>
+      )}
+      {children !== undefined && <div className="large-image-display__overlay">{children}</div>}
+    </div>
+  );
+}

@@ -1,0 +1,30 @@
+import { UploadButton } from "../../components/upload_button";
+import { isZhCN } from "../../global";
+import { tr } from "../../i18n/app_locale";
+
+export interface UploadAndShareProps {
+  readonly isUploading: boolean;
+  readonly onShare: () => Promise<void>;
+  readonly onUpload: () => Promise<void>;
+}
+
+/** The creation screens' bottom panel: the upload button, and in the zh_CN interface the post button beside it. */
+export function UploadAndShare({ isUploading, onShare, onUpload }: UploadAndShareProps) {
+  return (
+    <div className="upload-and-share">
+      <div className="upload-and-share__upload">
+        <UploadButton isUploading={isUploading} onPressed={() => void onUpload()} />
+      </div>
+      {isZhCN() && (
+        <button
+          type="button"
+          className="upload-and-share__post"
+          disabled={isUploading}
+          onClick={() => void onShare()}
+        >
+          {tr("square_post")}
+        </button>
+      )}
+    </div>
+  );
+}

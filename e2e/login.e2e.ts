@@ -25,7 +25,7 @@ async function serverUsers(): Promise<ServerUser[]> {
   return ((await response.json()) as { users: ServerUser[] }).users;
 }
 
-describe("the login sheet in the zh_CN interface", () => {
+describe("the login sheet in the zh_CN interface, from the settings screen", () => {
   let browser: Browser;
   beforeAll(async () => {
     browser = await launchChromium();
@@ -41,6 +41,8 @@ describe("the login sheet in the zh_CN interface", () => {
     const { context, page, errors } = await openApp(browser, inject("baseUrl"), "zh-CN");
     await page.getByRole("dialog", { name: "欢迎使用露米塔" }).getByRole("button", { name: "同意" }).click();
 
+    await page.getByRole("button", { name: "设置" }).click();
+    await page.getByRole("heading", { level: 1, name: "设置" }).waitFor();
     await page.getByRole("button", { name: "登录", exact: true }).click();
     const sheet = page.getByRole("dialog", { name: "注册 / 登录" });
     await sheet.waitFor();
@@ -87,7 +89,9 @@ describe("the login sheet in the zh_CN interface", () => {
     await nickDialog.getByRole("textbox").fill("  小星星  ");
     await nickDialog.getByRole("button", { name: "确认" }).click();
     await sheet.waitFor({ state: "detached" });
-    await page.getByRole("button", { name: "账号：小星星" }).waitFor();
+    // Back on the settings screen: the username card with the new nickname, and the card turned to log out.
+    await page.getByRole("button", { name: /^用户名\s*小星星$/ }).waitFor();
+    await page.getByRole("button", { name: "退出登录" }).waitFor();
     expect(await serverUsers()).toContainEqual(
       expect.objectContaining({ phone: "13500135000", nick: "小星星" }),
     );
@@ -105,6 +109,20 @@ describe("the login sheet in the zh_CN interface", () => {
     expect(token.length).toBeGreaterThan(20);
     expect(log).toContain("/user/request_login_code");
     expect(log).not.toContain(token);
+
+    // Logging out asks first; cancelling keeps the account, confirming drops it without asking the server.
+    await page.screenshot({ path: "test-results/settings-logged-in.png" });
+    const logout = page.getByRole("button", { name: "退出登录" });
+    const confirm = page.getByRole("dialog", { name: "确认退出登录？" });
+    await logout.click();
+    await confirm.getByRole("button", { name: "取消" }).click();
+    await confirm.waitFor({ state: "detached" });
+    await expect.poll(() => logout.evaluate((button) => button === document.activeElement)).toBe(true);
+    await logout.click();
+    await confirm.getByRole("button", { name: "确定" }).click();
+    await page.getByRole("button", { name: "登录", exact: true }).waitFor();
+    expect(await page.getByRole("button", { name: /^用户名/ }).count()).toBe(0);
+    expect(await page.evaluate(() => localStorage.getItem("lumetta.userToken"))).toBeNull();
     expect(errors).toEqual([]);
     await context.close();
   });

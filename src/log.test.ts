@@ -46,6 +46,9 @@ function platformWith(fileSystem: FileSystem): Platform {
       onBackButton: () => {
         throw new Error("not used by the logger");
       },
+      onAppLifecycleChange: () => {
+        throw new Error("not used by the logger");
+      },
     },
     ble: unavailablePort("ble"),
     permissions: unavailablePort("permissions"),

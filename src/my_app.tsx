@@ -1,4 +1,5 @@
 import { useEffect, useSyncExternalStore } from "react";
+import { CropViewHost } from "./components/crop_view";
 import { DemoBadgeHost } from "./components/demo_badge_view";
 import { NickDialogHost } from "./components/nick_dialog_view";
 import { RegisterBottomSheetHost } from "./components/register_bottom_sheet_view";
@@ -31,6 +32,7 @@ export function MyApp() {
       <UpdateDialogHost />
       <RegisterBottomSheetHost />
       <NickDialogHost />
+      <CropViewHost />
       <SnackBarView />
       <ToastView />
     </div>

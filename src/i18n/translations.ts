@@ -79,6 +79,7 @@ const enUS = {
   update_available: "Update available",
   share_not_available: "Posting is not available yet",
   picture_options: "Picture options",
+  featured: "Featured",
 } as const satisfies Record<string, string>;
 
 export type TranslationKey = keyof typeof enUS;
@@ -167,6 +168,7 @@ const zhCN: Readonly<Record<TranslationKey, string>> = {
   update_available: "有新版本",
   share_not_available: "投稿功能暂未开放",
   picture_options: "图片操作",
+  featured: "精选推荐",
 };
 
 const zhTW: TableWithoutTitle = {
@@ -246,6 +248,7 @@ const zhTW: TableWithoutTitle = {
   update_available: "有新版本",
   share_not_available: "投稿功能尚未開放",
   picture_options: "圖片操作",
+  featured: "精選推薦",
 };
 
 const jaJP: TableWithoutTitle = {
@@ -325,6 +328,7 @@ const jaJP: TableWithoutTitle = {
   update_available: "新しいバージョンがあります",
   share_not_available: "投稿はまだご利用いただけません",
   picture_options: "画像の操作",
+  featured: "おすすめ",
 };
 
 const koKR: TableWithoutTitle = {
@@ -404,6 +408,7 @@ const koKR: TableWithoutTitle = {
   update_available: "새 버전이 있습니다",
   share_not_available: "게시 기능은 아직 사용할 수 없습니다",
   picture_options: "사진 옵션",
+  featured: "추천",
 };
 
 const arSA: TableWithoutTitle = {
@@ -483,6 +488,7 @@ const arSA: TableWithoutTitle = {
   update_available: "يتوفر إصدار جديد",
   share_not_available: "النشر غير متاح بعد",
   picture_options: "خيارات الصورة",
+  featured: "مميز",
 };
 
 export type TableName = "en_US" | "zh_CN" | "zh_TW" | "ja_JP" | "ko_KR" | "ar_SA";

@@ -22,6 +22,7 @@ export interface CropViewSettings {
   readonly title: string;
   readonly confirmLabel: string;
   readonly cancelLabel: string;
+  readonly zoomLabel: string;
 }
 
 export function cropViewSettings(): CropViewSettings {
@@ -31,6 +32,7 @@ export function cropViewSettings(): CropViewSettings {
     title: tr("crop_title"),
     confirmLabel: tr("confirm"),
     cancelLabel: tr("cancel"),
+    zoomLabel: tr("zoom"),
   };
 }
 
@@ -42,9 +44,8 @@ export interface CropPresenter {
 /** Without a view (Node, tests): the largest centred square, as a user who confirms at once gets. */
 export const centredSquareCropPresenter: CropPresenter = {
   async present(path) {
-    const { width, height } = await platform().imageCodec.readHeader(
-      await platform().fileSystem.readFile(path),
-    );
+    // Decoded, not read from the header: a camera JPEG's EXIF orientation may swap its sides.
+    const { width, height } = await platform().imageCodec.decode(await platform().fileSystem.readFile(path));
     const side = Math.min(width, height);
     return {
       x: Math.floor((width - side) / 2),

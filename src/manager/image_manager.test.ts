@@ -1,11 +1,18 @@
 import sharp from "sharp";
-import { beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { photoJpeg, photoPng, solidPng } from "../../test/fixtures/make_image_fixtures";
 import { messages, useImageTestPlatform } from "../../test/support/image_test_platform";
 import { captureLog, type TestPlatform } from "../../test/support/test_platform";
+import type { PermissionCardContent, PermissionCardPresenter } from "../components/permission_request";
+import { toastModel } from "../components/toast_model";
+import { setAppLocale } from "../i18n/app_locale";
 import { ImageCodecError } from "../platform/image/image_codec";
+import { ConfigurablePermissions } from "../platform/permissions/configurable_permissions";
+import type { PermissionStatus } from "../platform/permissions/permissions";
+import { PrefKeys, UserPrefs } from "../user_prefs";
+import { type CropViewSettings, centredSquareCropPresenter, setCropPresenter } from "./image_crop";
 import { unavailablePort } from "../platform/unavailable_port";
-import { ImageManager, imageManager } from "./image_manager";
+import { ensureCameraPermission, ImageManager, imageManager } from "./image_manager";
 
 let platform: TestPlatform;
 let log: string[];
@@ -110,4 +117,168 @@ describe("ImageManager.refreshImage", () => {
   it("is one process-wide service", () => {
     expect(imageManager()).toBe(imageManager());
   });
+});
+
+describe("ImageManager.pickerImage", () => {
+  let presented: string[];
+
+  beforeEach(async () => {
+    setAppLocale({ languageCode: "en", countryCode: "US" });
+    UserPrefs.reset();
+    await UserPrefs.init();
+    presented = [];
+    setCropPresenter({
+      present(path, settings) {
+        presented.push(path);
+        return centredSquareCropPresenter.present(path, settings);
+      },
+    });
+  });
+
+  afterEach(() => {
+    setCropPresenter(undefined);
+    setAppLocale(undefined);
+  });
+
+  const registered = () => UserPrefs.read(PrefKeys.tempFilePaths, "textList") ?? [];
+  const temporaryFiles = () => platform.fileSystem.list(platform.fileSystem.roots.temporary);
+
+  it.each([
+    { options: { camera: true }, source: "camera" },
+    { options: { camera: false }, source: "album" },
+    { options: undefined, source: "album" },
+  ] as const)(
+    "with $options asks the $source, crops square and registers both files",
+    async ({ options, source }) => {
+      platform.mediaPicker.choose(await photoPng(600, 400), "shot.png");
+      const cropped = await manager.pickerImage({ mounted: true }, options);
+      expect(platform.mediaPicker.requests).toEqual([{ what: "image", source }]);
+      const [picked] = presented;
+      expect(registered()).toEqual([picked, cropped]);
+      expect(await sharp(await platform.fileSystem.readFile(cropped)).metadata()).toMatchObject({
+        format: "png",
+        width: 400,
+        height: 400,
+      });
+      expect(messages(log)).toContain(cropped);
+    },
+  );
+
+  it('gives "" and writes nothing when the picker is cancelled', async () => {
+    platform.mediaPicker.cancel();
+    expect(await manager.pickerImage({ mounted: true }, { camera: true })).toBe("");
+    expect(presented).toEqual([]);
+    expect(registered()).toEqual([]);
+    expect(await temporaryFiles()).toEqual([]);
+  });
+
+  it('gives "" without a crop view when the screen went away while the picker was open', async () => {
+    const context = { mounted: true };
+    const pick = platform.mediaPicker.pickImage.bind(platform.mediaPicker);
+    vi.spyOn(platform.mediaPicker, "pickImage").mockImplementation(async (source) => {
+      const path = await pick(source);
+      context.mounted = false;
+      return path;
+    });
+    platform.mediaPicker.choose(await photoPng(600, 400), "shot.png");
+    expect(await manager.pickerImage(context)).toBe("");
+    expect(presented).toEqual([]);
+    // Still registered, so the next screen's clean-up deletes it.
+    const files = await temporaryFiles();
+    expect(files).toHaveLength(1);
+    expect(registered()).toEqual(files.map((name) => `${platform.fileSystem.roots.temporary}/${name}`));
+  });
+
+  it('gives "" and writes no cropped file when the crop is cancelled', async () => {
+    setCropPresenter({ present: () => Promise.resolve(undefined) });
+    platform.mediaPicker.choose(await photoPng(600, 400), "shot.png");
+    expect(await manager.pickerImage({ mounted: true })).toBe("");
+    const files = await temporaryFiles();
+    expect(files).toHaveLength(1);
+    expect(registered()).toEqual(files.map((name) => `${platform.fileSystem.roots.temporary}/${name}`));
+  });
+
+  it("hands the crop view the square, round-guided settings in the current language", async () => {
+    const settings: CropViewSettings[] = [];
+    setCropPresenter({
+      present(_path, given) {
+        settings.push(given);
+        return Promise.resolve(undefined);
+      },
+    });
+    platform.mediaPicker.choose(await photoPng(100, 100), "shot.png");
+    await manager.pickerImage({ mounted: true });
+    expect(settings).toEqual([
+      {
+        aspectRatio: 1,
+        frame: "circle",
+        title: "Crop the picture",
+        confirmLabel: "Confirm",
+        cancelLabel: "Cancel",
+        zoomLabel: "Zoom",
+      },
+    ]);
+  });
+});
+
+describe("ensureCameraPermission", () => {
+  let presenter: { shown: PermissionCardContent[]; cards: PermissionCardPresenter };
+
+  beforeEach(() => {
+    setAppLocale({ languageCode: "en", countryCode: "US" });
+    toastModel.hide();
+    const shown: PermissionCardContent[] = [];
+    presenter = {
+      shown,
+      cards: {
+        show(content) {
+          shown.push(content);
+          return { mounted: true, close: () => undefined };
+        },
+      },
+    };
+  });
+
+  afterEach(() => {
+    setAppLocale(undefined);
+  });
+
+  const disabled = "Camera permission is disabled. Please enable it in system settings";
+  const card = {
+    icon: "camera",
+    title: "Camera Permission Request",
+    description: "To take photos and upload to your badge, please enable camera permission.",
+  };
+
+  it.each<{
+    status: PermissionStatus;
+    mounted?: boolean;
+    answer?: PermissionStatus;
+    result: boolean;
+    asked: boolean;
+    toast?: string;
+    error?: boolean;
+  }>([
+    { status: "granted", result: true, asked: false },
+    { status: "denied", answer: "granted", result: true, asked: true },
+    { status: "denied", answer: "denied", result: false, asked: true },
+    { status: "denied", mounted: false, result: false, asked: false },
+    { status: "restricted", result: false, asked: false, toast: disabled },
+    { status: "permanentlyDenied", result: false, asked: false, toast: disabled },
+    { status: "limited", result: false, asked: false, error: true },
+    { status: "provisional", result: false, asked: false, error: true },
+  ])(
+    "$status (mounted: $mounted, answer: $answer) → $result",
+    async ({ status, mounted = true, answer = "granted", result, asked, toast, error = false }) => {
+      const permissions = new ConfigurablePermissions({ statuses: { camera: status }, answer });
+      platform = useImageTestPlatform({ permissions });
+      log = captureLog("info");
+      expect(await ensureCameraPermission({ mounted, permissionCards: presenter.cards })).toBe(result);
+      expect(messages(log)).toContain(`camera permission status: ${status}`);
+      expect(permissions.requests).toEqual(asked ? [["camera"]] : []);
+      expect(presenter.shown).toEqual(asked ? [card] : []);
+      expect(toastModel.current()?.message).toBe(toast);
+      expect(log.some((line) => line.startsWith("[E]") && line.endsWith("unreachable"))).toBe(error);
+    },
+  );
 });

@@ -1,8 +1,167 @@
-import { logger } from "../log";
+import { type KeyboardEvent, type PointerEvent, useRef } from "react";
+import { Icon } from "../components/icons";
+import { Spinner } from "../components/spinner";
+import { webPermissionCardPresenter } from "../components/web_permission_card_presenter";
+import { tr } from "../i18n/app_locale";
+import { backFromScreen, pushScreen } from "../navigation/push_screen";
 import type { SinglePageArgs } from "../navigation/screens";
+import { CreationHint, CreationScaffold, SectionLabel } from "./creation/creation_scaffold_view";
+import { LargeImageDisplay } from "./creation/large_image_display_view";
+import { SourceTiles } from "./creation/source_tiles_view";
+import { UploadAndShare } from "./creation/upload_and_share_view";
+import { useNetworkImageUrl, useScreenState } from "./screen_hooks";
+import { type SinglePageSnapshot, SinglePageState, texturePreviewSize } from "./single_page";
+import "./single_page_view.css";
 
-/** Opens the single-picture screen over the others; settles when it closes. */
+/** How far one arrow key moves the sticker, in preview units. */
+const KEY_STEP = 5;
+
+const keyMoves: Readonly<Record<string, readonly [number, number]>> = {
+  ArrowLeft: [-KEY_STEP, 0],
+  ArrowRight: [KEY_STEP, 0],
+  ArrowUp: [0, -KEY_STEP],
+  ArrowDown: [0, KEY_STEP],
+};
+
+/** The selected sticker over the preview circle, dragged by finger, mouse or arrow keys. */
+function StickerLayer({ page, state }: { page: SinglePageState; state: SinglePageSnapshot }) {
+  const url = useNetworkImageUrl(state._selectedTexture);
+  const size = page.selectedTextureSize;
+  const drag = useRef<{ pointer: number; x: number; y: number } | null>(null);
+
+  if (size === undefined || url === undefined) {
+    return (
+      <div className="sticker-layer sticker-layer--loading">
+        <Spinner label={tr("loading")} />
+      </div>
+    );
+  }
+  const preview = texturePreviewSize(size);
+
+  const onPointerDown = (event: PointerEvent<HTMLButtonElement>) => {
+    if (event.button !== 0) return;
+    // Keep the moves coming when the finger leaves the sticker.
+    event.currentTarget.setPointerCapture(event.pointerId);
+    drag.current = { pointer: event.pointerId, x: event.clientX, y: event.clientY };
+  };
+  const onPointerMove = (event: PointerEvent<HTMLButtonElement>) => {
+    const last = drag.current;
+    if (last?.pointer !== event.pointerId) return;
+    drag.current = { pointer: event.pointerId, x: event.clientX, y: event.clientY };
+    page.moveTexture(event.clientX - last.x, event.clientY - last.y);
+  };
+  const onPointerEnd = (event: PointerEvent<HTMLButtonElement>) => {
+    if (drag.current?.pointer === event.pointerId) drag.current = null;
+  };
+  const onKeyDown = (event: KeyboardEvent<HTMLButtonElement>) => {
+    const move = keyMoves[event.key];
+    if (move === undefined) return;
+    event.preventDefault();
+    page.moveTexture(move[0], move[1]);
+  };
+
+  return (
+    <div className="sticker-layer">
+      <button
+        type="button"
+        className="sticker-layer__sticker"
+        aria-label={tr("sticker")}
+        style={{
+          left: state._textureOffset.x,
+          top: state._textureOffset.y,
+          width: preview.width,
+          height: preview.height,
+        }}
+        onPointerDown={onPointerDown}
+        onPointerMove={onPointerMove}
+        onPointerUp={onPointerEnd}
+        onPointerCancel={onPointerEnd}
+        onKeyDown={onKeyDown}
+      >
+        <img src={url} alt="" draggable={false} />
+      </button>
+    </div>
+  );
+}
+
+function StickerEntry({ url, index, selected, onPress }: StickerEntryProps) {
+  const picture = useNetworkImageUrl(url);
+  return (
+    <li className="sticker-strip__item">
+      <button
+        type="button"
+        className="sticker-strip__entry"
+        aria-label={`${tr("sticker")} ${String(index + 1)}`}
+        aria-pressed={selected}
+        onClick={onPress}
+      >
+        {picture !== undefined && <img src={picture} alt="" draggable={false} />}
+      </button>
+    </li>
+  );
+}
+
+interface StickerEntryProps {
+  readonly url: string;
+  readonly index: number;
+  readonly selected: boolean;
+  readonly onPress: () => void;
+}
+
+function SinglePageView({ page }: { page: SinglePageState }) {
+  const state = useScreenState(page);
+  const stickerLabelId = "single-page-stickers";
+  return (
+    <CreationScaffold title={tr("single_image_display")} onBack={backFromScreen}>
+      <LargeImageDisplay path={state._imagePath}>
+        {state._selectedTexture !== undefined && <StickerLayer page={page} state={state} />}
+        {state._isLoading && (
+          <div className="single-page__loading">
+            <Spinner label={tr("loading")} />
+          </div>
+        )}
+      </LargeImageDisplay>
+      <SectionLabel>{tr("select_image")}</SectionLabel>
+      <SourceTiles
+        tiles={[
+          {
+            label: tr("take_photo"),
+            content: <Icon name="camera" size={36} />,
+            onPress: () => void page._selectAndCaptureImage(),
+          },
+          {
+            label: tr("pick_from_album"),
+            content: <Icon name="photo" size={36} />,
+            onPress: () => void page._selectAndCropImage(),
+          },
+        ]}
+      />
+      <SectionLabel id={stickerLabelId}>{tr("surface_texture")}</SectionLabel>
+      <ul className="sticker-strip" aria-labelledby={stickerLabelId}>
+        {state._textureList.map((url, index) => (
+          <StickerEntry
+            key={`${String(index)} ${url}`}
+            url={url}
+            index={index}
+            selected={state._selectedTexture === url}
+            onPress={() => {
+              page._onTextureSelected(url);
+            }}
+          />
+        ))}
+      </ul>
+      <UploadAndShare
+        isUploading={state._isUploading}
+        onShare={() => page._shareImage()}
+        onUpload={() => page._uploadImage()}
+      />
+      <CreationHint>{tr("single_time_hint")}</CreationHint>
+    </CreationScaffold>
+  );
+}
+
+/** Opens the single-picture screen over the others, empty or with a prepared picture; settles when it closes. */
 export function openSinglePage(args: SinglePageArgs = {}): Promise<void> {
-  logger().warning("This screen is not built yet: " + JSON.stringify(args));
-  return Promise.resolve();
+  const page = new SinglePageState(args, { permissionCards: webPermissionCardPresenter });
+  return pushScreen("SinglePage", page, (state) => <SinglePageView page={state} />);
 }

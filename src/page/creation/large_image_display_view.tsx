@@ -13,19 +13,22 @@ export const PREVIEW_CIRCLE_SIZE = 220;
 export function LargeImageDisplay({ path, children }: { path?: string | undefined; children?: ReactNode }) {
   const url = useFileUrl(path);
   return (
-    <div className="large-image-display" role="img" aria-label={tr("preview")}>
-      <img
-        className="large-image-display__frame"
-        src={import.meta.env.BASE_URL + "assets/bg/badge_frame.svg"}
-        width={PREVIEW_FRAME_SIZE}
-        height={PREVIEW_FRAME_SIZE}
-        alt=""
-      />
-      {path !== undefined && (
-        <div className="large-image-display__circle">
-          {url !== undefined && <img className="large-image-display__picture" src={url} alt="" />}
-        </div>
-      )}
+    <div className="large-image-display">
+      {/* Only the picture is one image: controls laid over it (the sticker) must stay reachable. */}
+      <div className="large-image-display__picture-layer" role="img" aria-label={tr("preview")}>
+        <img
+          className="large-image-display__frame"
+          src={import.meta.env.BASE_URL + "assets/bg/badge_frame.svg"}
+          width={PREVIEW_FRAME_SIZE}
+          height={PREVIEW_FRAME_SIZE}
+          alt=""
+        />
+        {path !== undefined && (
+          <div className="large-image-display__circle">
+            {url !== undefined && <img className="large-image-display__picture" src={url} alt="" />}
+          </div>
+        )}
+      </div>
       {children !== undefined && <div className="large-image-display__overlay">{children}</div>}
     </div>
   );

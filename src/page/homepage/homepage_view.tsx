@@ -1,35 +1,168 @@
+import { useState, useSyncExternalStore } from "react";
+import { isSafeExternalUrl } from "../../api/safe_url";
+import { BottomSheet } from "../../components/bottom_sheet_view";
 import { DemoBadgeButton } from "../../components/demo_badge_view";
 import { Icon } from "../../components/icons";
+import { isZhCN } from "../../global";
+import type { HistoryEntry } from "../../history_store";
 import { tr } from "../../i18n/app_locale";
 import { screens } from "../../navigation/screens";
+import { useFileUrl, useScreenState } from "../screen_hooks";
+import { CompressibleButtonArea } from "./function_button_area_view";
+import { HomeCarousel } from "./home_carousel_view";
+import {
+  carouselItems,
+  type HistoryCircle,
+  historyCircles,
+  HomePageState,
+  linkOf,
+  openServerUrl,
+  type ServerLink,
+} from "./homepage";
+import { NoticeMarquee } from "./notice_marquee_view";
+import { SquarePreview } from "./square_preview_view";
+import "./homepage.css";
 
-/** The screen the app lives on. */
-export function HomePageView() {
+/** One half of the link row; a link that cannot be opened shows its text only. */
+function LinkHalf({ link }: { link: ServerLink }) {
+  if (!isSafeExternalUrl(link.url)) return <span className="home-links__half">{link.text}</span>;
   return (
-    <>
-      <header className="app-bar">
+    <button
+      type="button"
+      className="home-links__half"
+      onClick={() => {
+        openServerUrl(link.url);
+      }}
+    >
+      {link.text}
+    </button>
+  );
+}
+
+function HistoryCircleView({
+  circle,
+  index,
+  onOpen,
+}: {
+  circle: HistoryCircle;
+  index: number;
+  onOpen: (entry: HistoryEntry) => void;
+}) {
+  const url = useFileUrl(circle && circle.path !== "" ? circle.path : undefined);
+  if (circle === undefined || circle.path === "") {
+    return <span className="home-history__circle home-history__circle--empty" aria-hidden="true" />;
+  }
+  return (
+    <button
+      type="button"
+      className="home-history__circle"
+      aria-label={`${tr("history_item")} ${String(index + 1)}`}
+      onClick={() => {
+        onOpen(circle);
+      }}
+    >
+      {url !== undefined && <img src={url} alt="" draggable={false} />}
+    </button>
+  );
+}
+
+function ImageMenu({ home, entry }: { home: HomePageState; entry: HistoryEntry }) {
+  return (
+    <BottomSheet
+      title={tr("picture_options")}
+      onDismiss={() => {
+        home.closeImageMenu();
+      }}
+    >
+      <div className="home-menu">
         <button
           type="button"
-          className="icon-button"
+          className="home-menu__row"
+          onClick={() => {
+            home.deleteHistory(entry);
+          }}
+        >
+          <Icon name="delete" className="home-menu__icon home-menu__icon--delete" />
+          <span>{tr("delete")}</span>
+        </button>
+        <button
+          type="button"
+          className="home-menu__row"
+          onClick={() => {
+            void home.reuseHistory(entry);
+          }}
+        >
+          <Icon name="photo" className="home-menu__icon" />
+          <span>{tr("use")}</span>
+        </button>
+      </div>
+    </BottomSheet>
+  );
+}
+
+/** The screen the app lives on: the creation screens, the server's content and the upload history. */
+export function HomePageView() {
+  const [home] = useState(() => new HomePageState());
+  const { history, menuEntry } = useScreenState(home);
+  const content = useSyncExternalStore(home.refresh.store.subscribe, home.refresh.store.get);
+  const zhCN = isZhCN();
+  const notice = linkOf(content.appInfo, "notice");
+
+  return (
+    <div className="home">
+      <header className="home-bar">
+        <button
+          type="button"
+          className="home-bar__button"
           aria-label={tr("settings_title")}
           onClick={() => void screens().settingsPage()}
         >
           <Icon name="settings" />
         </button>
-        <span style={{ flex: 1 }} />
+        {/* No visible title: the screen is the app itself. */}
+        <h1 className="visually-hidden">{tr("app_title")}</h1>
+        <span className="home-bar__space" />
         <DemoBadgeButton />
       </header>
-      <main className="placeholder-home">
-        <button type="button" onClick={() => void screens().singlePage()}>
-          {tr("single_image_display")}
-        </button>
-        <button type="button" onClick={() => void screens().multiPage()}>
-          {tr("multi_image_slideshow")}
-        </button>
-        <button type="button" onClick={() => void screens().gifPage()}>
-          {tr("video")}
-        </button>
+      <main className="home-content">
+        {zhCN && notice.text !== "" && <NoticeMarquee text={notice.text} url={notice.url} />}
+        {zhCN && <div className="home-gap" style={{ height: 5 }} />}
+        {zhCN && (
+          <section className="home-panel">
+            <HomeCarousel items={carouselItems(content.appInfo)} />
+            <div className="home-links">
+              <LinkHalf link={linkOf(content.appInfo, "linkL")} />
+              <span className="home-links__divider" aria-hidden="true" />
+              <LinkHalf link={linkOf(content.appInfo, "linkR")} />
+            </div>
+          </section>
+        )}
+        {zhCN && <div className="home-gap" style={{ height: 20 }} />}
+        <CompressibleButtonArea />
+        <div className="home-gap" style={{ height: 10 }} />
+        <div className="home-bottom">
+          {zhCN && <SquarePreview count={content.shareCount} images={content.shareImages} />}
+          {zhCN && <div className="home-gap" style={{ height: 10 }} />}
+          <section className="home-history" aria-labelledby="home-history-title">
+            <h2 id="home-history-title" className="home-history__title">
+              {tr("history_record")}
+            </h2>
+            <div className="home-history__row">
+              {historyCircles(history).map((circle, index) => (
+                <HistoryCircleView
+                  key={circle ? `${circle.path}#${String(index)}` : `empty#${String(index)}`}
+                  circle={circle}
+                  index={index}
+                  onOpen={(entry) => {
+                    home.openImageMenu(entry);
+                  }}
+                />
+              ))}
+            </div>
+          </section>
+        </div>
       </main>
-    </>
+      {menuEntry && <ImageMenu key={menuEntry.path} home={home} entry={menuEntry} />}
+    </div>
   );
 }

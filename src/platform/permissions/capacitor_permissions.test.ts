@@ -1,10 +1,11 @@
 import type { PermissionState } from "@capacitor/core";
 import type { DeviceInfo } from "@capacitor/device";
 import { describe, expect, it } from "vitest";
+import type { CameraPermissionState } from "@capacitor/camera";
 import {
-  CameraPermissionUnsupportedError,
   CapacitorPermissions,
   type BluetoothPermissionPlugin,
+  type CameraPermissionPlugin,
 } from "./capacitor_permissions";
 
 type Alias = "BLUETOOTH_SCAN" | "BLUETOOTH_CONNECT";
@@ -27,6 +28,20 @@ function plugin(states: Record<Alias, PermissionState>, answer: PermissionState 
     },
   };
   return { fake, requested, checks: () => checks };
+}
+
+/** The Camera plugin's permission methods; a request turns a promptable state into `answer`. */
+function cameraPlugin(state: CameraPermissionState, answer: CameraPermissionState = "granted") {
+  const requested: unknown[] = [];
+  const fake: CameraPermissionPlugin = {
+    checkPermissions: () => Promise.resolve({ camera: state, photos: "granted" }),
+    requestPermissions: (options) => {
+      requested.push(options);
+      if (state.startsWith("prompt")) state = answer;
+      return Promise.resolve({ camera: state, photos: "granted" });
+    },
+  };
+  return { fake, requested };
 }
 
 function device(androidSDKVersion: number | undefined) {
@@ -95,11 +110,46 @@ describe("CapacitorPermissions", () => {
     ]);
   });
 
-  it("has no camera permission in this build, and says so", async () => {
+  it.each([
+    { state: "granted", status: "granted" },
+    { state: "limited", status: "limited" },
+    { state: "prompt", status: "denied" },
+    { state: "prompt-with-rationale", status: "denied" },
+    { state: "denied", status: "permanentlyDenied" },
+  ] as const)("reads the camera's $state from the Camera plugin as $status", async ({ state, status }) => {
     const ble = plugin({ BLUETOOTH_SCAN: "granted", BLUETOOTH_CONNECT: "granted" });
-    const permissions = new CapacitorPermissions(device(33).fake, ble.fake);
-    await expect(permissions.status("camera")).rejects.toThrow(CameraPermissionUnsupportedError);
-    await expect(permissions.request(["bluetoothScan", "camera"])).rejects.toThrow(/no camera plugin/);
-    expect(ble.requested).toEqual([]);
+    const camera = cameraPlugin(state);
+    const permissions = new CapacitorPermissions(device(33).fake, ble.fake, camera.fake);
+    expect(await permissions.status("camera")).toBe(status);
+    expect(ble.checks()).toBe(0);
+  });
+
+  it.each([
+    { state: "prompt", answer: "granted", status: "granted" },
+    { state: "prompt-with-rationale", answer: "prompt-with-rationale", status: "denied" },
+    { state: "prompt", answer: "denied", status: "permanentlyDenied" },
+  ] as const)(
+    "asks the Camera plugin for the camera alone: $state answered $answer → $status",
+    async ({ state, answer, status }) => {
+      const ble = plugin({ BLUETOOTH_SCAN: "prompt", BLUETOOTH_CONNECT: "prompt" });
+      const camera = cameraPlugin(state, answer);
+      const permissions = new CapacitorPermissions(device(33).fake, ble.fake, camera.fake);
+      expect([...(await permissions.request(["camera"]))]).toEqual([["camera", status]]);
+      expect(camera.requested).toEqual([{ permissions: ["camera"] }]);
+      expect(ble.requested).toEqual([]);
+    },
+  );
+
+  it("asks Bluetooth and the camera together, each from its own plugin, in the order asked", async () => {
+    const ble = plugin({ BLUETOOTH_SCAN: "prompt", BLUETOOTH_CONNECT: "prompt" });
+    const camera = cameraPlugin("prompt", "denied");
+    const permissions = new CapacitorPermissions(device(33).fake, ble.fake, camera.fake);
+    const result = await permissions.request(["camera", "bluetoothConnect"]);
+    expect([...result]).toEqual([
+      ["camera", "permanentlyDenied"],
+      ["bluetoothConnect", "granted"],
+    ]);
+    expect(ble.requested).toEqual([["BLUETOOTH_CONNECT"]]);
+    expect(camera.requested).toHaveLength(1);
   });
 });

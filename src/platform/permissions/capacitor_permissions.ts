@@ -1,7 +1,8 @@
 // Android's runtime permissions in the Capacitor shell. The Bluetooth ones are asked through the BLE plugin:
 // Capacitor gives every plugin checkPermissions/requestPermissions for the aliases its native class declares,
-// and the BLE plugin declares BLUETOOTH_SCAN and BLUETOOTH_CONNECT.
+// and the BLE plugin declares BLUETOOTH_SCAN and BLUETOOTH_CONNECT. The camera is the Camera plugin's.
 import { BluetoothLe } from "@capacitor-community/bluetooth-le";
+import { Camera, type CameraPermissionState, type CameraPlugin } from "@capacitor/camera";
 import type { PermissionState } from "@capacitor/core";
 import { Device, type DevicePlugin } from "@capacitor/device";
 import type { PermissionName, PermissionStatus, Permissions } from "./permissions";
@@ -10,6 +11,11 @@ import type { PermissionName, PermissionStatus, Permissions } from "./permission
 export const BLUETOOTH_RUNTIME_PERMISSIONS_API_LEVEL = 31;
 
 type BluetoothAlias = "BLUETOOTH_SCAN" | "BLUETOOTH_CONNECT";
+type BluetoothPermission = Exclude<PermissionName, "camera">;
+
+function isBluetooth(permission: PermissionName): permission is BluetoothPermission {
+  return permission !== "camera";
+}
 
 /** Capacitor's permission methods of the BLE plugin (not in the plugin's own typings). */
 export interface BluetoothPermissionPlugin {
@@ -19,38 +25,29 @@ export interface BluetoothPermissionPlugin {
   }): Promise<Partial<Record<BluetoothAlias, PermissionState>>>;
 }
 
-const aliases: Readonly<Record<Exclude<PermissionName, "camera">, BluetoothAlias>> = {
+const aliases: Readonly<Record<BluetoothPermission, BluetoothAlias>> = {
   bluetoothScan: "BLUETOOTH_SCAN",
   bluetoothConnect: "BLUETOOTH_CONNECT",
 };
 
+export type CameraPermissionPlugin = Pick<CameraPlugin, "checkPermissions" | "requestPermissions">;
+
 /**
  * Capacitor says "denied" only once Android no longer shows a prompt (the user refused for good); a refusal
- * that may still be asked again is "prompt-with-rationale".
+ * that may still be asked again is "prompt-with-rationale". "limited" is the Camera plugin's, for a partial
+ * photo library.
  */
-export function statusFromCapacitor(state: PermissionState | undefined): PermissionStatus {
+export function statusFromCapacitor(state: CameraPermissionState | undefined): PermissionStatus {
   switch (state) {
     case "granted":
       return "granted";
+    case "limited":
+      return "limited";
     case "denied":
       return "permanentlyDenied";
     default:
       return "denied";
   }
-}
-
-export class CameraPermissionUnsupportedError extends Error {
-  override readonly name = "CameraPermissionUnsupportedError";
-  constructor() {
-    super(
-      "The camera permission is not available in this build of the Android app (it has no camera plugin).",
-    );
-  }
-}
-
-function aliasOf(permission: PermissionName): BluetoothAlias {
-  if (permission === "camera") throw new CameraPermissionUnsupportedError();
-  return aliases[permission];
 }
 
 export class CapacitorPermissions implements Permissions {
@@ -60,6 +57,7 @@ export class CapacitorPermissions implements Permissions {
     private readonly device: Pick<DevicePlugin, "getInfo"> = Device,
     // The plugin object forwards any method to the native plugin, including Capacitor's permission methods.
     private readonly bluetooth: BluetoothPermissionPlugin = BluetoothLe as unknown as BluetoothPermissionPlugin,
+    private readonly camera: CameraPermissionPlugin = Camera,
   ) {}
 
   /** Android's SDK_INT; 0 on a platform without one. */
@@ -75,27 +73,43 @@ export class CapacitorPermissions implements Permissions {
   }
 
   async status(permission: PermissionName): Promise<PermissionStatus> {
-    const alias = aliasOf(permission);
+    if (!isBluetooth(permission)) return statusFromCapacitor((await this.camera.checkPermissions()).camera);
     // Before Android 12 the Bluetooth permissions are granted at install.
     if ((await this.apiLevel()) < BLUETOOTH_RUNTIME_PERMISSIONS_API_LEVEL) return "granted";
     const states = await this.bluetooth.checkPermissions();
-    return statusFromCapacitor(states[alias]);
+    return statusFromCapacitor(states[aliases[permission]]);
   }
 
   async request(
     permissions: readonly PermissionName[],
   ): Promise<ReadonlyMap<PermissionName, PermissionStatus>> {
-    const asked = permissions.map((permission) => [permission, aliasOf(permission)] as const);
+    const bluetooth = await this.requestBluetooth(permissions.filter(isBluetooth));
+    const camera = permissions.includes("camera")
+      ? statusFromCapacitor((await this.camera.requestPermissions({ permissions: ["camera"] })).camera)
+      : undefined;
     const result = new Map<PermissionName, PermissionStatus>();
-    if (asked.length === 0) return result;
+    for (const permission of permissions)
+      result.set(
+        permission,
+        isBluetooth(permission) ? (bluetooth.get(permission) ?? "denied") : (camera ?? "denied"),
+      );
+    return result;
+  }
+
+  private async requestBluetooth(
+    permissions: readonly BluetoothPermission[],
+  ): Promise<ReadonlyMap<BluetoothPermission, PermissionStatus>> {
+    const result = new Map<BluetoothPermission, PermissionStatus>();
+    if (permissions.length === 0) return result;
     if ((await this.apiLevel()) < BLUETOOTH_RUNTIME_PERMISSIONS_API_LEVEL) {
-      for (const [permission] of asked) result.set(permission, "granted");
+      for (const permission of permissions) result.set(permission, "granted");
       return result;
     }
     const states = await this.bluetooth.requestPermissions({
-      permissions: [...new Set(asked.map(([, alias]) => alias))],
+      permissions: [...new Set(permissions.map((permission) => aliases[permission]))],
     });
-    for (const [permission, alias] of asked) result.set(permission, statusFromCapacitor(states[alias]));
+    for (const permission of permissions)
+      result.set(permission, statusFromCapacitor(states[aliases[permission]]));
     return result;
   }
 }

@@ -1,5 +1,4 @@
 import { CapacitorClipboard } from "../clipboard/capacitor_clipboard";
-import { unavailablePort } from "../unavailable_port";
 import { CapacitorBleCentral } from "../ble/capacitor_ble";
 import { CapacitorDeviceInfo, CapacitorPackageInfo } from "../device/capacitor_device_info";
 import { createWebFFmpegRunner } from "../ffmpeg/web_ffmpeg_runner";
@@ -8,6 +7,10 @@ import { CapacitorFileSystem } from "../file_system/capacitor_file_system";
 import { WebImageCodec } from "../image/web_image_codec";
 import { WebResampler } from "../image/web_resampler";
 import { CapacitorKeyValueStore } from "../key_value_store/capacitor_key_value_store";
+import { CapacitorMediaPicker } from "../media_picker/capacitor_media_picker";
+import type { MediaPicker } from "../media_picker/media_picker";
+// Videos go through the web view's file input, which the Capacitor shell serves with the system's picker.
+import { WebMediaPicker } from "../media_picker/web_media_picker";
 import { GifDecodeWorker } from "../gif/gif_decode_worker";
 import { WebGifDecodeWorker } from "../gif/web_gif_decode_worker";
 import { CapacitorPermissions } from "../permissions/capacitor_permissions";
@@ -16,6 +19,16 @@ import { serviceRegistry } from "../../service_registry";
 import { CapacitorSystemUi } from "../system_ui/capacitor_system_ui";
 // No Browser plugin: the web view hands navigations to outside hosts to the system browser.
 import { WebUrlLauncher } from "../url_launcher/web_url_launcher";
+
+/** Pictures from the Camera plugin, videos from the web view's file chooser. */
+function nativeMediaPicker(fileSystem: CapacitorFileSystem): MediaPicker {
+  const pictures = new CapacitorMediaPicker(fileSystem);
+  const files = new WebMediaPicker(fileSystem);
+  return {
+    pickImage: (source) => pictures.pickImage(source),
+    pickVideo: () => files.pickVideo(),
+  };
+}
 
 /** The Android shell: Capacitor's plugins. */
 export async function createNativePlatform(): Promise<Platform> {
@@ -34,7 +47,7 @@ export async function createNativePlatform(): Promise<Platform> {
     ffmpeg: createWebFFmpegRunner(fileSystem),
     systemUi: new CapacitorSystemUi(),
     urlLauncher: new WebUrlLauncher(),
-    mediaPicker: unavailablePort("mediaPicker"),
+    mediaPicker: nativeMediaPicker(fileSystem),
     clipboard: new CapacitorClipboard(),
   };
 }

@@ -1,5 +1,4 @@
 import { WebClipboard } from "../clipboard/web_clipboard";
-import { unavailablePort } from "../unavailable_port";
 import { BadgeEmulator } from "../../sim/badge_emulator";
 import { setDemoBadge } from "../../sim/demo_badge";
 import type { BleCentral } from "../ble/ble_central";
@@ -11,6 +10,7 @@ import { WebFileSystem } from "../file_system/web_file_system";
 import { WebImageCodec } from "../image/web_image_codec";
 import { WebResampler } from "../image/web_resampler";
 import { WebKeyValueStore } from "../key_value_store/web_key_value_store";
+import { WebMediaPicker } from "../media_picker/web_media_picker";
 import { GifDecodeWorker } from "../gif/gif_decode_worker";
 import { WebGifDecodeWorker } from "../gif/web_gif_decode_worker";
 import { WebPermissions } from "../permissions/web_permissions";
@@ -47,7 +47,7 @@ export async function createWebPlatform(): Promise<Platform> {
     ffmpeg: createWebFFmpegRunner(fileSystem),
     systemUi: new WebSystemUi(),
     urlLauncher: new WebUrlLauncher(),
-    mediaPicker: unavailablePort("mediaPicker"),
+    mediaPicker: new WebMediaPicker(fileSystem),
     clipboard: new WebClipboard(),
   };
 }

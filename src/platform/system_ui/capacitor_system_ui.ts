@@ -1,7 +1,7 @@
 import { App } from "@capacitor/app";
 import { ScreenOrientation } from "@capacitor/screen-orientation";
 import { StatusBar, Style } from "@capacitor/status-bar";
-import type { DeviceOrientation, SystemOverlayStyle, SystemUi } from "./system_ui";
+import type { AppLifecycleState, DeviceOrientation, SystemOverlayStyle, SystemUi } from "./system_ui";
 
 function hexColor(argb: number): string {
   const alpha = (argb >>> 24) & 0xff;
@@ -41,6 +41,26 @@ export class CapacitorSystemUi implements SystemUi {
     });
     return () => {
       void handle.then((registered) => registered.remove());
+    };
+  }
+
+  onAppLifecycleChange(listener: (state: AppLifecycleState) => void): () => void {
+    // Losing focus (the recents screen, a system dialog) comes first; the activity's pause follows when the app
+    // really leaves the screen.
+    const handles = [
+      App.addListener("appStateChange", ({ isActive }) => {
+        if (!isActive) listener("inactive");
+      }),
+      App.addListener("pause", () => {
+        listener("hidden");
+        listener("paused");
+      }),
+      App.addListener("resume", () => {
+        listener("resumed");
+      }),
+    ];
+    return () => {
+      for (const handle of handles) void handle.then((registered) => registered.remove());
     };
   }
 }

@@ -1,4 +1,4 @@
-import type { DeviceOrientation, SystemOverlayStyle, SystemUi } from "./system_ui";
+import type { AppLifecycleState, DeviceOrientation, SystemOverlayStyle, SystemUi } from "./system_ui";
 
 /** For Node and tests: there are no system bars; it remembers what it was asked. */
 export class RecordingSystemUi implements SystemUi {
@@ -7,6 +7,7 @@ export class RecordingSystemUi implements SystemUi {
   orientations: readonly DeviceOrientation[] = [];
   exited = false;
   private readonly backListeners = new Set<() => void>();
+  private readonly lifecycleListeners = new Set<(state: AppLifecycleState) => void>();
 
   ensureInitialized(): Promise<void> {
     this.calls.push("ensureInitialized");
@@ -44,5 +45,20 @@ export class RecordingSystemUi implements SystemUi {
   /** What the system's back button would do. */
   pressBack(): void {
     for (const listener of [...this.backListeners]) listener();
+  }
+
+  onAppLifecycleChange(listener: (state: AppLifecycleState) => void): () => void {
+    const entry = (state: AppLifecycleState) => {
+      listener(state);
+    };
+    this.lifecycleListeners.add(entry);
+    return () => {
+      this.lifecycleListeners.delete(entry);
+    };
+  }
+
+  /** What the system would report as the app goes to the background or comes back. */
+  emitLifecycle(state: AppLifecycleState): void {
+    for (const listener of [...this.lifecycleListeners]) listener(state);
   }
 }

@@ -9,6 +9,9 @@ export interface SystemOverlayStyle {
 
 export type DeviceOrientation = "portraitUp" | "portraitDown" | "landscapeLeft" | "landscapeRight";
 
+/** Where the app stands between foreground and gone; a trip to the background passes inactive, hidden, paused. */
+export type AppLifecycleState = "detached" | "resumed" | "inactive" | "hidden" | "paused";
+
 /** The shell around the app: UI binding, system bars, orientation, leaving the app. */
 export interface SystemUi {
   /** Resolves when platform services may be called (before the first frame). */
@@ -19,4 +22,6 @@ export interface SystemUi {
   exitApp(): Promise<void>;
   /** The system back button (Android), which does nothing else while listened to; returns the way to stop. */
   onBackButton(listener: () => void): () => void;
+  /** Each change of the app's lifecycle state; returns the way to stop. */
+  onAppLifecycleChange(listener: (state: AppLifecycleState) => void): () => void;
 }

@@ -1,4 +1,4 @@
-import type { DeviceOrientation, SystemOverlayStyle, SystemUi } from "./system_ui";
+import type { AppLifecycleState, DeviceOrientation, SystemOverlayStyle, SystemUi } from "./system_ui";
 
 function cssColor(argb: number): string {
   return "#" + (argb & 0xffffff).toString(16).padStart(6, "0");
@@ -55,5 +55,24 @@ export class WebSystemUi implements SystemUi {
   onBackButton(_listener: () => void): () => void {
     // A browser has no back button of its own for the page; its back goes through the session history.
     return () => undefined;
+  }
+
+  onAppLifecycleChange(listener: (state: AppLifecycleState) => void): () => void {
+    // A page has no separate inactive step: going hidden stands for the whole trip to the background.
+    const onVisibility = () => {
+      const states: readonly AppLifecycleState[] =
+        document.visibilityState === "hidden" ? ["inactive", "hidden", "paused"] : ["resumed"];
+      for (const state of states) listener(state);
+    };
+    const onPageHide = (event: PageTransitionEvent) => {
+      // A page kept in the back-forward cache may come back; only one that is thrown away is detached.
+      if (!event.persisted) listener("detached");
+    };
+    document.addEventListener("visibilitychange", onVisibility);
+    window.addEventListener("pagehide", onPageHide);
+    return () => {
+      document.removeEventListener("visibilitychange", onVisibility);
+      window.removeEventListener("pagehide", onPageHide);
+    };
   }
 }

@@ -1,0 +1,144 @@
+// A newcomer makes a picture with a sticker: picks a photo from the album, crops it, lays the first sticker over
+// it and drags it, sends it to the simulated badge, and later reopens it from the home screen's history.
+import { mkdirSync } from "node:fs";
+import type { Browser, Locator, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { decodeStoredValue } from "../src/platform/key_value_store/stored_value_codec";
+import { launchChromium, openApp } from "./browser";
+import { e2eMedia } from "./support/media_files";
+
+async function readHistory(page: Page): Promise<Record<string, string>[]> {
+  const stored = await page.evaluate(() => localStorage.getItem("lumetta.historyList"));
+  const value = stored === null ? undefined : decodeStoredValue(stored);
+  return value?.kind === "text" ? (JSON.parse(value.value) as Record<string, string>[]) : [];
+}
+
+/** The picture an <img> shows, in its own pixels: size and the colour at (x, y). */
+function pixelOf(image: Locator, x: number, y: number) {
+  return image.evaluate(
+    async (element, [px, py]) => {
+      const img = element as HTMLImageElement;
+      await img.decode();
+      const canvas = document.createElement("canvas");
+      canvas.width = img.naturalWidth;
+      canvas.height = img.naturalHeight;
+      const context2d = canvas.getContext("2d");
+      if (!context2d) throw new Error("no 2D canvas");
+      context2d.drawImage(img, 0, 0);
+      const [r = 0, g = 0, b = 0] = context2d.getImageData(px ?? 0, py ?? 0, 1, 1).data;
+      return { width: img.naturalWidth, height: img.naturalHeight, rgb: [r, g, b] };
+    },
+    [x, y],
+  );
+}
+
+async function box(locator: Locator) {
+  const found = await locator.boundingBox();
+  if (!found) throw new Error("not on screen");
+  return found;
+}
+
+// The stand-in's first sticker is a yellow star, opaque around its centre.
+const STAR = [255, 196, 0] as const;
+const distance = (rgb: readonly number[], to: readonly number[]) =>
+  rgb.reduce((sum, value, i) => sum + Math.abs(value - (to[i] ?? 0)), 0);
+
+describe("the single-picture screen", () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser.close();
+  });
+
+  it("prepares a picture with a sticker, sends it and reopens it from the history", async () => {
+    const media = await e2eMedia();
+    const { context, page, errors } = await openApp(browser, inject("baseUrl"), "en-US");
+    mkdirSync("test-results", { recursive: true });
+
+    await page.getByRole("button", { name: "Single Image Display" }).click();
+    await page.getByRole("heading", { name: "Single Image Display" }).waitFor();
+
+    const [chooser] = await Promise.all([
+      page.waitForEvent("filechooser"),
+      page.getByRole("button", { name: "Choose from album" }).click(),
+    ]);
+    await chooser.setFiles(media.photo);
+    const crop = page.getByRole("dialog", { name: "Crop the picture" });
+    await crop.getByRole("button", { name: "Confirm" }).click();
+    await crop.waitFor({ state: "detached" });
+
+    const preview = page.locator(".large-image-display__picture");
+    await preview.waitFor();
+    expect((await pixelOf(preview, 0, 0)).width).toBe(360);
+
+    const first = page.getByRole("button", { name: "Sticker 1" });
+    await first.click();
+    expect(await first.getAttribute("aria-pressed")).toBe("true");
+    const sticker = page.getByRole("button", { name: "Sticker", exact: true });
+    await sticker.waitFor();
+    const circle = await box(page.locator(".large-image-display__circle"));
+    const start = await box(sticker);
+    // At (80, 80) in the 220-unit circle, 120 pixels shown as 73.3 units.
+    expect(start.x - circle.x).toBeCloseTo(80, 0);
+    expect(start.width).toBeCloseTo(73.3, 0);
+
+    // Dragged by the mouse (pointer events, as a finger), then nudged with the keyboard.
+    await page.mouse.move(start.x + start.width / 2, start.y + start.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(start.x + start.width / 2 - 40, start.y + start.height / 2 + 30, { steps: 6 });
+    await page.mouse.up();
+    await sticker.focus();
+    await page.keyboard.press("ArrowDown");
+    const moved = await box(sticker);
+    expect(moved.x - start.x).toBeCloseTo(-40, 0);
+    expect(moved.y - start.y).toBeCloseTo(35, 0);
+
+    // Past the edge it stops at the box.
+    await page.mouse.move(moved.x + 10, moved.y + 10);
+    await page.mouse.down();
+    await page.mouse.move(moved.x - 200, moved.y + 10, { steps: 4 });
+    await page.mouse.up();
+    const pinned = await box(sticker);
+    expect(pinned.x - circle.x).toBeCloseTo(0, 0);
+    await sticker.blur();
+    await page.screenshot({ path: "test-results/single-page.png" });
+
+    await page.getByRole("button", { name: "Upload" }).click();
+    const dialog = page.getByRole("dialog", { name: "Upload" });
+    await dialog.waitFor();
+    await page
+      .getByRole("status")
+      .filter({ hasText: /^success$/ })
+      .waitFor({ timeout: 40_000 });
+    await dialog.waitFor({ state: "detached" });
+    await expect.poll(() => readHistory(page)).toHaveLength(1);
+    expect((await readHistory(page))[0]).toMatchObject({ type: "1", source: "" });
+
+    // The star's centre in badge pixels, where the user left it.
+    const centre = {
+      x: Math.round(((pinned.x + pinned.width / 2 - circle.x) * 360) / 220),
+      y: Math.round(((pinned.y + pinned.height / 2 - circle.y) * 360) / 220),
+    };
+
+    await page.getByRole("button", { name: "Back" }).click();
+    await page.getByRole("heading", { name: "Single Image Display" }).waitFor({ state: "detached" });
+    await page.getByRole("button", { name: "Past upload 1" }).click();
+    await page
+      .getByRole("dialog", { name: "Picture options" })
+      .getByRole("button", { name: "reuse" })
+      .click();
+    await page.getByRole("heading", { name: "Single Image Display" }).waitFor();
+    const reopened = page.locator(".large-image-display__picture");
+    await reopened.waitFor();
+    const shown = await pixelOf(reopened, centre.x, centre.y);
+    expect(shown.width).toBe(360);
+    expect(distance(shown.rgb, STAR)).toBeLessThan(60);
+    // The reopened picture has no sticker selected: the merged one is the picture now.
+    expect(await page.getByRole("button", { name: "Sticker", exact: true }).count()).toBe(0);
+
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});

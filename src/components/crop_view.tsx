@@ -1,0 +1,175 @@
+import { useCallback, useId, useRef, useState, useSyncExternalStore } from "react";
+import Cropper, { type Area, type Point } from "react-easy-crop";
+import type { CropArea, CropPresenter, CropViewSettings } from "../manager/image_crop";
+import { platform } from "../platform/platform";
+import { trapTabFocus, useModalDialog } from "./modal";
+import "./crop_view.css";
+
+export const MIN_ZOOM = 1;
+export const MAX_ZOOM = 4;
+
+/** One open crop view: the picture as an object URL and how to answer the caller. */
+interface CropRequest {
+  readonly id: number;
+  readonly url: string;
+  readonly settings: CropViewSettings;
+  finish(area: CropArea | undefined): void;
+  fail(error: Error): void;
+}
+
+let current: CropRequest | undefined;
+let nextId = 0;
+const listeners = new Set<() => void>();
+
+function changed(): void {
+  for (const listener of [...listeners]) listener();
+}
+
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}
+
+const snapshot = () => current;
+
+/** The crop view over the whole screen: resolves the chosen square on confirm, undefined on cancel. */
+export const webCropPresenter: CropPresenter = {
+  async present(path, settings) {
+    const bytes = await platform().fileSystem.readFile(path);
+    // A view left open by an earlier call gives way to the new one, as a cancel.
+    current?.finish(undefined);
+    const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+    return new Promise<CropArea | undefined>((resolve, reject) => {
+      let settled = false;
+      const close = (): boolean => {
+        if (settled) return false;
+        settled = true;
+        URL.revokeObjectURL(url);
+        if (current === request) {
+          current = undefined;
+          changed();
+        }
+        return true;
+      };
+      const request: CropRequest = {
+        id: ++nextId,
+        url,
+        settings,
+        finish(area) {
+          if (close()) resolve(area);
+        },
+        fail(error) {
+          if (close()) reject(error);
+        },
+      };
+      current = request;
+      changed();
+    });
+  },
+};
+
+function CropView({ request }: { request: CropRequest }) {
+  const { settings } = request;
+  const dialogRef = useRef<HTMLDialogElement>(null);
+  const bodyRef = useRef<HTMLDivElement>(null);
+  const titleId = useId();
+  const [crop, setCrop] = useState<Point>({ x: 0, y: 0 });
+  const [zoom, setZoom] = useState(MIN_ZOOM);
+  const [area, setArea] = useState<Area>();
+  useModalDialog(dialogRef, bodyRef);
+
+  const onCropComplete = useCallback((_: Area, pixels: Area) => {
+    setArea(pixels);
+  }, []);
+
+  return (
+    <dialog
+      ref={dialogRef}
+      className="crop-view"
+      aria-labelledby={titleId}
+      onCancel={(event) => {
+        // Escape and the system back button leave the picture as it was.
+        event.preventDefault();
+        request.finish(undefined);
+      }}
+      onClose={(event) => {
+        // Closed by the browser itself; not when it was reopened meanwhile (React's development double mount).
+        if (!event.currentTarget.open) request.finish(undefined);
+      }}
+      onKeyDown={trapTabFocus}
+    >
+      <div ref={bodyRef} className="crop-view-body" tabIndex={-1}>
+        <h2 id={titleId} className="crop-view-title">
+          {settings.title}
+        </h2>
+        <div className="crop-view-stage">
+          <Cropper
+            image={request.url}
+            crop={crop}
+            zoom={zoom}
+            minZoom={MIN_ZOOM}
+            maxZoom={MAX_ZOOM}
+            aspect={settings.aspectRatio}
+            cropShape="round"
+            showGrid={false}
+            onCropChange={setCrop}
+            onZoomChange={setZoom}
+            onCropComplete={onCropComplete}
+            mediaProps={{
+              alt: "",
+              onError: () => {
+                request.fail(new Error("The picture cannot be shown for cropping."));
+              },
+            }}
+            classes={{ containerClassName: "crop-view-cropper" }}
+            // The crop frame takes the focus and moves with the arrow keys.
+            cropperProps={{ role: "group", "aria-label": settings.title }}
+          />
+        </div>
+        <div className="crop-view-controls">
+          <input
+            className="crop-view-zoom"
+            type="range"
+            min={MIN_ZOOM}
+            max={MAX_ZOOM}
+            step={0.01}
+            value={zoom}
+            aria-label={settings.zoomLabel}
+            onChange={(event) => {
+              setZoom(Number(event.currentTarget.value));
+            }}
+          />
+          <div className="crop-view-actions">
+            <button
+              type="button"
+              className="crop-view-button"
+              onClick={() => {
+                request.finish(undefined);
+              }}
+            >
+              {settings.cancelLabel}
+            </button>
+            <button
+              type="button"
+              className="crop-view-button crop-view-confirm"
+              disabled={!area}
+              onClick={() => {
+                if (area) request.finish(area);
+              }}
+            >
+              {settings.confirmLabel}
+            </button>
+          </div>
+        </div>
+      </div>
+    </dialog>
+  );
+}
+
+/** Shows the crop view of `webCropPresenter` over whatever is open. Rendered once in the shell. */
+export function CropViewHost() {
+  const request = useSyncExternalStore(subscribe, snapshot);
+  return request ? <CropView key={request.id} request={request} /> : null;
+}

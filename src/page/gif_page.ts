@@ -1,0 +1,456 @@
+import { StatApi } from "../api/stat";
+import type { PermissionCardPresenter, UiContext } from "../components/permission_request";
+import { RegisterBottomSheet } from "../components/register_bottom_sheet";
+import { SharePage, type SharePageArgs } from "../components/share_page";
+import { showSnackBar } from "../components/snack_bar_model";
+import { showUploadDialog, type UploadDialogResult } from "../components/upload_to_badge_dialog_model";
+import { MediaType } from "../controller/media_type";
+import { bleController } from "../global";
+import { tr } from "../i18n/app_locale";
+import { logger, showToast } from "../log";
+import {
+  type ConversionScreen,
+  convertMediaToWebm,
+  executeDecodeGif,
+  probeVideo,
+  webmToWebp,
+} from "../manager/ffmpeg_recipes";
+import { tempFileManager } from "../manager/temp_file_manager";
+import type { GifPageArgs } from "../navigation/screens";
+import type { FFmpegProgress, FFmpegRunOptions } from "../platform/ffmpeg/ffmpeg_runner";
+import { platform } from "../platform/platform";
+import type { JsonValue } from "../user_prefs";
+import type { ScreenContext } from "../components/common";
+import { ScreenState } from "./screen_state";
+
+/** The circle the video preview covers. */
+export const VIDEO_PREVIEW_SIZE = 220;
+
+/** The clip lengths on offer, in seconds. */
+export const CLIP_SECONDS: readonly number[] = [3, 5, 7, 9];
+
+// --- The preview player ---
+
+export type VideoPlayerEvent =
+  | { readonly type: "error"; readonly message: string }
+  | { readonly type: "ended" }
+  | { readonly type: "ready" }
+  | { readonly type: "volumeChanged"; readonly volume: number }
+  | { readonly type: "speedChanged"; readonly speed: number }
+  | { readonly type: "statusChanged"; readonly status: "playing" | "paused" };
+
+/** The preview's video player, as the screen drives it; the view implements it on its own element. */
+export interface VideoPlayerController {
+  /** Makes the file the player's source; playback starts with `play`. */
+  load(path: string): Promise<void>;
+  play(): Promise<void>;
+  pause(): Promise<void>;
+  /** Pauses and goes back to the start. */
+  stop(): Promise<void>;
+  /** 0 (muted) to 1. */
+  setVolume(volume: number): Promise<void>;
+  /** Frees the source; the player is unusable afterwards. Later calls do nothing. */
+  dispose(): void;
+  /** Playback events until the returned function is called. */
+  listen(listener: (event: VideoPlayerEvent) => void): () => void;
+}
+
+// --- Preview size ---
+
+/**
+ * The size of the video view before it is scaled to cover the 220-unit circle: its short side is 220 and its
+ * aspect ratio is the video's as shown (a quarter turn swaps the sides). Unknown sizes give the circle's square.
+ */
+export function calculateScaledSize(
+  width: number,
+  height: number,
+  rotation = 0,
+): { readonly width: number; readonly height: number } {
+  if (rotation === 90 || rotation === 270 || rotation === -90 || rotation === -270) {
+    [width, height] = [height, width];
+  }
+  if (width < 1 || height < 1) return { width: VIDEO_PREVIEW_SIZE, height: VIDEO_PREVIEW_SIZE };
+  const long = (Math.max(width, height) * VIDEO_PREVIEW_SIZE) / Math.min(width, height);
+  return width < height
+    ? { width: VIDEO_PREVIEW_SIZE, height: long }
+    : { width: long, height: VIDEO_PREVIEW_SIZE };
+}
+
+/**
+ * The loading dialog's whole percentage. The runner's fraction is measured against the whole input, while "-t"
+ * may stop far earlier; the output time against the clip length is the better guess then. Both only ever
+ * underestimate, so the larger one wins.
+ */
+export function conversionPercent(progress: FFmpegProgress, clipSeconds: number): number {
+  const byTime = clipSeconds > 0 ? progress.seconds / clipSeconds : 0;
+  const share = Math.max(progress.fraction ?? 0, byTime);
+  return Math.min(100, Math.max(0, Math.floor(share * 100)));
+}
+
+// --- The screen ---
+
+export interface GifPageViewState {
+  readonly _defaultPath: string | undefined;
+  readonly _defaultVideo: string | undefined;
+  readonly _gifPath: string | undefined;
+  readonly _videoPath: string | undefined;
+  readonly _mediaType: MediaType | undefined;
+  readonly _fromSquare: boolean;
+  readonly _clipSeconds: number;
+  readonly _previewWidth: number;
+  readonly _previewHeight: number;
+  readonly _isLoading: boolean;
+  readonly _isUploading: boolean;
+  /** The conversion's loading dialog is up. */
+  readonly loadingDialogShown: boolean;
+  /** FFmpeg's progress in the loading dialog; undefined until its first report. */
+  readonly loadingPercent: number | undefined;
+}
+
+/** What the screen reaches beyond the platform; each defaults to the app's own. */
+export interface GifPageDeps {
+  readonly permissionCards: PermissionCardPresenter;
+  readonly uploadDialog: (
+    context: UiContext,
+    type: MediaType,
+    path: string,
+    fromSquare: boolean,
+  ) => Promise<UploadDialogResult>;
+  readonly loginGate: (context: ScreenContext) => Promise<boolean>;
+  readonly sharePage: (context: ScreenContext, args: SharePageArgs) => Promise<void>;
+  readonly sendStat: (event: string, text: string, options: { data?: JsonValue }) => Promise<void>;
+}
+
+const noPermissionCards: PermissionCardPresenter = {
+  show() {
+    return { mounted: false, close: () => undefined };
+  },
+};
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Text for the logs; an empty text counts as none. */
+function present(text: string | undefined): text is string {
+  return text !== undefined && text !== "";
+}
+
+/** The video and GIF screen: a clip of a picked video or GIF, or a ready-made file from the history. */
+export class GifPageState extends ScreenState<GifPageViewState> implements ConversionScreen, UiContext {
+  static readonly executeDecodeGif = executeDecodeGif;
+
+  _controller: VideoPlayerController | undefined;
+  private stopListening: (() => void) | undefined;
+  /** A video to play once the player's view is ready. */
+  private pendingVideo: string | undefined;
+  private readonly deps: GifPageDeps;
+
+  constructor(args: GifPageArgs = {}, deps: Partial<GifPageDeps> = {}) {
+    super({
+      _defaultPath: present(args.path) ? args.path : undefined,
+      _defaultVideo: present(args.video) ? args.video : undefined,
+      _gifPath: present(args.path) ? args.path : undefined,
+      _videoPath: undefined,
+      _mediaType: args.type,
+      _fromSquare: args.fromSquare ?? false,
+      _clipSeconds: 3,
+      _previewWidth: VIDEO_PREVIEW_SIZE,
+      _previewHeight: VIDEO_PREVIEW_SIZE,
+      _isLoading: false,
+      _isUploading: false,
+      loadingDialogShown: false,
+      loadingPercent: undefined,
+    });
+    this.deps = {
+      permissionCards: deps.permissionCards ?? noPermissionCards,
+      uploadDialog: deps.uploadDialog ?? showUploadDialog,
+      loginGate: deps.loginGate ?? ((context) => RegisterBottomSheet.show(context)),
+      sharePage: deps.sharePage ?? ((context, shareArgs) => SharePage.show(context, shareArgs)),
+      sendStat: deps.sendStat ?? ((event, text, options) => StatApi.send(event, text, options)),
+    };
+  }
+
+  get permissionCards(): PermissionCardPresenter {
+    return this.deps.permissionCards;
+  }
+
+  // --- Player ---
+
+  /** The preview's view is ready: its player becomes the screen's, and its events are heard from now on. */
+  attachPlayer(controller: VideoPlayerController): void {
+    if (this._controller === controller) return;
+    this.detachPlayer();
+    this._controller = controller;
+    this.stopListening = controller.listen((event) => {
+      this._onPlayerEvent(event);
+    });
+    const pending = this.pendingVideo;
+    this.pendingVideo = undefined;
+    if (pending !== undefined) void this._playVideo(pending);
+  }
+
+  /** The view's player went away (the view disposes it). */
+  detachPlayer(controller?: VideoPlayerController): void {
+    if (controller !== undefined && controller !== this._controller) return;
+    this.stopListening?.();
+    this.stopListening = undefined;
+    this._controller = undefined;
+  }
+
+  _onPlayerEvent(event: VideoPlayerEvent): void {
+    switch (event.type) {
+      case "error":
+        logger().warning("PlaybackErrorEvent: " + event.message);
+        break;
+      case "ended": {
+        logger().info("PlaybackEndedEvent");
+        const player = this._controller;
+        if (player) void this.restart(player);
+        break;
+      }
+      case "ready":
+        logger().info("PlaybackReadyEvent");
+        this.setState({ _isLoading: false });
+        break;
+      case "volumeChanged":
+        logger().info("VolumeChangedEvent");
+        break;
+      case "speedChanged":
+        logger().info("PlaybackSpeedChangedEvent");
+        break;
+      case "statusChanged":
+        logger().info("PlaybackStatusChangedEvent");
+        break;
+    }
+  }
+
+  private async restart(player: VideoPlayerController): Promise<void> {
+    try {
+      await player.stop();
+      await player.play();
+    } catch (error) {
+      logger().warning(error);
+    }
+  }
+
+  async _playVideo(path: string): Promise<void> {
+    const player = this._controller;
+    if (!player) {
+      this.pendingVideo = path;
+      return;
+    }
+    try {
+      await player.setVolume(0);
+      await player.load(path);
+      await player.play();
+    } catch (error) {
+      logger().warning(error);
+    }
+  }
+
+  /** Plays the shown video again after a pick that changed nothing. */
+  private resumePreview(): void {
+    const player = this._controller;
+    if (player && this.state._videoPath !== undefined) {
+      player.play().catch((error: unknown) => {
+        logger().warning(error);
+      });
+    }
+  }
+
+  // --- Picks ---
+
+  _calculateScaledSize(width: number, height: number, { rotation = 0 }: { rotation?: number } = {}): void {
+    const size = calculateScaledSize(width, height, rotation);
+    this.setState({ _previewWidth: size.width, _previewHeight: size.height });
+  }
+
+  async _selectGifImage(): Promise<void> {
+    this.setState({ _isLoading: true });
+    try {
+      const path = await platform().mediaPicker.pickImage("album");
+      if (path !== undefined) {
+        await tempFileManager.add(path);
+        // The video is no longer shown; no need to keep decoding it.
+        this._controller?.pause().catch(() => undefined);
+        this.setState({
+          _gifPath: path,
+          _defaultPath: undefined,
+          _videoPath: undefined,
+          _mediaType: undefined,
+          _fromSquare: false,
+        });
+      }
+    } catch (error) {
+      logger().warning(error);
+    } finally {
+      this.setState({ _isLoading: false });
+    }
+  }
+
+  async _pickVideo(): Promise<void> {
+    this.setState({ _isLoading: true });
+    this._controller?.pause().catch(() => undefined);
+    let switched = false;
+    try {
+      const path = await platform().mediaPicker.pickVideo();
+      if (path === undefined) {
+        logger().info("用户取消了选择视频");
+        return;
+      }
+      await tempFileManager.add(path);
+      const info = await probeVideo(path);
+      if (info === undefined) {
+        showToast(tr("toast_unsupported_video_format"));
+        return;
+      }
+      this._calculateScaledSize(0, 0);
+      if (info.size)
+        this._calculateScaledSize(info.size.width, info.size.height, { rotation: info.rotation });
+      void this._playVideo(path);
+      switched = true;
+      this.setState({
+        _videoPath: path,
+        _defaultPath: undefined,
+        _gifPath: undefined,
+        _mediaType: undefined,
+        _fromSquare: false,
+      });
+    } catch (error) {
+      logger().warning(error);
+    } finally {
+      // Cancelled, refused or failed: the previous preview goes on.
+      if (!switched) this.resumePreview();
+      this.setState({ _isLoading: false });
+    }
+  }
+
+  setClipSeconds(seconds: number): void {
+    if (CLIP_SECONDS.includes(seconds)) this.setState({ _clipSeconds: seconds });
+  }
+
+  // --- Loading dialog ---
+
+  showLoadingDialog(): void {
+    this.setState({ loadingDialogShown: true, loadingPercent: undefined });
+  }
+
+  closeLoadingDialog(): void {
+    this.setState({ loadingDialogShown: false, loadingPercent: undefined });
+  }
+
+  private progressOptions(clipSeconds: number): FFmpegRunOptions {
+    return {
+      onProgress: (progress) => {
+        if (!this.state.loadingDialogShown) return;
+        const percent = conversionPercent(progress, clipSeconds);
+        // FFmpeg reports often; redraw only when the figure changes, and never let it run backwards.
+        const shown = this.state.loadingPercent;
+        if (shown === undefined || percent > shown) this.setState({ loadingPercent: percent });
+      },
+    };
+  }
+
+  _convertMediaToWebm(): Promise<string | undefined> {
+    const { _videoPath, _gifPath, _clipSeconds } = this.state;
+    return convertMediaToWebm(
+      { videoPath: _videoPath, gifPath: _gifPath, clipSeconds: _clipSeconds },
+      this,
+      this.progressOptions(_clipSeconds),
+    );
+  }
+
+  // --- Post and upload ---
+
+  /** The post button. */
+  async share(): Promise<void> {
+    await this.busy(() => this._shareImage());
+  }
+
+  /** The upload button. */
+  async upload(): Promise<void> {
+    await this.busy(() => this._uploadToBadge());
+  }
+
+  private async busy(action: () => Promise<void>): Promise<void> {
+    // One conversion at a time: they write the same working files.
+    if (this.state._isUploading) return;
+    this.setState({ _isUploading: true });
+    try {
+      await action();
+    } catch (error) {
+      logger().warning(error);
+      showToast(errorText(error));
+    } finally {
+      this.setState({ _isUploading: false });
+    }
+  }
+
+  async _shareImage(): Promise<void> {
+    const { _defaultPath, _defaultVideo } = this.state;
+    if (_defaultPath === undefined) {
+      const clip = await this._convertMediaToWebm();
+      if (clip === undefined || !this.mounted) return;
+      // Posting is a long wait too: the dialog stays for the animation, with its own progress.
+      this.showLoadingDialog();
+      let picture: string | undefined;
+      try {
+        picture = await webmToWebp(clip, { qv: 85, ...this.progressOptions(this.state._clipSeconds) });
+      } finally {
+        this.closeLoadingDialog();
+      }
+      if (picture === undefined) return;
+      logger().info(clip + ", share");
+      await this._innerShare(picture, clip);
+    } else {
+      logger().info("_defaultPath: " + _defaultPath + ", share");
+      await this._innerShare(_defaultPath, _defaultVideo);
+    }
+  }
+
+  async _innerShare(picture: string, clip: string | undefined): Promise<void> {
+    const loggedIn = await this.deps.loginGate(this);
+    if (!loggedIn || !this.mounted) return;
+    await this.deps.sharePage(this, { path: picture, fromSquare: this.state._fromSquare, videoPath: clip });
+  }
+
+  async _uploadToBadge(): Promise<void> {
+    const { _defaultPath, _defaultVideo, _mediaType, _fromSquare } = this.state;
+    logger().info("_mediaType: " + String(_mediaType ?? null));
+    const kind = _mediaType ?? MediaType.webmVp9;
+    let file: string;
+    if (_defaultPath === undefined) {
+      const clip = await this._convertMediaToWebm();
+      if (clip === undefined || !this.mounted) return;
+      logger().info(clip + ", upload");
+      file = clip;
+    } else {
+      logger().info("_defaultPath: " + _defaultPath + ", upload");
+      file = _defaultVideo ?? _defaultPath;
+    }
+    const sent = await this.deps.uploadDialog(this, kind, file, _fromSquare);
+    if (sent === true) {
+      void this.deps.sendStat("upload_to_badge", "video", { data: { deviceId: bleController().deviceId } });
+    }
+  }
+
+  // --- Lifecycle ---
+
+  override onWillPop(): boolean {
+    if (this.state._isUploading) {
+      showSnackBar(tr("loading_hint"));
+      return false;
+    }
+    return true;
+  }
+
+  protected override dispose(): void {
+    this._controller?.dispose();
+    this.detachPlayer();
+    this.pendingVideo = undefined;
+    tempFileManager.clearAll().catch((error: unknown) => {
+      logger().warning(error);
+    });
+  }
+}

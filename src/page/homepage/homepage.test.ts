@@ -1,0 +1,308 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { useStandIn } from "../../../test/support/stand_in";
+import { captureLog } from "../../../test/support/test_platform";
+import { MediaType } from "../../controller/media_type";
+import { historyIdle, type HistoryEntry } from "../../history_store";
+import { toastModel } from "../../log";
+import { joinPath } from "../../platform/file_system/file_system";
+import { type GifPageArgs, type Screens, setScreens, type SinglePageArgs } from "../../navigation/screens";
+import { type JsonObject, UserPrefs } from "../../user_prefs";
+import { AppInfoRefresh } from "./app_info_refresh";
+import {
+  carouselItems,
+  functionButtons,
+  historyCircles,
+  HomePageState,
+  linkOf,
+  openServerUrl,
+  stackedPreviewLayout,
+  UNSUPPORTED_TYPE_TOAST,
+} from "./homepage";
+
+const rig = useStandIn();
+
+type Opened = ["singlePage", SinglePageArgs | undefined] | ["gifPage", GifPageArgs | undefined] | [string];
+
+let opened: Opened[];
+let log: string[];
+
+const recordingScreens: Screens = {
+  singlePage: (args) => {
+    opened.push(["singlePage", args]);
+    return Promise.resolve();
+  },
+  multiPage: () => {
+    opened.push(["multiPage"]);
+    return Promise.resolve();
+  },
+  gifPage: (args) => {
+    opened.push(["gifPage", args]);
+    return Promise.resolve();
+  },
+  settingsPage: () => {
+    opened.push(["settingsPage"]);
+    return Promise.resolve();
+  },
+};
+
+beforeEach(() => {
+  opened = [];
+  log = captureLog("info");
+  setScreens(recordingScreens);
+});
+afterEach(() => {
+  setScreens(undefined);
+  toastModel.hide();
+  vi.useRealTimers();
+});
+
+const entry = (path: string, type = "1", source = "", video = ""): HistoryEntry => ({
+  path,
+  type,
+  source,
+  video,
+});
+
+/** A file in the temporary directory, as a picker leaves one. */
+const picked = (label: string) => joinPath(rig.platform.fileSystem.roots.temporary, `${label}.png`);
+
+/** Stores a picture and records it as uploaded, as the upload flow does. */
+async function uploaded(label: string, type = "1"): Promise<string> {
+  const path = picked(label);
+  await rig.platform.fileSystem.writeFile(path, new TextEncoder().encode(label));
+  await UserPrefs.addHistory(path, "", type, "");
+  return UserPrefs.getHistoryList()[0]?.path ?? "";
+}
+
+/** Lets history changes finish and the event bus deliver. */
+async function settled(): Promise<void> {
+  await historyIdle();
+  await new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/** A home screen whose refresh finds the server content already fresh, so it asks nothing. */
+async function shownHome(): Promise<HomePageState> {
+  await UserPrefs.setLastRequestTimestamp(Date.now());
+  await UserPrefs.setAppInfo({ notice: { text: "n", url: "" } });
+  const home = new HomePageState({ refresh: new AppInfoRefresh({ isZhCN: () => false }) });
+  home.mount();
+  return home;
+}
+
+describe("history row", () => {
+  it.each([
+    { entries: 0, circles: 5, filled: 0 },
+    { entries: 3, circles: 5, filled: 3 },
+    { entries: 5, circles: 5, filled: 5 },
+    { entries: 12, circles: 12, filled: 12 },
+    { entries: 40, circles: 30, filled: 30 },
+  ])("$entries entries give $circles circles, $filled of them pictures", ({ entries, circles, filled }) => {
+    const list = Array.from({ length: entries }, (_, i) => entry(`/h/${String(i)}`));
+    const row = historyCircles(list);
+    expect(row).toHaveLength(circles);
+    expect(row.slice(0, filled)).toEqual(list.slice(0, filled));
+    expect(row.slice(filled).every((circle) => circle === undefined)).toBe(true);
+  });
+
+  it("shows the stored history, cleans out missing files at start and redraws on every history change", async () => {
+    const first = await uploaded("a");
+    // An entry whose copy was deleted behind the app's back.
+    await rig.platform.fileSystem.writeFile(picked("b"), new TextEncoder().encode("b"));
+    await UserPrefs.addHistory(picked("b"), "", "1", "");
+    const lost = UserPrefs.getHistoryList()[0]?.path ?? "";
+    await rig.platform.fileSystem.delete(lost);
+
+    const home = await shownHome();
+    expect(home.state.history.map((e) => e.path)).toEqual([lost, first]);
+    await settled();
+    expect(home.state.history.map((e) => e.path)).toEqual([first]);
+
+    const second = await uploaded("c");
+    await settled();
+    expect(home.state.history.map((e) => e.path)).toEqual([second, first]);
+    expect(log.filter((line) => line.endsWith("HistoryChangeEvent"))).toHaveLength(2);
+
+    home.unmount();
+    await uploaded("d");
+    await settled();
+    expect(home.state.history).toHaveLength(2);
+    expect(log.filter((line) => line.endsWith("HistoryChangeEvent"))).toHaveLength(2);
+  });
+});
+
+describe("image menu", () => {
+  it("opens for a picture but not for a placeholder", async () => {
+    const home = await shownHome();
+    home.openImageMenu(undefined);
+    home.openImageMenu(entry(""));
+    expect(home.state.menuEntry).toBeNull();
+    home.openImageMenu(entry("/h/1"));
+    expect(home.state.menuEntry).toEqual(entry("/h/1"));
+  });
+
+  it("delete removes the entry and its file, closes the menu, and the row follows", async () => {
+    const kept = await uploaded("kept");
+    const removed = await uploaded("removed");
+    const home = await shownHome();
+    const target = home.state.history[0];
+    if (!target) throw new Error("no history");
+    home.openImageMenu(target);
+    home.deleteHistory(target);
+    expect(home.state.menuEntry).toBeNull();
+    await settled();
+    expect(home.state.history.map((e) => e.path)).toEqual([kept]);
+    expect(await rig.platform.fileSystem.exists(removed)).toBe(false);
+  });
+
+  it.each([
+    { type: "1", source: "", opens: ["singlePage", { path: "/h/p", fromSquare: false }] },
+    { type: "1", source: "square", opens: ["singlePage", { path: "/h/p", fromSquare: true }] },
+    {
+      type: "2",
+      source: "",
+      opens: ["gifPage", { path: "/h/p", type: MediaType.animatedWebp, fromSquare: false }],
+    },
+    {
+      type: "4",
+      source: "square",
+      opens: ["gifPage", { path: "/h/p", type: MediaType.animatedAvif, fromSquare: true }],
+    },
+    {
+      type: "101",
+      source: "",
+      opens: ["gifPage", { path: "/h/p", type: MediaType.webmVp9, fromSquare: false, video: "/h/p.video" }],
+    },
+  ])("reuse of type $type from source '$source' opens $opens.0", async ({ type, source, opens }) => {
+    const home = await shownHome();
+    const stored = entry("/h/p", type, source, type === "101" ? "/h/p.video" : "");
+    home.openImageMenu(stored);
+    await home.reuseHistory(stored);
+    expect(home.state.menuEntry).toBeNull();
+    expect(opened).toEqual([opens]);
+    expect(toastModel.current()).toBeNull();
+  });
+
+  it.each([
+    { type: "3", logged: "MediaType.avif, /h/p" },
+    { type: "0", logged: "MediaType.unknown, /h/p" },
+    { type: "7", logged: "MediaType.unknown, /h/p" },
+    { type: "1x", logged: "MediaType.unknown, /h/p" },
+    { type: "", logged: "MediaType.unknown, /h/p" },
+  ])("reuse of type '$type' opens nothing and asks for an update", async ({ type, logged }) => {
+    const home = await shownHome();
+    await home.reuseHistory(entry("/h/p", type));
+    expect(opened).toEqual([]);
+    expect(toastModel.current()?.message).toBe(UNSUPPORTED_TYPE_TOAST);
+    expect(log.some((line) => line.startsWith("[W]") && line.endsWith(` ${logged}`))).toBe(true);
+  });
+});
+
+describe("app lifecycle", () => {
+  it("logs each state, and coming back to the foreground refreshes without doubling a running refresh", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    // Nothing stored: every refresh asks the server, which fails, so the first keeps retrying.
+    rig.server.control.fail({ kind: "status", status: 500 }, { paths: ["/app/info/1"] });
+    const home = new HomePageState({ refresh: new AppInfoRefresh({ isZhCN: () => false }) });
+    home.mount();
+    const requests = () => rig.server.state.requestsTo("/app/info/1").length;
+    await vi.waitFor(() => {
+      expect(requests()).toBe(1);
+    });
+
+    for (const state of ["inactive", "hidden", "paused", "resumed", "detached"] as const) {
+      rig.platform.systemUi.emitLifecycle(state);
+    }
+    const texts = log.map((line) => line.slice(line.lastIndexOf(" ") + 1));
+    expect(texts.filter((text) => text.startsWith("应用"))).toEqual([
+      "应用处于非活跃状态",
+      "应用已隐藏",
+      "应用从前台进入后台",
+      "应用从后台进入前台",
+      "应用已分离",
+    ]);
+    // A refresh logs diffHours as it starts: the return found one running and started none.
+    const refreshesStarted = () => log.filter((line) => line.includes("diffHours: ")).length;
+    expect(home.refresh._isUpdating).toBe(true);
+    expect(refreshesStarted()).toBe(1);
+
+    // Once the refresh gave up, the next return starts a new one.
+    for (let attempt = 2; attempt <= 6; attempt++) {
+      await vi.advanceTimersByTimeAsync(10_000);
+      await vi.waitFor(() => {
+        expect(requests()).toBe(attempt);
+      });
+    }
+    await vi.waitFor(() => {
+      expect(home.refresh._isUpdating).toBe(false);
+    });
+    rig.platform.systemUi.emitLifecycle("resumed");
+    expect(refreshesStarted()).toBe(2);
+    await vi.waitFor(() => {
+      expect(requests()).toBe(7);
+    });
+
+    home.unmount();
+    rig.platform.systemUi.emitLifecycle("paused");
+    expect(log.filter((line) => line.endsWith("应用从前台进入后台"))).toHaveLength(1);
+  });
+});
+
+describe("server content", () => {
+  it("takes only carousel elements whose image and url are texts", () => {
+    const appInfo: JsonObject = {
+      carousel: [
+        { image: "https://a.example/1.png", url: "https://a.example/" },
+        { url: "https://a.example/no-image" },
+        { image: 7, url: "https://a.example/" },
+        { image: "https://a.example/no-url.png" },
+        "not an object",
+        null,
+        { image: "https://a.example/2.png", url: "", extra: true },
+      ],
+    };
+    expect(carouselItems(appInfo)).toEqual([
+      { image: "https://a.example/1.png", url: "https://a.example/" },
+      { image: "https://a.example/2.png", url: "" },
+    ]);
+    expect(carouselItems({})).toEqual([]);
+    expect(carouselItems({ carousel: { image: "x", url: "y" } })).toEqual([]);
+  });
+
+  it.each<{ value: JsonObject[string] | undefined; link: { text: string; url: string } }>([
+    { value: { text: "公告", url: "https://a.example/" }, link: { text: "公告", url: "https://a.example/" } },
+    { value: { text: "公告" }, link: { text: "公告", url: "" } },
+    { value: { text: 3, url: ["x"] }, link: { text: "", url: "" } },
+    { value: "公告", link: { text: "", url: "" } },
+    { value: undefined, link: { text: "", url: "" } },
+  ])("reads $value as the link $link", ({ value, link }) => {
+    expect(linkOf(value === undefined ? {} : { linkL: value }, "linkL")).toEqual(link);
+  });
+
+  it.each([
+    { url: "https://a.example/notice", launched: ["https://a.example/notice"], warned: false },
+    { url: "http://a.example/", launched: ["http://a.example/"], warned: false },
+    { url: "", launched: [], warned: false },
+    { url: "javascript:alert(1)", launched: [], warned: true },
+    { url: "lumetta://square", launched: [], warned: true },
+    { url: "a.example/no-scheme", launched: [], warned: true },
+  ])("opens '$url' outside the app only when it is a web link", ({ url, launched, warned }) => {
+    openServerUrl(url);
+    expect(rig.platform.urlLauncher.launched).toEqual(launched);
+    expect(log.some((line) => line.startsWith("[W]"))).toBe(warned);
+  });
+
+  it.each([
+    { count: 0, width: 90, rightOffsets: [] },
+    { count: 1, width: 50, rightOffsets: [0] },
+    { count: 3, width: 90, rightOffsets: [40, 20, 0] },
+  ])("stacks $count preview pictures in a box $width px wide", ({ count, width, rightOffsets }) => {
+    expect(stackedPreviewLayout(count)).toEqual({ width, rightOffsets });
+  });
+});
+
+describe("function buttons", () => {
+  it("open the three creation screens empty", async () => {
+    for (const button of functionButtons) await button.open();
+    expect(opened).toEqual([["singlePage", undefined], ["multiPage"], ["gifPage", undefined]]);
+  });
+});

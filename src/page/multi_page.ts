@@ -1,0 +1,304 @@
+import { StatApi } from "../api/stat";
+import type { PermissionCardPresenter, UiContext } from "../components/permission_request";
+import { RegisterBottomSheet } from "../components/register_bottom_sheet";
+import { SharePage, type SharePageArgs } from "../components/share_page";
+import { showSnackBar } from "../components/snack_bar_model";
+import { showUploadDialog, type UploadDialogResult } from "../components/upload_to_badge_dialog_model";
+import { MediaType } from "../controller/media_type";
+import { bleController, clearImageTempDir, generateFilename, imageManager } from "../global";
+import { tr } from "../i18n/app_locale";
+import { getImageTempDirPath, logger, showToast } from "../log";
+import { convertPngFramesToAnimatedWebp } from "../manager/ffmpeg_recipes";
+import { tempFileManager } from "../manager/temp_file_manager";
+import { joinPath } from "../platform/file_system/file_system";
+import type { JsonValue } from "../user_prefs";
+import { ScreenState } from "./screen_state";
+
+/** The badge keeps at most this many pictures in one slideshow. */
+export const MAX_IMAGES = 9;
+/** An animation needs at least two pictures. */
+export const MIN_IMAGES = 2;
+export const INTERVAL_SECONDS: readonly number[] = [1, 2, 3, 4, 5];
+export const DEFAULT_INTERVAL = 3;
+
+/** The order menu's box: a square card floating 10 units above the thumbnail. */
+export const MENU_SIZE = 120;
+const MENU_GAP = 10;
+/** Keeps a moved box off the screen's very edge. */
+const SCREEN_MARGIN = 8;
+
+/** A rectangle in screen (viewport) coordinates. */
+export interface ScreenRect {
+  readonly left: number;
+  readonly top: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** How the state finds a thumbnail on screen: undefined while it is not laid out. */
+export interface ThumbnailKey {
+  rect(): ScreenRect | undefined;
+}
+
+/** The open order menu: the picture it acts on and where its thumbnail was when it opened. */
+export interface OverlayMenu {
+  readonly path: string;
+  readonly anchor: ScreenRect;
+}
+
+export type MenuAction = "delete" | "forward" | "backward";
+
+export interface MultiPageSnapshot {
+  /** Prepared pictures, in slideshow order. */
+  readonly _imageList: readonly string[];
+  /** The last picture added or the last animation made; "" after a failed animation. */
+  readonly _previewPath: string | undefined;
+  readonly _interval: number;
+  readonly _isUploading: boolean;
+  readonly _overlayMenu: OverlayMenu | undefined;
+}
+
+/** Centred over the thumbnail, its bottom edge 10 units above the thumbnail's top. */
+export function menuBoxPosition(thumb: ScreenRect): { left: number; top: number } {
+  return { left: thumb.left + thumb.width / 2 - MENU_SIZE / 2, top: thumb.top - MENU_SIZE - MENU_GAP };
+}
+
+/**
+ * The box where it fits on a screen of this size: pushed in from the sides, and below the thumbnail when the strip
+ * has been scrolled so high that there is no room above it.
+ */
+export function placeMenuBox(
+  thumb: ScreenRect,
+  screen: { width: number; height: number },
+): { left: number; top: number } {
+  const wanted = menuBoxPosition(thumb);
+  const clamp = (value: number, max: number) => Math.max(SCREEN_MARGIN, Math.min(value, max));
+  const below = thumb.top + thumb.height + MENU_GAP;
+  const top = wanted.top >= SCREEN_MARGIN ? wanted.top : below;
+  return {
+    left: clamp(wanted.left, screen.width - MENU_SIZE - SCREEN_MARGIN),
+    top: clamp(top, screen.height - MENU_SIZE - SCREEN_MARGIN),
+  };
+}
+
+/** What the screen calls out to; the defaults are the app's own, tests hand in their doubles. */
+export interface MultiPageDeps {
+  readonly permissionCards: PermissionCardPresenter;
+  readonly convertPngFramesToAnimatedWebp: (
+    paths: readonly string[],
+    intervalSeconds: number,
+  ) => Promise<string>;
+  readonly showUploadDialog: (
+    context: UiContext,
+    type: MediaType,
+    path: string,
+    fromSquare: boolean,
+  ) => Promise<UploadDialogResult>;
+  readonly loginGate: (context: UiContext) => Promise<boolean>;
+  readonly showSharePage: (context: UiContext, args: SharePageArgs) => Promise<void>;
+  readonly sendStat: (event: string, text: string, options: { data?: JsonValue }) => Promise<void>;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The slideshow screen: two to nine pictures, their order and time each, sent as one looping animated WebP. */
+export class MultiPageState extends ScreenState<MultiPageSnapshot> implements UiContext {
+  readonly permissionCards: PermissionCardPresenter;
+  private readonly deps: Omit<MultiPageDeps, "permissionCards">;
+  /** The thumbnails on screen, by picture path; an entry goes with its picture. */
+  private readonly _imageKeys = new Map<string, ThumbnailKey>();
+  /** The start's clean-up of temp_image_dir; a pick waits for it, or it could delete the new picture. */
+  private _tempDirCleared: Promise<void> = Promise.resolve();
+  private _lastFilename = 0;
+
+  constructor(deps: Partial<MultiPageDeps> & Pick<MultiPageDeps, "permissionCards">) {
+    super({
+      _imageList: [],
+      _previewPath: undefined,
+      _interval: DEFAULT_INTERVAL,
+      _isUploading: false,
+      _overlayMenu: undefined,
+    });
+    this.permissionCards = deps.permissionCards;
+    this.deps = {
+      convertPngFramesToAnimatedWebp: deps.convertPngFramesToAnimatedWebp ?? convertPngFramesToAnimatedWebp,
+      showUploadDialog: deps.showUploadDialog ?? showUploadDialog,
+      loginGate: deps.loginGate ?? ((context) => RegisterBottomSheet.show(context)),
+      showSharePage: deps.showSharePage ?? ((context, args) => SharePage.show(context, args)),
+      sendStat: deps.sendStat ?? ((event, text, options) => StatApi.send(event, text, options)),
+    };
+  }
+
+  protected override initState(): void {
+    // Pictures of an earlier visit, even one that never closed normally. Chained: a remount must not interleave.
+    this._tempDirCleared = this._tempDirCleared.then(clearImageTempDir).catch((error: unknown) => {
+      logger().warning("Clearing temp_image_dir failed: " + String(error));
+    });
+  }
+
+  protected override dispose(): void {
+    this._imageKeys.clear();
+    void tempFileManager.clearAll();
+  }
+
+  override onWillPop(): boolean {
+    if (this.state._isUploading) {
+      showSnackBar(tr("loading_hint"));
+      return false;
+    }
+    // Back closes an open menu first, as with any popup.
+    if (this.state._overlayMenu !== undefined) {
+      this._removeOverlay();
+      return false;
+    }
+    return true;
+  }
+
+  /** The view's thumbnail for a picture; the returned function forgets it. */
+  attachThumbnail(path: string, key: ThumbnailKey): () => void {
+    this._imageKeys.set(path, key);
+    return () => {
+      if (this._imageKeys.get(path) === key) this._imageKeys.delete(path);
+    };
+  }
+
+  _setInterval(seconds: number): void {
+    if (INTERVAL_SECONDS.includes(seconds)) this.setState({ _interval: seconds });
+  }
+
+  /** The add button. */
+  async _onAddPressed(): Promise<void> {
+    if (this.state._imageList.length >= MAX_IMAGES) {
+      showToast(tr("limited_to_9_images"), { toastLength: "short" });
+      return;
+    }
+    await this._selectAndCropImage();
+  }
+
+  /**
+   * A time-based name like `generateFilename`'s, one millisecond past the last one when the clock has not moved
+   * on, so that two pictures prepared in the same millisecond do not share a file.
+   */
+  private _nextFilename(): string {
+    const next = Math.max(Number(generateFilename()), this._lastFilename + 1);
+    this._lastFilename = next;
+    return String(next);
+  }
+
+  async _selectAndCropImage(): Promise<void> {
+    try {
+      const cropped = await imageManager().pickerImage(this);
+      if (cropped === "") return;
+      await this._tempDirCleared;
+      const destPath = joinPath(await getImageTempDirPath(), this._nextFilename());
+      await imageManager().cropImageToCircle(cropped, { destPath });
+      await tempFileManager.add(cropped);
+      await tempFileManager.add(destPath);
+      this.setState({ _imageList: [...this.state._imageList, destPath], _previewPath: destPath });
+    } catch (error) {
+      logger().error("图片选择或裁剪失败：" + String(error));
+    }
+  }
+
+  /** A tap on a thumbnail: the order menu for its picture, above it. */
+  _showOverlayMenu(path: string): void {
+    const anchor = this._imageKeys.get(path)?.rect();
+    if (anchor === undefined) return;
+    this._removeOverlay();
+    this.setState({ _overlayMenu: { path, anchor } });
+  }
+
+  _removeOverlay(): void {
+    if (this.state._overlayMenu !== undefined) this.setState({ _overlayMenu: undefined });
+  }
+
+  /** One of the menu's rows; every row closes the menu. */
+  _onMenuAction(action: MenuAction): void {
+    const menu = this.state._overlayMenu;
+    if (menu === undefined) return;
+    const list = [...this.state._imageList];
+    const index = list.indexOf(menu.path);
+    if (index >= 0) {
+      if (action === "delete") {
+        // The file stays until the screen closes, and the preview keeps showing it.
+        list.splice(index, 1);
+        this._imageKeys.delete(menu.path);
+      } else {
+        const other = action === "forward" ? index - 1 : index + 1;
+        const neighbour = list[other];
+        if (neighbour !== undefined) {
+          list[other] = menu.path;
+          list[index] = neighbour;
+        }
+      }
+    }
+    this.setState({ _imageList: list });
+    this._removeOverlay();
+  }
+
+  async _uploadImage(): Promise<void> {
+    this.setState({ _isUploading: true });
+    try {
+      await this._convertAndUpload();
+    } finally {
+      this.setState({ _isUploading: false });
+    }
+  }
+
+  /** The animation from the current order and interval, shown as the preview; "" when it could not be made. */
+  private async _makeAnimation(): Promise<string> {
+    const path = await this.deps.convertPngFramesToAnimatedWebp(this.state._imageList, this.state._interval);
+    // The recipe always writes the same file: the preview must read it again.
+    if (path !== "") imageManager().refreshImage(path);
+    this.setState({ _previewPath: path });
+    return path;
+  }
+
+  private async _convertAndUpload(): Promise<void> {
+    try {
+      if (this.state._imageList.length < MIN_IMAGES) {
+        showToast(tr("toast_please_select_image_2"));
+        return;
+      }
+      const path = await this._makeAnimation();
+      if (path === "") {
+        showToast(tr("toast_gen_animated_image_failed"));
+        return;
+      }
+      if (!this.mounted) return;
+      const sent = await this.deps.showUploadDialog(this, MediaType.animatedWebp, path, false);
+      if (sent === true) {
+        void this.deps.sendStat("upload_to_badge", "multi", { data: { deviceId: bleController().deviceId } });
+      }
+    } catch (error) {
+      showToast(errorText(error));
+      logger().error("转换或上传失败: " + String(error));
+    }
+  }
+
+  /** Posting to the square, after the login gate. */
+  async _shareImage(): Promise<void> {
+    if (this.state._imageList.length < MIN_IMAGES) {
+      showToast(tr("toast_please_select_image_2"));
+      return;
+    }
+    this.setState({ _isUploading: true });
+    try {
+      if (!(await this.deps.loginGate(this))) return;
+      const path = await this._makeAnimation();
+      // Nothing to post: say so, as the upload does, rather than opening the dialog on no file.
+      if (path === "") {
+        showToast(tr("toast_gen_animated_image_failed"));
+        return;
+      }
+      if (this.mounted) await this.deps.showSharePage(this, { path, fromSquare: false });
+    } catch (error) {
+      showToast(errorText(error));
+      logger().error("分享失败: " + String(error));
+    } finally {
+      this.setState({ _isUploading: false });
+    }
+  }
+}

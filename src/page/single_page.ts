@@ -1,0 +1,352 @@
+import { AppApi } from "../api/app";
+import { StatApi } from "../api/stat";
+import type { PermissionCardPresenter, UiContext } from "../components/permission_request";
+import { RegisterBottomSheet } from "../components/register_bottom_sheet";
+import { SharePage, type SharePageArgs } from "../components/share_page";
+import { showUploadDialog, type UploadDialogResult } from "../components/upload_to_badge_dialog_model";
+import type { ScreenContext } from "../components/common";
+import { MediaType } from "../controller/media_type";
+import { bleController, imageManager, networkImageCacheManager } from "../global";
+import { tr } from "../i18n/app_locale";
+import { getTempImageFilePath, logger, showToast } from "../log";
+import { ensureCameraPermission } from "../manager/image_manager";
+import { tempFileManager } from "../manager/temp_file_manager";
+import type { SinglePageArgs } from "../navigation/screens";
+import type { RgbaImage } from "../platform/image/image_codec";
+import { platform } from "../platform/platform";
+import { UserPrefs } from "../user_prefs";
+import { ScreenState } from "./screen_state";
+
+/** The badge's screen in pixels. */
+export const BADGE_PIXELS = 360;
+/** The preview circle (and the sticker box over it) in layout units; it stands for the badge's 360 pixels. */
+export const PREVIEW_UNITS = 220;
+/** Badge pixels → preview units. */
+export const PREVIEW_PER_PIXEL = PREVIEW_UNITS / BADGE_PIXELS;
+/** Preview units → badge pixels. */
+export const PIXELS_PER_PREVIEW = BADGE_PIXELS / PREVIEW_UNITS;
+
+/** The sticker list is asked for again once it is this old. */
+export const TEXTURE_REFRESH_HOURS = 24;
+const HOUR_MS = 3_600_000;
+
+export interface Offset {
+  readonly x: number;
+  readonly y: number;
+}
+
+export interface PixelSize {
+  readonly width: number;
+  readonly height: number;
+}
+
+export const DEFAULT_TEXTURE_OFFSET: Offset = { x: 80, y: 80 };
+
+export interface SinglePageSnapshot {
+  /** The current prepared picture (360 × 360). */
+  readonly _imagePath: string | undefined;
+  /** Posting is refused while set; cleared by every newly prepared picture. */
+  readonly _fromSquare: boolean;
+  readonly _textureList: readonly string[];
+  readonly _selectedTexture: string | undefined;
+  /** Top-left corner of the sticker in the 220 × 220 box, in preview units; real-valued. */
+  readonly _textureOffset: Offset;
+  readonly _isLoading: boolean;
+  readonly _isUploading: boolean;
+  /** Pixel size of the selected sticker, once it has been loaded. */
+  readonly _textureSize: { readonly url: string; readonly size: PixelSize } | undefined;
+}
+
+export interface SinglePageDeps {
+  /** Where the camera permission's explanation card is shown. */
+  readonly permissionCards: PermissionCardPresenter;
+  readonly now: () => number;
+  readonly showUploadDialog: (
+    context: UiContext,
+    type: MediaType,
+    path: string | undefined,
+    fromSquare: boolean,
+  ) => Promise<UploadDialogResult>;
+  /** The login gate: true when the user is logged in afterwards. */
+  readonly registerGate: (context: ScreenContext) => Promise<boolean>;
+  readonly sharePage: (context: ScreenContext, args: SharePageArgs) => Promise<void>;
+}
+
+/** The sticker's preview size in units: its pixels scaled from 360 to 220. */
+export function texturePreviewSize(size: PixelSize): PixelSize {
+  return { width: size.width * PREVIEW_PER_PIXEL, height: size.height * PREVIEW_PER_PIXEL };
+}
+
+/**
+ * Keeps the sticker inside the 220 × 220 box: each coordinate between 0 and 220 minus the sticker's preview size
+ * on that axis. A sticker larger than 360 pixels on an axis leaves no room there, so it is pinned at 0 (its
+ * top or left edge at the box's edge) rather than pushed to a negative position.
+ */
+export function clampTextureOffset(offset: Offset, stickerPixelSize: PixelSize): Offset {
+  const preview = texturePreviewSize(stickerPixelSize);
+  const clamp = (value: number, extent: number) =>
+    Math.min(Math.max(value, 0), Math.max(PREVIEW_UNITS - extent, 0));
+  return { x: clamp(offset.x, preview.width), y: clamp(offset.y, preview.height) };
+}
+
+/**
+ * Draws `source` over `target` with its top-left corner at (left, top), source-over blending of straight
+ * (not premultiplied) alpha, clipped to the target. Changes `target`.
+ */
+export function drawImageOver(target: RgbaImage, source: RgbaImage, left: number, top: number): void {
+  const fromX = Math.max(0, -left);
+  const toX = Math.min(source.width, target.width - left);
+  const fromY = Math.max(0, -top);
+  const toY = Math.min(source.height, target.height - top);
+  const dst = target.data;
+  const src = source.data;
+  for (let y = fromY; y < toY; y++) {
+    for (let x = fromX; x < toX; x++) {
+      const s = (y * source.width + x) * 4;
+      const d = ((top + y) * target.width + left + x) * 4;
+      const sa = (src[s + 3] ?? 0) / 255;
+      if (sa === 0) continue;
+      const da = (dst[d + 3] ?? 0) / 255;
+      const outA = sa + da * (1 - sa);
+      for (let c = 0; c < 3; c++) {
+        dst[d + c] = Math.round(((src[s + c] ?? 0) * sa + (dst[d + c] ?? 0) * da * (1 - sa)) / outA);
+      }
+      dst[d + 3] = Math.round(outA * 255);
+    }
+  }
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The single-picture screen: prepare one picture, lay a sticker over it, send it to the badge or post it. */
+export class SinglePageState extends ScreenState<SinglePageSnapshot> implements UiContext {
+  readonly permissionCards: PermissionCardPresenter;
+  private readonly deps: SinglePageDeps;
+
+  constructor(
+    readonly args: SinglePageArgs,
+    deps: Partial<SinglePageDeps> & Pick<SinglePageDeps, "permissionCards">,
+  ) {
+    super({
+      _imagePath: args.path,
+      _fromSquare: args.fromSquare ?? false,
+      _textureList: [],
+      _selectedTexture: undefined,
+      _textureOffset: DEFAULT_TEXTURE_OFFSET,
+      _isLoading: false,
+      _isUploading: false,
+      _textureSize: undefined,
+    });
+    this.deps = {
+      now: Date.now,
+      showUploadDialog: (context, type, path, fromSquare) =>
+        showUploadDialog(context, type, path, fromSquare),
+      registerGate: (context) => RegisterBottomSheet.show(context),
+      sharePage: (context, shareArgs) => SharePage.show(context, shareArgs),
+      ...deps,
+    };
+    this.permissionCards = deps.permissionCards;
+  }
+
+  /** The sticker refresh started on opening; the screen does not wait for it. */
+  textureRefresh: Promise<void> = Promise.resolve();
+
+  protected override initState(): void {
+    this.textureRefresh = this._loadTextureImages();
+    this.setState({ _imagePath: this.args.path, _fromSquare: this.args.fromSquare ?? false });
+  }
+
+  protected override dispose(): void {
+    void tempFileManager.clearAll();
+  }
+
+  /** The stored sticker list at once; a fresh one from the server when none is stored or it is 24 hours old. */
+  async _loadTextureImages(): Promise<void> {
+    try {
+      const stored = UserPrefs.getTextureList();
+      this.setState({ _textureList: stored });
+      const elapsedHours = Math.trunc(
+        (this.deps.now() - UserPrefs.getTextureLastRequestTimestamp()) / HOUR_MS,
+      );
+      if (stored.length > 0 && elapsedHours < TEXTURE_REFRESH_HOURS) return;
+      const fetched = await AppApi.texture();
+      // An empty answer is most likely a failure: keep what we have and ask again next time.
+      if (fetched.length === 0) return;
+      await UserPrefs.setTextureList(fetched);
+      await UserPrefs.setTextureLastRequestTimestamp(this.deps.now());
+      if (this.mounted) this.setState({ _textureList: fetched });
+    } catch (error) {
+      // Nobody waits for this; the stored list stays on screen.
+      logger().warning(`Loading the sticker list failed: ${errorText(error)}`);
+    }
+  }
+
+  /** A tap on a sticker: selects it, or deselects it when it is the selected one. */
+  _onTextureSelected(url: string): void {
+    logger().info("Selected texture: " + url);
+    if (this.state._selectedTexture === url) {
+      this.setState({ _selectedTexture: undefined });
+      return;
+    }
+    this.setState({ _selectedTexture: url });
+    if (this.state._textureSize?.url !== url) void this._learnTextureSize(url);
+  }
+
+  private async _learnTextureSize(url: string): Promise<void> {
+    try {
+      const size = await this._getTextureSize(url);
+      // Only the sticker still selected matters; a slow answer for an earlier one is dropped.
+      if (this.state._selectedTexture === url) this.setState({ _textureSize: { url, size } });
+    } catch (error) {
+      // The layer keeps its spinner; an upload would report the error.
+      logger().warning(`Cannot load the sticker ${url}: ${errorText(error)}`);
+    }
+  }
+
+  async _getTextureSize(url: string): Promise<PixelSize> {
+    const { width, height } = await this._loadUrlImage(url);
+    return { width, height };
+  }
+
+  /** The sticker's pixels, from the shared download cache (its stored copy, or a download). */
+  async _loadUrlImage(url: string): Promise<RgbaImage> {
+    const path = await networkImageCacheManager().getSingleFile(url);
+    const { fileSystem, imageCodec } = platform();
+    return imageCodec.decode(await fileSystem.readFile(path));
+  }
+
+  /** The selected sticker's size, when it is known: the drag layer shows a spinner until then. */
+  get selectedTextureSize(): PixelSize | undefined {
+    const known = this.state._textureSize;
+    const selected = this.state._selectedTexture;
+    return known !== undefined && known.url === selected ? known.size : undefined;
+  }
+
+  /** Drags the sticker by (dx, dy) preview units, keeping it inside the box. */
+  moveTexture(dx: number, dy: number): void {
+    const size = this.selectedTextureSize;
+    if (size === undefined) return;
+    const { x, y } = this.state._textureOffset;
+    this.setState({ _textureOffset: clampTextureOffset({ x: x + dx, y: y + dy }, size) });
+  }
+
+  /**
+   * The file to send: the prepared picture itself without a sticker, else the picture with the sticker drawn
+   * over it as the JPEG "temp_image".
+   */
+  async _mergeImages(): Promise<string | undefined> {
+    const { _imagePath: imagePath, _selectedTexture: texture, _textureOffset: offset } = this.state;
+    if (imagePath === undefined || texture === undefined) return imagePath;
+    const { fileSystem, imageCodec } = platform();
+    const picture = await imageCodec.decode(await fileSystem.readFile(imagePath));
+    const sticker = await this._loadUrlImage(texture);
+    const canvas: RgbaImage = {
+      width: BADGE_PIXELS,
+      height: BADGE_PIXELS,
+      data: new Uint8Array(BADGE_PIXELS * BADGE_PIXELS * 4),
+    };
+    drawImageOver(canvas, picture, 0, 0);
+    // The offset stays real-valued (80 units → 130.909… pixels). A canvas would draw at that fractional spot
+    // and resample the sticker with smoothing, bleeding about a tenth of its edge into pixel 130; we snap to
+    // the nearest whole pixel (131), which keeps every sticker pixel as drawn.
+    drawImageOver(
+      canvas,
+      sticker,
+      Math.round(offset.x * PIXELS_PER_PREVIEW),
+      Math.round(offset.y * PIXELS_PER_PREVIEW),
+    );
+    // Through PNG and back, as the rendered canvas would be, then JPEG at full quality.
+    const rendered = await imageCodec.decode(await imageCodec.encodePng(canvas));
+    const jpeg = await imageCodec.encodeJpeg(rendered, 100);
+    const target = await getTempImageFilePath();
+    await fileSystem.writeFile(target, jpeg);
+    return target;
+  }
+
+  /** The camera tile. */
+  async _selectAndCaptureImage(): Promise<void> {
+    try {
+      if (!(await ensureCameraPermission(this))) {
+        logger().warning("camera permission not granted");
+        return;
+      }
+      if (!this.mounted) return;
+      const picked = await imageManager().pickerImage(this, { camera: true });
+      this.setState({ _isLoading: true });
+      if (picked !== "") {
+        const prepared = await imageManager().cropImageToCircle(picked);
+        if (prepared !== "") this._showPrepared(prepared);
+      }
+    } catch (error) {
+      logger().error("图片拍照或裁剪失败：" + String(error));
+    } finally {
+      this.setState({ _isLoading: false });
+    }
+  }
+
+  /** The album tile. */
+  async _selectAndCropImage(): Promise<void> {
+    try {
+      const picked = await imageManager().pickerImage(this, { camera: false });
+      this.setState({ _isLoading: true });
+      if (picked !== "") this._showPrepared(await imageManager().cropImageToCircle(picked));
+    } catch (error) {
+      logger().error("图片选择或裁剪失败：" + String(error));
+    } finally {
+      this.setState({ _isLoading: false });
+    }
+  }
+
+  private _showPrepared(path: string): void {
+    // The same file name every time: the preview must read it again.
+    imageManager().refreshImage(path);
+    this.setState({ _imagePath: path, _fromSquare: false });
+  }
+
+  async _uploadImage(): Promise<void> {
+    if (this.state._imagePath === undefined) {
+      showToast(tr("toast_please_select_image"));
+      return;
+    }
+    this.setState({ _isUploading: true });
+    logger().info(`${String(this.args.path)} ${String(this.state._selectedTexture)}`);
+    try {
+      const file = await this._mergeImages();
+      if (this.mounted) {
+        const sent = await this.deps.showUploadDialog(this, MediaType.webp, file, this.state._fromSquare);
+        if (sent === true) {
+          await StatApi.send("upload_to_badge", "single", { data: { deviceId: bleController().deviceId } });
+        }
+      }
+    } catch (error) {
+      showToast(errorText(error));
+      logger().error(`Upload failed: ${String(error)}`);
+    } finally {
+      this.setState({ _isUploading: false });
+    }
+  }
+
+  async _shareImage(): Promise<void> {
+    if (this.state._imagePath === undefined) {
+      showToast(tr("toast_please_select_image"));
+      return;
+    }
+    if (this.state._fromSquare) {
+      showToast(tr("square_repost_hint"));
+      return;
+    }
+    try {
+      if (!(await this.deps.registerGate(this))) return;
+      const file = await this._mergeImages();
+      if (file !== undefined && this.mounted) {
+        await this.deps.sharePage(this, { path: file, fromSquare: this.state._fromSquare });
+      }
+    } catch (error) {
+      // Same as the upload: the user hears why nothing opened.
+      showToast(errorText(error));
+      logger().error(`Posting failed: ${String(error)}`);
+    }
+  }
+}

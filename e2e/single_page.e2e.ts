@@ -141,4 +141,30 @@ describe("the single-picture screen", () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+
+  it("lets the browser's back close an open dialog first, then the screen", async () => {
+    const media = await e2eMedia();
+    const { context, page, errors } = await openApp(browser, inject("baseUrl"), "en-US");
+    await page.getByRole("button", { name: "Single Image Display" }).click();
+    const heading = page.getByRole("heading", { name: "Single Image Display" });
+    await heading.waitFor();
+    const [chooser] = await Promise.all([
+      page.waitForEvent("filechooser"),
+      page.getByRole("button", { name: "Choose from album" }).click(),
+    ]);
+    await chooser.setFiles(media.photo);
+    const crop = page.getByRole("dialog", { name: "Crop the picture" });
+    await crop.waitFor();
+
+    await page.goBack();
+    await crop.waitFor({ state: "detached" });
+    expect(await heading.isVisible()).toBe(true);
+    expect(await page.locator(".large-image-display__picture").count()).toBe(0);
+
+    await page.goBack();
+    await heading.waitFor({ state: "detached" });
+    await page.getByRole("button", { name: "Single Image Display" }).waitFor();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 });

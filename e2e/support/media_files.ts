@@ -1,5 +1,6 @@
 // Media files on disk for the browser's file chooser, made once per test process: a camera-sized photo, distinct
 // pictures for a slideshow, a short phone-like video and a small GIF.
+import { rmSync } from "node:fs";
 import { mkdtemp, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -24,6 +25,9 @@ let made: Promise<E2eMedia> | undefined;
 
 async function make(): Promise<E2eMedia> {
   const dir = await mkdtemp(join(tmpdir(), "lumetta-e2e-media-"));
+  process.once("exit", () => {
+    rmSync(dir, { recursive: true, force: true });
+  });
   const photo = join(dir, "photo.jpg");
   await writeFile(photo, await photoJpeg(1200, 900));
   const colours = [

@@ -100,10 +100,10 @@ async function settled(): Promise<void> {
   for (let i = 0; i < 5; i++) await Promise.resolve();
 }
 
-function rig() {
+function rig(interceptBack?: () => boolean) {
   const navigator = new Navigator();
   const history = new FakeHistory();
-  history.sync = new HistorySync(navigator, history);
+  history.sync = new HistorySync(navigator, history, interceptBack);
   return { navigator, history };
 }
 
@@ -143,6 +143,26 @@ describe("HistorySync", () => {
     history.back(1);
     await settled();
     expect(history.current).toBe(1);
+  });
+
+  it("lets an open dialog take the browser's back, keeping the screen and its entry", async () => {
+    let dialogOpen = true;
+    const { navigator, history } = rig(() => {
+      if (!dialogOpen) return false;
+      dialogOpen = false;
+      return true;
+    });
+    void navigator.push(screen("single"));
+    history.back(1);
+    await settled();
+    expect(dialogOpen).toBe(false);
+    expect(names(navigator)).toEqual(["single"]);
+    expect(history.entries).toEqual([0, 1]);
+    expect(history.current).toBe(1);
+    // With the dialog gone, the next back is the screen's again.
+    history.back(1);
+    await settled();
+    expect(names(navigator)).toEqual([]);
   });
 
   it("ignores a back that reaches the home screen's entry, and nothing after it is disposed", async () => {

@@ -94,9 +94,11 @@ export class HistorySync {
   private pendingBacks = 0;
   private readonly unsubscribe: () => void;
 
+  /** `interceptBack` lets an open dialog take a back action first (as Escape); true when it did. */
   constructor(
     private readonly navigator: Navigator,
     private readonly history: SessionHistory,
+    private readonly interceptBack: () => boolean = () => false,
   ) {
     this.unsubscribe = navigator.subscribe(() => {
       this.sync();
@@ -112,6 +114,11 @@ export class HistorySync {
       return;
     }
     if (this.depth === 0) return;
+    if (this.interceptBack()) {
+      // The back gesture was the dialog's; the screen under it keeps its entry.
+      this.history.pushState(this.depth);
+      return;
+    }
     // The browser has already left the entry; it is put back when the screen stays.
     this.depth--;
     void this.navigator.maybePop().then((popped) => {

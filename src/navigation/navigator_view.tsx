@@ -1,4 +1,4 @@
-import { type ReactNode, useCallback, useEffect, useSyncExternalStore } from "react";
+import { type ReactNode, useCallback, useEffect, useRef, useSyncExternalStore } from "react";
 import { useTopModal } from "../components/modal";
 import { platform } from "../platform/platform";
 import { HistorySync, type Navigator, type SessionHistory, systemBack } from "./navigator";
@@ -25,9 +25,13 @@ export function NavigatorView({ navigator, home }: { navigator: Navigator<PageRo
   const subscribe = useCallback((onChange: () => void) => navigator.subscribe(onChange), [navigator]);
   const routes = useSyncExternalStore(subscribe, () => navigator.routes);
   const topModal = useTopModal();
+  const topModalRef = useRef(topModal);
+  useEffect(() => {
+    topModalRef.current = topModal;
+  }, [topModal]);
 
   useEffect(() => {
-    const sync = new HistorySync(navigator, browserHistory);
+    const sync = new HistorySync(navigator, browserHistory, () => cancelDialog(topModalRef.current));
     const onPopState = () => {
       sync.onPopState();
     };

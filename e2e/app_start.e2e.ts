@@ -3,17 +3,9 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
 import { BANNER_NAMES, sampleWork } from "../dev/server/pictures";
 import { launchChromium, openApp } from "./browser";
+import { control } from "./support/app_state";
 
 const FUNCTION_BUTTONS = ["Single Image Display", "Multi-Image Slideshow", "Video"];
-
-async function control(body: object): Promise<void> {
-  const response = await fetch(inject("serverUrl") + "/__control", {
-    method: "POST",
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify(body),
-  });
-  expect(response.status).toBe(200);
-}
 
 function screenshot(page: Page, name: string): Promise<Buffer> {
   mkdirSync("test-results", { recursive: true });

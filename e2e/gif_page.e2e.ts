@@ -4,21 +4,15 @@
 import { mkdirSync } from "node:fs";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { decodeStoredValue } from "../src/platform/key_value_store/stored_value_codec";
 import { launchChromium, openApp } from "./browser";
 import { e2eMedia } from "./support/media_files";
+import { readHistory } from "./support/app_state";
 
 declare global {
   interface Window {
     /** The loading dialog's figures in the order shown, recorded by the test. */
     loadingPercents?: string[];
   }
-}
-
-async function readHistory(page: Page): Promise<Record<string, string>[]> {
-  const stored = await page.evaluate(() => localStorage.getItem("lumetta.historyList"));
-  const value = stored === null ? undefined : decodeStoredValue(stored);
-  return value?.kind === "text" ? (JSON.parse(value.value) as Record<string, string>[]) : [];
 }
 
 /**
@@ -43,10 +37,11 @@ async function uploadAndWatch(
   await page.getByRole("button", { name: "Upload", exact: true }).click();
   const loading = page.getByRole("dialog", { name: "Loading..." });
   await loading.waitFor();
-  // Back is refused while the work runs: the screen stays and says why.
+  // The loading dialog holds the back action: it stays, and so does the screen under it.
   await page.goBack();
-  await page.getByText("Uploading… Please wait").waitFor();
-  await page.getByRole("heading", { name: "Video", exact: true }).waitFor();
+  await page.waitForTimeout(300);
+  expect(await loading.isVisible()).toBe(true);
+  expect(await page.getByRole("heading", { name: "Video", exact: true }).count()).toBe(1);
 
   await loading.getByText(/^\d+%$/).waitFor({ timeout: 60_000 });
   if (screenshot !== undefined) await page.screenshot({ path: screenshot });

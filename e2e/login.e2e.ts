@@ -2,18 +2,10 @@ import { mkdirSync } from "node:fs";
 import type { Browser } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
 import { launchChromium, openApp } from "./browser";
+import { control } from "./support/app_state";
 
 // Not used by any other browser test, so this is a first login whatever ran before.
 const PHONE = "135 0013 5000";
-
-async function control(body: object): Promise<void> {
-  const response = await fetch(inject("serverUrl") + "/__control", {
-    method: "POST",
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify(body),
-  });
-  expect(response.status).toBe(200);
-}
 
 interface ServerUser {
   readonly phone: string;

@@ -4,15 +4,9 @@
 import { mkdirSync } from "node:fs";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { decodeStoredValue } from "../src/platform/key_value_store/stored_value_codec";
 import { launchChromium, openApp } from "./browser";
 import { e2eMedia } from "./support/media_files";
-
-async function readHistory(page: Page): Promise<Record<string, string>[]> {
-  const stored = await page.evaluate(() => localStorage.getItem("lumetta.historyList"));
-  const value = stored === null ? undefined : decodeStoredValue(stored);
-  return value?.kind === "text" ? (JSON.parse(value.value) as Record<string, string>[]) : [];
-}
+import { readHistory } from "./support/app_state";
 
 /** The colour at the centre of each thumbnail's picture, in strip order. */
 function stripColours(page: Page): Promise<number[][]> {

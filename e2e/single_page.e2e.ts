@@ -1,17 +1,11 @@
 // A newcomer makes a picture with a sticker: picks a photo from the album, crops it, lays the first sticker over
 // it and drags it, sends it to the simulated badge, and later reopens it from the home screen's history.
 import { mkdirSync } from "node:fs";
-import type { Browser, Locator, Page } from "playwright-core";
+import type { Browser, Locator } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { decodeStoredValue } from "../src/platform/key_value_store/stored_value_codec";
 import { launchChromium, openApp } from "./browser";
 import { e2eMedia } from "./support/media_files";
-
-async function readHistory(page: Page): Promise<Record<string, string>[]> {
-  const stored = await page.evaluate(() => localStorage.getItem("lumetta.historyList"));
-  const value = stored === null ? undefined : decodeStoredValue(stored);
-  return value?.kind === "text" ? (JSON.parse(value.value) as Record<string, string>[]) : [];
-}
+import { readHistory } from "./support/app_state";
 
 /** The picture an <img> shows, in its own pixels: size and the colour at (x, y). */
 function pixelOf(image: Locator, x: number, y: number) {

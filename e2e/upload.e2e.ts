@@ -1,23 +1,16 @@
 // A newcomer tries the badge: opens the demo badge, sends the sample picture, watches the upload dialog fill its
 // bar, and finds the picture on the round screen and in the history. The build talks to the simulated badge.
 import { mkdirSync } from "node:fs";
-import type { Browser, Page } from "playwright-core";
+import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { decodeStoredValue } from "../src/platform/key_value_store/stored_value_codec";
 import { launchChromium, openApp } from "./browser";
+import { readHistory } from "./support/app_state";
 
 declare global {
   interface Window {
     /** The highest value any upload bar showed, recorded by the test. */
     uploadBarMax?: number;
   }
-}
-
-/** The history as the app stored it, newest first. */
-async function readHistory(page: Page): Promise<Record<string, string>[]> {
-  const stored = await page.evaluate(() => localStorage.getItem("lumetta.historyList"));
-  const value = stored === null ? undefined : decodeStoredValue(stored);
-  return value?.kind === "text" ? (JSON.parse(value.value) as Record<string, string>[]) : [];
 }
 
 describe("sending a picture to the demo badge", () => {

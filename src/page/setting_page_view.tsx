@@ -215,12 +215,7 @@ function SettingsPageView({ state, prompts }: { state: SettingsPageState; prompt
   return (
     <div className="settings-page">
       <header className="settings-page__bar">
-        <button
-          type="button"
-          className="settings-page__back"
-          aria-label={tr("back")}
-          onClick={backFromScreen}
-        >
+        <button type="button" className="icon-button" aria-label={tr("back")} onClick={backFromScreen}>
           <Icon name="back" />
         </button>
         {/* Ten quick taps copy the log: a support aid, so it stays a plain heading for everyone else. */}

@@ -113,7 +113,7 @@ export function HomePageView() {
       <header className="home-bar">
         <button
           type="button"
-          className="home-bar__button"
+          className="icon-button"
           aria-label={tr("settings_title")}
           onClick={() => void screens().settingsPage()}
         >

@@ -1,0 +1,21 @@
+// What the browser tests read from the app and tell the stand-in server.
+import type { Page } from "playwright-core";
+import { expect, inject } from "vitest";
+import { decodeStoredValue } from "../../src/platform/key_value_store/stored_value_codec";
+
+/** The upload history as the app stored it, newest first. */
+export async function readHistory(page: Page): Promise<Record<string, string>[]> {
+  const stored = await page.evaluate(() => localStorage.getItem("lumetta.historyList"));
+  const value = stored === null ? undefined : decodeStoredValue(stored);
+  return value?.kind === "text" ? (JSON.parse(value.value) as Record<string, string>[]) : [];
+}
+
+/** Tells the stand-in server to inject a fault, reset its state and so on. */
+export async function control(body: object): Promise<void> {
+  const response = await fetch(inject("serverUrl") + "/__control", {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify(body),
+  });
+  expect(response.status).toBe(200);
+}

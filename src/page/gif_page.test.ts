@@ -393,6 +393,11 @@ describe("uploading", () => {
       sent: { type: MediaType.webmVp9, path: historyClip.video, fromSquare: true },
     },
     {
+      name: "a history clip whose clip is missing sends its animation as one",
+      args: { ...historyClip, video: "" },
+      sent: { type: MediaType.animatedWebp, path: historyClip.path, fromSquare: true },
+    },
+    {
       name: "a history animation sends its file with its own kind",
       args: { path: "/documents/history/b2", type: MediaType.animatedWebp, fromSquare: false, video: "" },
       sent: { type: MediaType.animatedWebp, path: "/documents/history/b2", fromSquare: false },

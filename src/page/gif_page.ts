@@ -418,7 +418,7 @@ export class GifPageState extends ScreenState<GifPageViewState> implements Conve
   async _uploadToBadge(): Promise<void> {
     const { _defaultPath, _defaultVideo, _mediaType, _fromSquare } = this.state;
     logger().info("_mediaType: " + String(_mediaType ?? null));
-    const kind = _mediaType ?? MediaType.webmVp9;
+    let kind = _mediaType ?? MediaType.webmVp9;
     let file: string;
     if (_defaultPath === undefined) {
       const clip = await this._convertMediaToWebm();
@@ -428,6 +428,8 @@ export class GifPageState extends ScreenState<GifPageViewState> implements Conve
     } else {
       logger().info("_defaultPath: " + _defaultPath + ", upload");
       file = _defaultVideo ?? _defaultPath;
+      // A clip entry without its clip still has the animation the badge got: sent as that, not as a WebM.
+      if (_defaultVideo === undefined && kind === MediaType.webmVp9) kind = MediaType.animatedWebp;
     }
     const sent = await this.deps.uploadDialog(this, kind, file, _fromSquare);
     if (sent === true) {

@@ -1,13 +1,12 @@
 import type { Screens } from "../navigation/screens";
-import { openGifPage } from "./gif_page_view";
-import { openMultiPage } from "./multi_page_view";
-import { openSettingsPage } from "./setting_page_view";
-import { openSinglePage } from "./single_page_view";
 
-/** The real screens, registered once the view layer is up. */
+/**
+ * The real screens, registered once the view layer is up. Each is loaded when first opened, so the first load
+ * carries the home screen only.
+ */
 export const appScreens: Screens = {
-  singlePage: openSinglePage,
-  multiPage: openMultiPage,
-  gifPage: openGifPage,
-  settingsPage: openSettingsPage,
+  singlePage: async (args) => (await import("./single_page_view")).openSinglePage(args),
+  multiPage: async () => (await import("./multi_page_view")).openMultiPage(),
+  gifPage: async (args) => (await import("./gif_page_view")).openGifPage(args),
+  settingsPage: async () => (await import("./setting_page_view")).openSettingsPage(),
 };

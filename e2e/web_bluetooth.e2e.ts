@@ -190,7 +190,7 @@ afterAll(async () => {
 type ChooserAnswer = "pick the badge" | "cancel";
 
 /** A fresh page of the harness; its chooser is answered as told and what it listed is kept. */
-async function openPage(answer: ChooserAnswer): Promise<{ page: Page; listed: string[][] }> {
+async function openPage(answer: ChooserAnswer, query = ""): Promise<{ page: Page; listed: string[][] }> {
   context = await browser.newContext();
   const page = await context.newPage();
   const session = await context.newCDPSession(page);
@@ -206,7 +206,7 @@ async function openPage(answer: ChooserAnswer): Promise<{ page: Page; listed: st
       ? session.send("DeviceAccess.cancelPrompt", { id })
       : session.send("DeviceAccess.selectPrompt", { id, deviceId: BADGE.address }));
   });
-  await page.goto(pageUrl);
+  await page.goto(pageUrl + query);
   await page.waitForFunction(() => "bleHarness" in window);
   return { page, listed };
 }
@@ -234,11 +234,35 @@ describe("WebBluetoothCentral in Chromium", () => {
     expect(await page.evaluate(() => window.bleHarness.states)).toEqual(["on"]);
   });
 
-  it("ends the scan with no result and no error when the user cancels", async () => {
-    const { page } = await openPage("cancel");
+  it("ends the scan with no result and no error when the user cancels, and reopens only on a click", async () => {
+    const { page, listed } = await openPage("cancel");
     await page.click("#scan");
     expect(await scanned(page)).toEqual([]);
     expect(await page.evaluate(() => window.bleHarness.errors)).toEqual([]);
+    const prompts = listed.length;
+    expect(prompts).toBeGreaterThan(0);
+
+    // The click's activation still lasts, but a cancel means "not now".
+    const retry = await page.evaluate(() =>
+      window.bleHarness.failureOf(() => window.bleHarness.central.startScan({ timeoutMs: 15_000 })),
+    );
+    expect(retry).toMatch(/^BleGestureRequiredError: /);
+    expect(listed).toHaveLength(prompts);
+
+    await page.click("#scan");
+    await expect
+      .poll(() => page.evaluate(() => window.bleHarness.scanning))
+      .toEqual([true, false, true, false]);
+    expect(listed.length).toBeGreaterThan(prompts);
+  });
+
+  it("refuses a scan the page starts without a tap, without a chooser; a click then opens it", async () => {
+    const { page, listed } = await openPage("pick the badge", "?scan-at-load");
+    expect(await page.evaluate(() => window.bleHarness.scanAtLoad)).toMatch(/^BleGestureRequiredError: /);
+    expect(await page.evaluate(() => window.bleHarness.scanning)).toEqual([]);
+    expect(listed).toEqual([]);
+    await page.click("#scan");
+    expect(await scanned(page)).toEqual([{ id: expect.any(String) as string, name: BADGE.name }]);
   });
 
   it("connects, discovers the badge's service, subscribes, and writes a payload the badge takes in whole", async () => {

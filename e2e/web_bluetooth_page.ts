@@ -10,6 +10,8 @@ const harness = {
   errors: [] as string[],
   scanning: [] as boolean[],
   states: [] as AdapterState[],
+  /** With "?scan-at-load": the outcome of a scan the page starts by itself, with no tap. */
+  scanAtLoad: undefined as Promise<string> | undefined,
   /** Bytes arrive from the test as plain arrays. */
   write(device: BleDevice, packets: number[][]): Promise<void> {
     return packets.reduce(
@@ -51,4 +53,6 @@ central.onAdapterState((state) => harness.states.push(state));
 document.querySelector("#scan")?.addEventListener("click", () => {
   void central.startScan({ timeoutMs: 15_000 });
 });
+if (new URLSearchParams(location.search).has("scan-at-load"))
+  harness.scanAtLoad = harness.failureOf(() => central.startScan({ timeoutMs: 15_000 }));
 window.bleHarness = harness;

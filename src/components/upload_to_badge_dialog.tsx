@@ -16,7 +16,8 @@ import "./upload_to_badge_dialog.css";
 const subscribeDemoScreen = (onChange: () => void) => demoBadgeScreen.subscribe(onChange);
 const demoScreenOpen = () => demoBadgeScreen.isOpen;
 
-function Body({ body }: { body: UploadDialogBody }) {
+/** `onSearch` is given while the link waits for a tap to open the browser's device chooser. */
+function Body({ body, onSearch }: { body: UploadDialogBody; onSearch: (() => void) | undefined }) {
   const demoOpen = useSyncExternalStore(subscribeDemoScreen, demoScreenOpen);
   switch (body.kind) {
     case "loading":
@@ -27,6 +28,11 @@ function Body({ body }: { body: UploadDialogBody }) {
         <>
           <ConnectionStatusChip />
           <p className="upload-dialog__text">{tr(body.textKey)}</p>
+          {onSearch && (
+            <button type="button" className="upload-dialog__search" onClick={onSearch}>
+              {tr("search_badge")}
+            </button>
+          )}
         </>
       );
     case "progress": {
@@ -91,8 +97,22 @@ export function UploadToBadgeDialog({ model }: { model: UploadDialogModel }) {
         model.back();
       }}
     >
-      <div ref={focus} className="upload-dialog__content" tabIndex={-1}>
-        <Body body={state.body} />
+      <div
+        ref={focus}
+        className={`upload-dialog__content${state.showSearchButton ? " upload-dialog__content--search" : ""}`}
+        tabIndex={-1}
+      >
+        <Body
+          body={state.body}
+          onSearch={
+            state.showSearchButton
+              ? () => {
+                  // Inside the click, so the browser lets its chooser open.
+                  model.searchBadge();
+                }
+              : undefined
+          }
+        />
       </div>
       {state.showCloseButton && (
         <button

@@ -6,6 +6,7 @@ import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { animatedWebp, photoPng } from "../../test/fixtures/make_image_fixtures";
 import { ObservedCentral, linesAt } from "../../test/support/badge_link_rig";
+import { badgePeripheral } from "../../test/support/fake_badge_peripheral";
 import { useImageTestPlatform } from "../../test/support/image_test_platform";
 import { captureLog } from "../../test/support/test_platform";
 import { BluePlusController } from "../controller/blue_plus_controller";
@@ -14,6 +15,8 @@ import { MediaType } from "../controller/media_type";
 import { historyIdle } from "../history_store";
 import { setAppLocale } from "../i18n/app_locale";
 import { NetworkImageCacheManager } from "../manager/network_image_cache";
+import { FakeWebBluetooth } from "../platform/ble/fake_web_bluetooth";
+import { WebBluetoothCentral } from "../platform/ble/web_bluetooth";
 import { createNodeFFmpegRunner } from "../platform/ffmpeg/node_ffmpeg_runner";
 import { MemoryFileSystem } from "../platform/file_system/memory_file_system";
 import { ConfigurablePermissions } from "../platform/permissions/configurable_permissions";
@@ -299,6 +302,8 @@ describe("a still picture", () => {
     const connected = snapshots.filter((s) => s.state.open && s.state.connected);
     expect(connected.every((s) => !s.state.showCloseButton && !s.state.backClosable)).toBe(true);
     expect(snapshots.at(-1)?.state.result).toBe(true);
+    // A stack that scans by itself never needs the search button.
+    expect(snapshots.some((s) => s.state.showSearchButton)).toBe(false);
   });
 
   it("uses a badge that is already connected without scanning and shows the bar at the first wait", async () => {
@@ -322,6 +327,46 @@ describe("a still picture", () => {
     });
     expect(result).toBe(true);
     expect(badge.received).toHaveLength(1);
+  });
+});
+
+describe("a browser whose device chooser opens only from a tap", () => {
+  it("offers the search button while the link waits for a tap; the tap finds the badge and the upload runs", async () => {
+    const tapBadge = new BadgeEmulator({ advertisedName: "V-Orbit-7F3A" });
+    const bluetooth = new FakeWebBluetooth({ peripherals: [badgePeripheral(tapBadge)] });
+    // The dialog opened long after the tap that asked for it.
+    bluetooth.userActivation = false;
+    controller = new BluePlusController({
+      ble: new WebBluetoothCentral(bluetooth, bluetooth.gestures),
+      files,
+      sendStatistics: () => undefined,
+    });
+    const path = await put("circle.png", stillPng);
+    const result = await upload(MediaType.webp, path, {
+      during: async () => {
+        await runFor(3000);
+        expect(model?.getState()).toMatchObject({ showSearchButton: true, body: { kind: "connectBadge" } });
+        expect(bluetooth.requests).toEqual([]);
+
+        const start = vi.spyOn(controller, "start");
+        bluetooth.tap();
+        model?.searchBadge();
+        // Within the tap's handler, before anything is awaited.
+        expect(start).toHaveBeenCalledTimes(1);
+        await runUntil(() => controller.device !== undefined);
+        expect(bluetooth.requests).toHaveLength(1);
+      },
+    });
+
+    expect(result).toBe(true);
+    expect(tapBadge.received).toHaveLength(1);
+    const offered = snapshots.filter((s) => s.state.showSearchButton);
+    expect(offered.length).toBeGreaterThan(0);
+    expect(offered.every((s) => s.state.body.kind === "connectBadge")).toBe(true);
+    // Gone as soon as the tap's scan started, before the badge connected.
+    const lastOffered = snapshots.lastIndexOf(offered.at(-1) as Snapshot);
+    expect(snapshots[lastOffered + 1]?.state).toMatchObject({ connected: false, showSearchButton: false });
+    expect(linesAt(log, "E")).toEqual([]);
   });
 });
 

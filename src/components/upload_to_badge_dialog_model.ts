@@ -60,6 +60,11 @@ export interface UploadDialogState {
   readonly body: UploadDialogBody;
   /** The round close button on the card's corner: only while no badge is connected. */
   readonly showCloseButton: boolean;
+  /**
+   * The `search_badge` button under the connect text: while the link waits for a tap to open the browser's
+   * device chooser.
+   */
+  readonly showSearchButton: boolean;
   /** Whether the back gesture closes the dialog now: only while no badge is connected. */
   readonly backClosable: boolean;
   /** Set once closed. */
@@ -82,6 +87,11 @@ export interface UploadDialogModel {
   start(): void;
   /** The close button: closes with false, only while no badge is connected. */
   close(): void;
+  /**
+   * The `search_badge` button: starts the link's search within the tap. Call it straight from the click
+   * handler, with no await before it, or the browser will not open its chooser.
+   */
+  searchBadge(): void;
   /** The back gesture: true when it closed the dialog (with no value), false when it is refused. */
   back(): boolean;
   /** The view went away by other means: closes with no value and cancels every timer. */
@@ -138,7 +148,14 @@ export const realTimers: DialogTimers = {
 /** The part of the link the dialog uses. */
 export type UploadLink = Pick<
   BluePlusController,
-  "start" | "discoverServices" | "disconnected" | "progress" | "status" | "device" | "subscribe"
+  | "start"
+  | "discoverServices"
+  | "disconnected"
+  | "progress"
+  | "status"
+  | "device"
+  | "awaitingTap"
+  | "subscribe"
 >;
 
 /** Everything the dialog reaches; each defaults to the app's own. */
@@ -300,6 +317,11 @@ export class UploadToBadgeDialogModel implements UploadDialogModel {
     this.closeWith(false);
   }
 
+  searchBadge(): void {
+    if (!this.isOpen || this.deps.link.device !== undefined) return;
+    void this.deps.link.start();
+  }
+
   back(): boolean {
     if (!this.isOpen || this.deps.link.device !== undefined) return false;
     this.closeWith(undefined);
@@ -385,9 +407,20 @@ export class UploadToBadgeDialogModel implements UploadDialogModel {
   /** Redraws every 500 ms until a badge connects or the dialog closes; true when a badge is connected. */
   async _waitForBleAndUpload(): Promise<boolean> {
     const { link } = this.deps;
-    while (this.isOpen && link.device === undefined) {
-      this.redraw();
-      await this.deps.timers.sleep(BADGE_WAIT_MS);
+    // The search button comes and goes with the link's wait for a tap, without waiting for the next redraw.
+    let awaitingTap = link.awaitingTap;
+    const unsubscribe = link.subscribe(() => {
+      if (link.awaitingTap === awaitingTap) return;
+      awaitingTap = link.awaitingTap;
+      if (this.isOpen) this.redraw();
+    });
+    try {
+      while (this.isOpen && link.device === undefined) {
+        this.redraw();
+        await this.deps.timers.sleep(BADGE_WAIT_MS);
+      }
+    } finally {
+      unsubscribe();
     }
     if (this.isOpen) this.redraw();
     return link.device !== undefined;
@@ -575,6 +608,7 @@ export class UploadToBadgeDialogModel implements UploadDialogModel {
       totalProgress,
       body,
       showCloseButton: this.isOpen && !connected,
+      showSearchButton: this.isOpen && body.kind === "connectBadge" && link.awaitingTap,
       backClosable: this.isOpen && !connected,
       ...(this.isOpen ? {} : { result: this.result }),
     };

@@ -2,6 +2,7 @@ import { logger } from "../log";
 import {
   type AdapterState,
   BleConnectError,
+  BleGestureRequiredError,
   type BleCentral,
   type BleCharacteristicProperties,
   type BleDevice,
@@ -103,6 +104,7 @@ export class BluePlusController {
   #service: BleServiceInfo | undefined;
   #txCharacteristic: BadgeCharacteristic | undefined;
   #registering = false;
+  #awaitingTap = false;
 
   private readonly ble: BleCentral;
   private readonly files: Pick<FileSystem, "readFile">;
@@ -163,7 +165,18 @@ export class BluePlusController {
     return this.#registering;
   }
 
-  /** Called after every change of status, progress, device or deviceId; returns the unsubscribe function. */
+  /**
+   * The stack refused to scan until the user taps (the browser's chooser); a `start` from the tap's handler
+   * scans. Cleared when a scan starts and when a badge connects or the link is reset.
+   */
+  get awaitingTap(): boolean {
+    return this.#awaitingTap;
+  }
+
+  /**
+   * Called after every change of status, progress, device, deviceId or awaitingTap; returns the unsubscribe
+   * function.
+   */
   subscribe(listener: ControllerListener): () => void {
     const entry: ControllerListener = () => {
       listener();
@@ -194,6 +207,21 @@ export class BluePlusController {
     if (this.#progress === progress) return;
     this.#progress = progress;
     this.changed();
+  }
+
+  private setAwaitingTap(awaitingTap: boolean): void {
+    if (this.#awaitingTap === awaitingTap) return;
+    this.#awaitingTap = awaitingTap;
+    this.changed();
+  }
+
+  /** True for the stack's refusal to scan without a tap; the wait for the tap is logged, not each refusal. */
+  private waitingForTap(error: unknown): boolean {
+    if (!(error instanceof BleGestureRequiredError) || !this.ble.scanNeedsUserGesture) return false;
+    if (this.#awaitingTap) logger().debug("scan still waits for a tap");
+    else logger().warning("the Bluetooth chooser opens only from a tap; waiting for one: " + error.message);
+    this.setAwaitingTap(true);
+    return true;
   }
 
   private setDeviceId(deviceId: string): void {
@@ -270,6 +298,7 @@ export class BluePlusController {
       }
 
       let matched = false;
+      const scan = { refused: false };
       results = this.ble.onScanResult(
         (result) => {
           if (matched || !this._isOurDevice(result.device)) return;
@@ -279,13 +308,16 @@ export class BluePlusController {
           void this.stopScanThenConnect(result.device);
         },
         (error) => {
-          logger().error(error);
+          if (this.waitingForTap(error)) scan.refused = true;
+          else logger().error(error);
         },
       );
       await this.ble.startScan({ timeoutMs: SCAN_TIMEOUT_MS });
+      // The refusal may already have been reported on the scan's error stream.
+      if (!scan.refused) this.setAwaitingTap(false);
       await this.scanEnded();
     } catch (error) {
-      logger().error(error);
+      if (!this.waitingForTap(error)) logger().error(error);
     } finally {
       results?.cancel();
       // A connect in progress keeps the search busy until it is over.
@@ -348,6 +380,7 @@ export class BluePlusController {
   _onFoundDevice(device: BleDevice): void {
     this.#device = device;
     this.#status = BluetoothStatusPrompt.connected;
+    this.#awaitingTap = false;
     this.changed();
   }
 
@@ -563,6 +596,7 @@ export class BluePlusController {
     this.#service = undefined;
     this.#device = undefined;
     this.#status = BluetoothStatusPrompt.notConnected;
+    this.#awaitingTap = false;
     this.changed();
   }
 }

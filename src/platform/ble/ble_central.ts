@@ -69,8 +69,18 @@ export class BleError extends Error {
   override readonly name = "BleError";
 }
 
+/**
+ * A scan refused because it can start only from the user's tap (the browser's device chooser); the next tap
+ * lets it start.
+ */
+export class BleGestureRequiredError extends Error {
+  override readonly name = "BleGestureRequiredError";
+}
+
 /** The phone's BLE central stack, as the badge link uses it. */
 export interface BleCentral {
+  /** True where a scan opens a chooser that only a tap may open; startScan then fails with BleGestureRequiredError. */
+  readonly scanNeedsUserGesture: boolean;
   isSupported(): Promise<boolean>;
   /** The current state at once, then every change. */
   onAdapterState(listener: (state: AdapterState) => void): BleSubscription;
@@ -81,7 +91,10 @@ export interface BleCentral {
   connectedDevices(): Promise<BleDevice[]>;
   /** One event per advertisement, newest first-and-only; errors of the scan go to onError. */
   onScanResult(listener: (result: ScanResult) => void, onError: (error: unknown) => void): BleSubscription;
-  /** Starts a scan with no filters in low-latency mode; resolves once it runs. */
+  /**
+   * Starts a scan with no filters in low-latency mode; resolves once it runs. Where scanNeedsUserGesture, it may
+   * fail with BleGestureRequiredError, or report that error on the scan's onError.
+   */
   startScan(options: ScanOptions): Promise<void>;
   stopScan(): Promise<void>;
   connect(device: BleDevice, options: ConnectOptions): Promise<void>;

@@ -40,3 +40,11 @@ export interface WebBluetoothCharacteristic extends EventTarget {
   stopNotifications(): Promise<unknown>;
   writeValueWithoutResponse(value: Uint8Array<ArrayBuffer>): Promise<void>;
 }
+
+/** What the page knows of the user's taps: the browser's chooser opens only within a few seconds of one. */
+export interface PageGestures {
+  /** navigator.userActivation.isActive; undefined where the browser does not tell. */
+  isActive(): boolean | undefined;
+  /** Calls the listener on each tap of the user (a trusted click) until cancelled. */
+  onTap(listener: () => void): { cancel(): void };
+}

@@ -84,6 +84,7 @@ function servicesOf(services: readonly BleService[]): BleServiceInfo[] {
 }
 
 export class CapacitorBleCentral implements BleCentral {
+  readonly scanNeedsUserGesture = false;
   private readonly adapterListeners = new Set<{ listener: (state: AdapterState) => void }>();
   private readonly scanningListeners = new Set<(scanning: boolean) => void>();
   private readonly scanListeners = new Set<ScanListener>();

@@ -1,10 +1,12 @@
 // A stand-in for the browser's navigator.bluetooth, for tests in Node. It follows Chrome's Web Bluetooth: the
-// chooser needs a tap, lists devices by the request's filters and reports a cancel as NotFoundError; only the
+// chooser needs a tap's activation (and does not use it up), lists devices by the request's filters and reports
+// a cancel as NotFoundError; only the
 // services named in the request are reachable; GATT calls fail with Chrome's DOMExceptions when the link is
 // down or a property is missing; attribute objects of an earlier connection stop working.
 import type { BleCharacteristicProperties } from "./ble_central";
 import { fullUuid, shortUuid } from "./ble_central";
 import type {
+  PageGestures,
   WebBluetoothApi,
   WebBluetoothCharacteristic,
   WebBluetoothDevice,
@@ -273,14 +275,19 @@ export interface FakeWebBluetoothOptions {
   readonly available?: boolean;
   /** Default true: Chrome's getDevices is offered. */
   readonly permissionsBackend?: boolean;
+  /** Default true: the page can read its activation (navigator.userActivation). */
+  readonly activationApi?: boolean;
 }
 
 export class FakeWebBluetooth extends EventTarget implements WebBluetoothApi {
   readonly peripherals: FakePeripheral[];
   chooser: ChooserAction;
   available: boolean;
-  /** Whether the page has a tap's activation; set it around a simulated tap. */
+  /** Whether the page has a tap's activation: true from a tap until it expires (set it false for that). */
   userActivation = true;
+  /** The page's side of taps, for the central. */
+  readonly gestures: PageGestures;
+  private readonly tapListeners = new Set<() => void>();
   /** Every requestDevice call's options. */
   readonly requests: WebBluetoothRequestOptions[] = [];
   readonly getDevices: (() => Promise<FakeDevice[]>) | undefined;
@@ -294,6 +301,23 @@ export class FakeWebBluetooth extends EventTarget implements WebBluetoothApi {
     this.available = options.available ?? true;
     this.getDevices =
       options.permissionsBackend === false ? undefined : () => Promise.resolve([...this.devices.values()]);
+    const activationApi = options.activationApi ?? true;
+    this.gestures = {
+      isActive: () => (activationApi ? this.userActivation : undefined),
+      onTap: (listener) => {
+        const entry = () => {
+          listener();
+        };
+        this.tapListeners.add(entry);
+        return { cancel: () => this.tapListeners.delete(entry) };
+      },
+    };
+  }
+
+  /** The user taps the page: it gains activation, and the click is seen before the tap's own handler runs. */
+  tap(): void {
+    this.userActivation = true;
+    for (const listener of [...this.tapListeners]) listener();
   }
 
   getAvailability(): Promise<boolean> {
@@ -312,8 +336,6 @@ export class FakeWebBluetooth extends EventTarget implements WebBluetoothApi {
       return Promise.reject(
         domError("SecurityError", "Must be handling a user gesture to show a permission request."),
       );
-    // The activation is used up by opening the chooser.
-    this.userActivation = false;
     if (!this.available) return Promise.reject(domError("NotFoundError", "Bluetooth adapter not available."));
     const listed = this.peripherals.filter((peripheral) =>
       options.filters.some(

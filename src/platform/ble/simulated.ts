@@ -52,6 +52,7 @@ class ListenerSet<T> {
 }
 
 export class SimulatedBleCentral implements BleCentral {
+  readonly scanNeedsUserGesture = false;
   readonly badges: BadgeEmulator[];
   readonly otherDevices: BleDevice[];
   /** The operations called, in order, e.g. "startScan", "connect sim-V-Orbit-A1B2", for tests to inspect. */

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { makeJpeg, makeStillPayload } from "../../../test/support/badge_fixtures";
+import { badgePeripheral } from "../../../test/support/fake_badge_peripheral";
 import { captureLog, useTestPlatform } from "../../../test/support/test_platform";
 import { BluetoothStatusPrompt, BluePlusController } from "../../controller/blue_plus_controller";
 import { CommandCode, FULL_PACKET_BYTES, fileMessage, framePackets } from "../../controller/packet_framing";
@@ -13,6 +14,7 @@ import {
 import {
   BleConnectError,
   BleError,
+  BleGestureRequiredError,
   type AdapterState,
   type BleDevice,
   type CharacteristicAddress,
@@ -21,32 +23,6 @@ import {
 import { MemoryFileSystem } from "../file_system/memory_file_system";
 import { FakePeripheral, FakeWebBluetooth, type ChooserAction } from "./fake_web_bluetooth";
 import { ASSUMED_MTU, BADGE_NAME_PREFIX, WebBluetoothCentral } from "./web_bluetooth";
-
-/** The badge model behind a peripheral of the fake browser. */
-function badgePeripheral(badge: BadgeEmulator): FakePeripheral {
-  const peripheral = new FakePeripheral({
-    name: badge.advertisedName,
-    services: badge.services(),
-    hooks: {
-      connect: () => badge.connect(),
-      write: (characteristic, bytes) => badge.write(characteristic, bytes),
-      setNotify: (characteristic, enabled) => badge.setNotify(characteristic, enabled),
-      disconnected: () => {
-        badge.disconnect();
-      },
-    },
-  });
-  badge.onNotification(
-    (value) => {
-      peripheral.notify(BADGE_NOTIFY_CHARACTERISTIC, value);
-    },
-    () => undefined,
-  );
-  badge.onChange(() => {
-    if (!badge.connected) peripheral.dropLink();
-  });
-  return peripheral;
-}
 
 interface Rig {
   badge: BadgeEmulator;
@@ -58,7 +34,12 @@ interface Rig {
 }
 
 function rig(
-  options: { faults?: Partial<BadgeFaults>; chooser?: ChooserAction; permissionsBackend?: boolean } = {},
+  options: {
+    faults?: Partial<BadgeFaults>;
+    chooser?: ChooserAction;
+    permissionsBackend?: boolean;
+    activationApi?: boolean;
+  } = {},
 ): Rig {
   const badge = new BadgeEmulator({ advertisedName: "V-Orbit-7F3A", faults: options.faults });
   const other = new FakePeripheral({ name: "Mi Band 8", services: [] });
@@ -66,8 +47,9 @@ function rig(
     peripherals: [other, badgePeripheral(badge)],
     ...(options.chooser && { chooser: options.chooser }),
     ...(options.permissionsBackend !== undefined && { permissionsBackend: options.permissionsBackend }),
+    ...(options.activationApi !== undefined && { activationApi: options.activationApi }),
   });
-  const central = new WebBluetoothCentral(bluetooth);
+  const central = new WebBluetoothCentral(bluetooth, bluetooth.gestures);
   const results: ScanResult[] = [];
   const errors: unknown[] = [];
   const scanning: boolean[] = [];
@@ -92,7 +74,7 @@ function scanEnded(central: WebBluetoothCentral): Promise<void> {
 
 /** The user taps, the chooser opens, the user does what the rig's chooser says. */
 async function tapAndScan(r: Rig): Promise<void> {
-  r.bluetooth.userActivation = true;
+  r.bluetooth.tap();
   await r.central.startScan({ timeoutMs: 15_000 });
   await scanEnded(r.central);
 }
@@ -162,31 +144,12 @@ describe("WebBluetoothCentral scan (the device chooser)", () => {
     expect(r.scanning).toEqual([true, false]);
   });
 
-  it.each([
-    {
-      case: "the user cancels the chooser",
-      chooser: (): "cancel" => "cancel",
-      activation: true,
-      error: undefined,
-    },
-    {
-      case: "there is no tap",
-      chooser: undefined,
-      activation: false,
-      error: /only from a tap.*Must be handling a user gesture/,
-    },
-  ])("ends with no result when $case", async ({ chooser, activation, error }) => {
-    const r = rig(chooser ? { chooser } : {});
-    r.bluetooth.userActivation = activation;
-    await r.central.startScan({ timeoutMs: 15_000 });
-    await scanEnded(r.central);
+  it("ends with no result and no error when the user cancels the chooser", async () => {
+    const r = rig({ chooser: () => "cancel" });
+    await tapAndScan(r);
     expect(r.results).toEqual([]);
     expect(r.scanning).toEqual([true, false]);
-    if (error) {
-      expect(r.errors).toHaveLength(1);
-      expect(r.errors[0]).toBeInstanceOf(BleError);
-      expect((r.errors[0] as Error).message).toMatch(error);
-    } else expect(r.errors).toEqual([]);
+    expect(r.errors).toEqual([]);
   });
 
   it("reports a missing adapter as an error, not as a cancel", async () => {
@@ -255,6 +218,65 @@ describe("WebBluetoothCentral scan (the device chooser)", () => {
       await vi.advanceTimersByTimeAsync(5_000);
       expect(await r.central.connectedDevices()).toEqual([]);
     });
+  });
+});
+
+describe("WebBluetoothCentral and the user's tap", () => {
+  it.each([
+    { api: true, refusal: "fails startScan at once, without asking the browser" },
+    { api: false, refusal: "reports the browser's refusal on the scan" },
+  ])("without a tap's activation (activation API: $api) it $refusal", async ({ api }) => {
+    const r = rig({ activationApi: api });
+    r.bluetooth.userActivation = false;
+    const scan = r.central.startScan({ timeoutMs: 15_000 });
+    if (api) {
+      await expect(scan).rejects.toThrow(BleGestureRequiredError);
+      expect(r.bluetooth.requests).toEqual([]);
+      expect(r.scanning).toEqual([]);
+      expect(r.errors).toEqual([]);
+    } else {
+      await scan;
+      await scanEnded(r.central);
+      expect(r.bluetooth.requests).toHaveLength(1);
+      expect(r.errors).toEqual([expect.any(BleGestureRequiredError)]);
+      expect((r.errors[0] as Error).cause).toBeInstanceOf(DOMException);
+      expect(r.scanning).toEqual([true, false]);
+      // Known to be refused now: no further chooser request until a tap.
+      await expect(r.central.startScan({ timeoutMs: 15_000 })).rejects.toThrow(BleGestureRequiredError);
+      expect(r.bluetooth.requests).toHaveLength(1);
+    }
+    expect(r.results).toEqual([]);
+
+    await tapAndScan(r);
+    expect(r.results.map((result) => result.device.name)).toEqual(["V-Orbit-7F3A"]);
+  });
+
+  it("after a cancelled chooser, opens it again only on the next tap, though the activation lasts", async () => {
+    const r = rig({ chooser: () => "cancel" });
+    await tapAndScan(r);
+    expect(r.bluetooth.userActivation).toBe(true);
+    await expect(r.central.startScan({ timeoutMs: 15_000 })).rejects.toThrow(BleGestureRequiredError);
+    expect(r.bluetooth.requests).toHaveLength(1);
+    expect(r.scanning).toEqual([true, false]);
+
+    r.bluetooth.chooser = (listed) => listed[0] ?? "cancel";
+    await tapAndScan(r);
+    expect(r.bluetooth.requests).toHaveLength(2);
+    expect(r.results.map((result) => result.device.name)).toEqual(["V-Orbit-7F3A"]);
+  });
+
+  it("reports a SecurityError that a tap does not cure as an ordinary error", async () => {
+    const r = rig();
+    r.bluetooth.requestDevice = () =>
+      Promise.reject(
+        new DOMException(
+          'Access to the feature "bluetooth" is disallowed by permissions policy.',
+          "SecurityError",
+        ),
+      );
+    await tapAndScan(r);
+    expect(r.errors).toEqual([expect.any(BleError)]);
+    expect((r.errors[0] as Error).message).toMatch(/^Choosing the badge failed \(the browser refused/);
   });
 });
 
@@ -460,5 +482,66 @@ describe("the link controller over the browser's chooser", () => {
     await controller.disconnected();
     expect(r.badge.connected).toBe(false);
     expect(log.filter((line) => line.startsWith("[E]"))).toEqual([]);
+  });
+
+  /** Lets the promise chains of start (adapter state, held devices, scan) run out. */
+  async function settle(): Promise<void> {
+    for (let turn = 0; turn < 20; turn++) await new Promise((resolve) => setImmediate(resolve));
+  }
+
+  it.each([
+    { case: "the activation expired (activation API)", activationApi: true, cancelFirst: false },
+    { case: "the activation expired (no activation API)", activationApi: false, cancelFirst: false },
+    { case: "the user cancelled the chooser", activationApi: true, cancelFirst: true },
+  ])(
+    "waits quietly for a tap when $case; the tap's start opens the chooser",
+    async ({ activationApi, cancelFirst }) => {
+      const r = rig({ activationApi, ...(cancelFirst && { chooser: () => "cancel" as const }) });
+      const files = new MemoryFileSystem();
+      useTestPlatform({ ble: r.central, fileSystem: files });
+      const log = captureLog("debug");
+      const controller = new BluePlusController({ ble: r.central, files, sendStatistics: () => undefined });
+      const flags: boolean[] = [];
+      controller.subscribe(() => {
+        if (flags.at(-1) !== controller.awaitingTap) flags.push(controller.awaitingTap);
+      });
+
+      if (cancelFirst) r.bluetooth.tap();
+      else r.bluetooth.userActivation = false;
+      // The dialog's start every second.
+      for (let second = 0; second < 5; second++) {
+        await controller.start();
+        await settle();
+      }
+      const asked = r.bluetooth.requests.length;
+      expect(asked).toBe(activationApi && !cancelFirst ? 0 : 1);
+      expect(controller.awaitingTap).toBe(true);
+      expect(flags).toEqual([true]);
+      expect(log.filter((line) => line.startsWith("[E]"))).toEqual([]);
+      expect(log.filter((line) => line.startsWith("[W]"))).toHaveLength(1);
+
+      r.bluetooth.chooser = (listed) => listed[0] ?? "cancel";
+      r.bluetooth.tap();
+      void controller.start();
+      await vi.waitFor(() => {
+        expect(controller.status).toBe(BluetoothStatusPrompt.connected);
+      });
+      expect(r.bluetooth.requests).toHaveLength(asked + 1);
+      expect(controller.awaitingTap).toBe(false);
+      expect(flags).toEqual([true, false]);
+    },
+  );
+
+  it("forgets the wait for a tap when the link is reset", async () => {
+    const r = rig();
+    useTestPlatform({ ble: r.central });
+    captureLog("debug");
+    const controller = new BluePlusController({ ble: r.central, sendStatistics: () => undefined });
+    r.bluetooth.userActivation = false;
+    await controller.start();
+    await settle();
+    expect(controller.awaitingTap).toBe(true);
+    await controller.disconnected();
+    expect(controller.awaitingTap).toBe(false);
   });
 });

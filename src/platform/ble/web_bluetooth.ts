@@ -4,6 +4,7 @@
 import {
   BleConnectError,
   BleError,
+  BleGestureRequiredError,
   fullUuid,
   shortUuid,
   type AdapterState,
@@ -18,6 +19,7 @@ import {
   type ScanResult,
 } from "./ble_central";
 import type {
+  PageGestures,
   WebBluetoothApi,
   WebBluetoothCharacteristic,
   WebBluetoothDevice,
@@ -55,6 +57,28 @@ function browserBluetooth(): WebBluetoothApi | undefined {
   return bluetooth;
 }
 
+function browserGestures(): PageGestures {
+  return {
+    isActive: () =>
+      typeof navigator === "undefined"
+        ? undefined
+        : (navigator as Partial<Navigator>).userActivation?.isActive,
+    onTap: (listener) => {
+      if (typeof window === "undefined") return { cancel: () => undefined };
+      const onClick = (event: Event) => {
+        if (event.isTrusted) listener();
+      };
+      // Capturing, so the tap counts before the handler it triggers asks for the chooser.
+      window.addEventListener("click", onClick, true);
+      return {
+        cancel: () => {
+          window.removeEventListener("click", onClick, true);
+        },
+      };
+    },
+  };
+}
+
 function deviceOf(device: WebBluetoothDevice): BleDevice {
   return { id: device.id, name: device.name ?? "" };
 }
@@ -89,6 +113,19 @@ function errorText(error: unknown): string {
 function isChooserCancelled(error: unknown): boolean {
   // Chrome uses NotFoundError both for a cancelled chooser and for a missing adapter.
   return errorName(error) === "NotFoundError" && /cancel/i.test(errorText(error));
+}
+
+// Chrome: "Must be handling a user gesture to show a permission request." Other SecurityErrors (an insecure
+// page, a permissions policy) are not cured by a tap.
+function isGestureMissing(error: unknown): boolean {
+  return errorName(error) === "SecurityError" && /gesture|activation/i.test(errorText(error));
+}
+
+function gestureRequired(cause?: unknown): BleGestureRequiredError {
+  return new BleGestureRequiredError(
+    "The browser opens its Bluetooth device chooser only from a tap.",
+    cause === undefined ? undefined : { cause },
+  );
 }
 
 const hints: Readonly<Record<string, string>> = {
@@ -135,6 +172,7 @@ async function withTimeout<T>(
 }
 
 export class WebBluetoothCentral implements BleCentral {
+  readonly scanNeedsUserGesture = true;
   /** Devices picked in the chooser or permitted earlier (getDevices), by id. */
   private readonly devices = new Map<string, WebBluetoothDevice>();
   private readonly characteristics = new Map<string, WebBluetoothCharacteristic>();
@@ -147,9 +185,17 @@ export class WebBluetoothCentral implements BleCentral {
   private scanTimer: ReturnType<typeof setTimeout> | undefined;
   /** A pick made after its scan had ended; the next scan reports it without a chooser. */
   private latePick: WebBluetoothDevice | undefined;
+  /** Set after a cancelled or refused chooser: the activation that opened it must not reopen it. */
+  private tapWatch: { cancel(): void } | undefined;
 
-  /** `bluetooth` defaults to the browser's navigator.bluetooth; undefined where the browser has none. */
-  constructor(private readonly bluetooth: WebBluetoothApi | undefined = browserBluetooth()) {}
+  /**
+   * `bluetooth` defaults to the browser's navigator.bluetooth, undefined where the browser has none; `gestures`
+   * to the page's user activation and clicks.
+   */
+  constructor(
+    private readonly bluetooth: WebBluetoothApi | undefined = browserBluetooth(),
+    private readonly gestures: PageGestures = browserGestures(),
+  ) {}
 
   isSupported(): Promise<boolean> {
     return Promise.resolve(this.bluetooth !== undefined);
@@ -216,6 +262,9 @@ export class WebBluetoothCentral implements BleCentral {
    * while the page has the tap's activation, so requestDevice is the first thing done here, before any await.
    * The scan ends when the user picks (one result), cancels (no result), or after options.timeoutMs; the
    * chooser cannot be closed from the page, so a pick after that is kept for the next scan.
+   * Without a tap's activation it fails at once with BleGestureRequiredError, and after a cancel it does so
+   * until the next tap: a cancel means "not now", and the activation that opened the chooser lasts a while.
+   * Where the browser does not tell the activation, a refused chooser reports that error on onError.
    */
   startScan(options: ScanOptions): Promise<void> {
     if (this.scanning) return Promise.resolve();
@@ -230,6 +279,7 @@ export class WebBluetoothCentral implements BleCentral {
       });
       return Promise.resolve();
     }
+    if (this.tapWatch || this.gestures.isActive() === false) return Promise.reject(gestureRequired());
     let chooser: Promise<WebBluetoothDevice>;
     try {
       chooser = bluetooth.requestDevice({
@@ -237,6 +287,10 @@ export class WebBluetoothCentral implements BleCentral {
         optionalServices: badgeServices,
       });
     } catch (error) {
+      if (isGestureMissing(error)) {
+        this.waitForTap();
+        return Promise.reject(gestureRequired(error));
+      }
       return Promise.reject(webBluetoothError(error, "Opening the device chooser"));
     }
     const scan = this.beginScan(options.timeoutMs);
@@ -421,12 +475,22 @@ export class WebBluetoothCentral implements BleCentral {
   }
 
   private chooserFailed(scan: number, error: unknown): void {
+    const cancelled = isChooserCancelled(error);
+    const refused = isGestureMissing(error);
+    if (cancelled || refused) this.waitForTap();
     if (!this.isCurrentScan(scan)) return;
-    if (!isChooserCancelled(error)) {
-      const failure = webBluetoothError(error, "Choosing the badge");
+    if (!cancelled) {
+      const failure = refused ? gestureRequired(error) : webBluetoothError(error, "Choosing the badge");
       for (const listener of [...this.scanListeners]) listener.error(failure);
     }
     this.endScan();
+  }
+
+  private waitForTap(): void {
+    this.tapWatch ??= this.gestures.onTap(() => {
+      this.tapWatch?.cancel();
+      this.tapWatch = undefined;
+    });
   }
 
   private remember(device: WebBluetoothDevice): void {

@@ -1,6 +1,6 @@
 import type { Browser, Page } from "playwright-core";
 import sharp from "sharp";
-import { createServer, type ViteDevServer } from "vite";
+import type { ViteDevServer } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { AnimationFrame, RgbaImage } from "../src/platform/image/image_codec";
 import { NodeImageCodec } from "../src/platform/image/node_image_codec";
@@ -16,6 +16,7 @@ import {
 } from "../test/fixtures/make_image_fixtures";
 import { launchChromium } from "./browser";
 import type { ProbeReply, ProbeRequest, WireImage } from "./support/image_probe";
+import { startDevServer } from "./support/dev_server";
 
 // The browser's adapters, run in Chromium from the dev server's modules, against the Node adapters on the same
 // inputs: the same JPEG bytes, the same resampled pixels, the same frames and the same refusals.
@@ -26,14 +27,8 @@ let page: Page;
 const node = new NodeImageCodec();
 
 beforeAll(async () => {
-  server = await createServer({
-    server: { host: "127.0.0.1", port: 0, strictPort: false, hmr: false },
-    optimizeDeps: { include: ["pica", "omggif"] },
-    logLevel: "warn",
-  });
-  await server.listen();
-  const url = server.resolvedUrls?.local[0];
-  if (!url) throw new Error("The dev server did not report its address.");
+  let url: string;
+  ({ server, url } = await startDevServer({ optimizeDeps: { include: ["pica", "omggif"] } }));
   browser = await launchChromium();
   page = await browser.newPage();
   await page.goto(`${url}favicon.svg`);

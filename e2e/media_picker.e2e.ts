@@ -1,10 +1,11 @@
 import { readFile } from "node:fs/promises";
 import type { Browser, BrowserContext, FileChooser, Locator, Page } from "playwright-core";
-import { createServer, type ViteDevServer } from "vite";
+import type { ViteDevServer } from "vite";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium, phoneViewport } from "./browser";
 import type { CropOutcome, PickOutcome } from "./media_picker_page/page_api";
 import { e2eMedia } from "./support/media_files";
+import { startDevServer } from "./support/dev_server";
 
 // The web media picker and the crop view in Chromium, on a page of their own served from the dev server: the
 // file chooser comes from a real tap, the chosen file lands in the origin private file system.
@@ -15,13 +16,8 @@ let browser: Browser;
 let context: BrowserContext | undefined;
 
 beforeAll(async () => {
-  server = await createServer({
-    server: { host: "127.0.0.1", port: 0, strictPort: false, hmr: false },
-    logLevel: "warn",
-  });
-  await server.listen();
-  const url = server.resolvedUrls?.local[0];
-  if (!url) throw new Error("The dev server did not report its address.");
+  let url: string;
+  ({ server, url } = await startDevServer());
   pageUrl = `${url}e2e/media_picker_page/index.html`;
   browser = await launchChromium();
 });

@@ -5,6 +5,7 @@ import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { launchChromium, openApp } from "./browser";
 import { readHistory } from "./support/app_state";
+import { pixelOf } from "./support/pixels";
 
 declare global {
   interface Window {
@@ -62,21 +63,7 @@ describe("sending a picture to the demo badge", () => {
     const picture = demo.getByRole("img", { name: "Picture on the badge" });
     await picture.waitFor();
     // The sample's sun, below the centre, arrived through the JPEG payload.
-    const centre = await picture.evaluate(async (element) => {
-      const img = element as HTMLImageElement;
-      await img.decode();
-      const canvas = document.createElement("canvas");
-      canvas.width = img.naturalWidth;
-      canvas.height = img.naturalHeight;
-      const context2d = canvas.getContext("2d");
-      if (!context2d) throw new Error("no 2D canvas");
-      context2d.drawImage(img, 0, 0);
-      return {
-        width: img.naturalWidth,
-        height: img.naturalHeight,
-        rgb: [...context2d.getImageData(180, 200, 1, 1).data.slice(0, 3)],
-      };
-    });
+    const centre = await pixelOf(picture, 180, 200);
     expect(centre.width).toBe(360);
     expect(centre.height).toBe(360);
     const [r = 0, g = 0, b = 0] = centre.rgb;

@@ -1,11 +1,12 @@
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from "playwright-core";
-import { createServer, type ViteDevServer } from "vite";
+import type { ViteDevServer } from "vite";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { BleDevice, BleServiceInfo } from "../src/platform/ble/ble_central";
 import { CommandCode, fileMessage, framePackets } from "../src/controller/packet_framing";
 import { BadgeEmulator } from "../src/sim/badge_emulator";
 import { makeJpeg, makeStillPayload } from "../test/support/badge_fixtures";
 import { findChromium } from "./find_chromium";
+import { startDevServer } from "./support/dev_server";
 
 // The web BLE adapter in a real Chromium, against a badge made with the DevTools protocol's BluetoothEmulation
 // domain (browser-level session) and answered by the badge emulator. Chromium offers a preconnected
@@ -137,13 +138,8 @@ let emulated: EmulatedBadge;
 let context: BrowserContext | undefined;
 
 beforeAll(async () => {
-  server = await createServer({
-    server: { host: "127.0.0.1", port: 0, strictPort: false, hmr: false },
-    logLevel: "warn",
-  });
-  await server.listen();
-  const url = server.resolvedUrls?.local[0];
-  if (!url) throw new Error("The dev server did not report its address.");
+  let url: string;
+  ({ server, url } = await startDevServer());
   pageUrl = `${url}e2e/web_bluetooth_page.html`;
   browser = await chromium.launch({
     executablePath: findChromium(),

@@ -1,4 +1,5 @@
-import { readFileSync } from "node:fs";
+import { readFileSync, rmSync } from "node:fs";
+import { resolve } from "node:path";
 import react from "@vitejs/plugin-react";
 import { type Plugin, defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
@@ -36,15 +37,21 @@ function requireServerHosts(): Plugin {
   return {
     name: "lumetta-server-hosts",
     apply: "build",
-    configResolved({ env, mode }) {
+    configResolved({ env, mode, root, build }) {
       if (mode !== "production" || env["VITE_ALLOW_LOCAL_SERVER"] === "1") return;
       const wrong = serverHostVariables.filter((name) => !isHttpsOrigin(env[name]));
       if (wrong.length === 0) return;
-      throw new Error(
+      // An earlier build for the stand-in must not stay behind where a release is expected.
+      rmSync(resolve(root, build.outDir), { recursive: true, force: true });
+      const error = new Error(
         `A production build needs every server host as an https origin (scheme, host, port); ` +
           `missing or wrong: ${wrong.join(", ")}. Set them, for example in .env.production.local, ` +
           `or set VITE_ALLOW_LOCAL_SERVER=1 to build against the local stand-in server.`,
       );
+      // Vite prints a failed build's error in full; this one is a setting to fix, not a fault to trace.
+      error.stack = error.message;
+      Object.defineProperty(error, Symbol.for("nodejs.util.inspect.custom"), { value: () => error.message });
+      throw error;
     },
   };
 }

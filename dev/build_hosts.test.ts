@@ -1,3 +1,6 @@
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { Plugin, PluginOption, ResolvedConfig } from "vite";
 import { describe, expect, it } from "vitest";
 import config from "../vite.config";
@@ -19,10 +22,11 @@ function hostsCheck(): Plugin {
   return found;
 }
 
-function resolve(env: Record<string, string>, mode = "production"): void {
+function resolve(env: Record<string, string>, mode = "production", root = tmpdir()): void {
   const hook = hostsCheck().configResolved;
   const run = typeof hook === "function" ? hook : hook?.handler;
-  void run?.call(undefined as never, { env, mode } as unknown as ResolvedConfig);
+  const build = { outDir: "lumetta-no-such-dist" };
+  void run?.call(undefined as never, { env, mode, root, build } as unknown as ResolvedConfig);
 }
 
 const allHosts = (origin: string) => Object.fromEntries(HOST_VARIABLES.map((name) => [name, origin]));
@@ -67,5 +71,22 @@ describe("the build's server host check", () => {
     expect(() => {
       resolve(env);
     }).toThrow(says);
+  });
+
+  it("removes an earlier build and reports the setting without a stack trace", () => {
+    const root = mkdtempSync(join(tmpdir(), "lumetta-build-"));
+    const stale = join(root, "lumetta-no-such-dist");
+    mkdirSync(stale);
+    writeFileSync(join(stale, "index.html"), "built for the stand-in");
+    let thrown: unknown;
+    try {
+      resolve({}, "production", root);
+    } catch (error) {
+      thrown = error;
+    }
+    expect(existsSync(stale)).toBe(false);
+    expect(thrown).toBeInstanceOf(Error);
+    expect((thrown as Error).stack).toBe((thrown as Error).message);
+    rmSync(root, { recursive: true, force: true });
   });
 });

@@ -2,7 +2,8 @@
 import { parseArgs } from "node:util";
 import { build, preview } from "vite";
 import { localServerBuildEnv } from "./build_hosts";
-import { startStandInServer } from "./server/server";
+import { serverPortOption, startStandInForApp } from "./stand_in_for_app";
+import { closeOnSignal } from "./stop_on_signal";
 
 const { values } = parseArgs({
   options: { port: { type: "string" }, "server-port": { type: "string" } },
@@ -10,17 +11,13 @@ const { values } = parseArgs({
 });
 const port = Number(values.port ?? process.env["PORT"] ?? 4173);
 
-const serverPort = Number(values["server-port"] ?? 8787);
-const standIn = await startStandInServer({ port: serverPort }).catch((error: unknown) => {
-  // Another copy may hold the usual port; any free one will do, the build is made for it.
-  if (error instanceof Error && "code" in error && error.code === "EADDRINUSE")
-    return startStandInServer({ port: 0 });
-  throw error;
-});
+const standIn = await startStandInForApp(serverPortOption(values["server-port"]));
+closeOnSignal(() => standIn.close());
 Object.assign(process.env, localServerBuildEnv(standIn.url));
 
 await build({ logLevel: "warn" });
 const server = await preview({ preview: { host: "127.0.0.1", port, strictPort: false }, logLevel: "warn" });
+closeOnSignal(() => server.close());
 const url = server.resolvedUrls?.local[0] ?? `http://127.0.0.1:${port}/`;
 process.stdout.write(
   `Lumetta is running at ${url}\nStand-in server at ${standIn.url} (one-time codes appear below)\nPress Ctrl+C to stop.\n`,

@@ -177,28 +177,51 @@ describe("the built app in a phone-sized Chromium", () => {
     await expect.poll(() => carousel.locator("img").count()).toBe(BANNER_NAMES.length);
     await screenshot(page, "home-zh-CN.png");
 
-    // The carousel advances by itself, gliding through many frames rather than jumping.
-    const path = await page.evaluate(
+    // The carousel advances by itself, gliding through many frames rather than jumping, by exactly one slide.
+    // Embla writes the track's position rounded to 0.01 px, and the glide is timed to end on the slide's edge,
+    // so a settled position is within 0.01 px of a slide edge and a finished glide within 0.02 px of one slide.
+    const glide = await page.evaluate(
       () =>
-        new Promise<number[]>((resolve) => {
+        new Promise<{ slide: number; moved: number[] }>((resolve) => {
           const track = document.querySelector<HTMLElement>(".home-carousel__track");
-          const seen: number[] = [];
+          const slide = track?.firstElementChild?.getBoundingClientRect().width ?? 0;
+          const moved: number[] = [];
+          if (!track || slide === 0) {
+            resolve({ slide, moved });
+            return;
+          }
+          const loop = track.children.length * slide;
+          const position = () => new DOMMatrix(getComputedStyle(track).transform).m41;
+          // Distance travelled forwards from a start, counted round the loop (Embla shifts by the loop's length).
+          const travelled = (from: number, x: number) => (((from - x) % loop) + loop) % loop;
+          const onEdge = (x: number) => {
+            const off = ((x % slide) + slide) % slide;
+            return Math.min(off, slide - off) <= 0.01;
+          };
+          let start: number | undefined;
           const sample = () => {
-            if (!track) {
-              resolve(seen);
-              return;
+            const x = position();
+            if (start === undefined) {
+              if (onEdge(x)) start = x;
+            } else {
+              const distance = travelled(start, x);
+              if (distance > 0 && moved.at(-1) !== distance) moved.push(distance);
+              if (Math.abs(distance - slide) <= 0.02) {
+                resolve({ slide, moved });
+                return;
+              }
             }
-            const x = new DOMMatrix(getComputedStyle(track).transform).m41;
-            if (seen.at(-1) !== x) seen.push(x);
-            if (seen.length > 1 && Math.abs(x - (seen[0] ?? 0)) >= track.clientWidth - 0.5) resolve(seen);
-            else requestAnimationFrame(sample);
+            requestAnimationFrame(sample);
           };
           requestAnimationFrame(sample);
-          setTimeout(() => resolve(seen), 9000);
+          setTimeout(() => {
+            resolve({ slide, moved });
+          }, 15_000);
         }),
     );
-    expect(path.length).toBeGreaterThan(5);
-    expect(Math.abs((path.at(-1) ?? 0) - (path[0] ?? 0))).toBeCloseTo(carouselBox?.width ?? 0, 0);
+    expect(glide.slide).toBeCloseTo(carouselBox?.width ?? 0, 1);
+    expect(glide.moved.filter((distance) => distance < glide.slide - 0.02).length).toBeGreaterThanOrEqual(3);
+    expect(Math.abs((glide.moved.at(-1) ?? 0) - glide.slide)).toBeLessThanOrEqual(0.02);
     expect(errors).toEqual([]);
     await context.close();
   }, 30_000);

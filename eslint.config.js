@@ -1,5 +1,7 @@
 // @ts-check
 import js from "@eslint/js";
+import { createTypeScriptImportResolver } from "eslint-import-resolver-typescript";
+import importX from "eslint-plugin-import-x";
 import globals from "globals";
 import reactHooks from "eslint-plugin-react-hooks";
 import tseslint from "typescript-eslint";
@@ -18,6 +20,10 @@ const platformFree = [
   "src/log.ts",
   "src/user_prefs.ts",
   "src/global.ts",
+  "src/app_services.ts",
+  "src/history_store.ts",
+  "src/json.ts",
+  "src/media/**/*.ts",
   "src/service_registry.ts",
   "src/event_bus.ts",
   "src/app_shell.ts",
@@ -113,6 +119,16 @@ export default tseslint.config(
     },
   },
   {
+    // Imports run one way: low modules never reach up to what wires them together.
+    files: ["src/**/*.ts", "src/**/*.tsx", "dev/**/*.ts"],
+    plugins: { "import-x": importX },
+    settings: {
+      ...importX.flatConfigs.typescript.settings,
+      "import-x/resolver-next": [createTypeScriptImportResolver()],
+    },
+    rules: { "import-x/no-cycle": ["error", { ignoreExternal: true }] },
+  },
+  {
     files: ["**/*.tsx"],
     plugins: { "react-hooks": reactHooks },
     rules: reactHooks.configs.recommended.rules,
@@ -131,6 +147,25 @@ export default tseslint.config(
         { patterns: [noReact, noNode, adapter("web"), adapter("node"), adapter("capacitor")] },
       ],
       "no-restricted-globals": ["error", ...domGlobals],
+    },
+  },
+  {
+    // The shared helpers sit low: the controllers and managers are wired in app_services.ts.
+    files: ["src/global.ts"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            noReact,
+            noNode,
+            {
+              group: ["**/controller/**", "**/manager/**", "**/app_services"],
+              message: "global.ts holds helpers only; the controllers are made in app_services.ts.",
+            },
+          ],
+        },
+      ],
     },
   },
   {

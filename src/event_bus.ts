@@ -27,3 +27,6 @@ export class EventBus {
     for (const listener of targets) queueMicrotask(() => listener(event));
   }
 }
+
+/** The app's one event bus. */
+export const eventBus = new EventBus();

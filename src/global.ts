@@ -1,8 +1,7 @@
-import { BluePlusController } from "./controller/blue_plus_controller";
-import { FileController } from "./controller/file_controller";
+// Brand constants and small shared helpers. Kept low: nothing here imports a controller or a manager; the
+// process-wide controllers are made in app_services.ts.
 import { getAppLocale } from "./i18n/app_locale";
 import { isZhCNLocale } from "./i18n/locale";
-import { NetworkImageCacheManager } from "./manager/network_image_cache";
 import { joinPath } from "./platform/file_system/file_system";
 import { platform } from "./platform/platform";
 import type { SystemOverlayStyle } from "./platform/system_ui/system_ui";
@@ -57,32 +56,4 @@ export async function clearImageTempDir(): Promise<void> {
   const dir = joinPath(fs.roots.temporary, "temp_image_dir");
   if (await fs.exists(dir)) await fs.delete(dir, { recursive: true });
   await fs.mkdir(dir);
-}
-
-let bleControllerInstance: BluePlusController | undefined;
-
-/** The one badge link, made on first use (after start-up registered the platform). */
-export function bleController(): BluePlusController {
-  bleControllerInstance ??= new BluePlusController();
-  return bleControllerInstance;
-}
-
-export { imageManager } from "./manager/image_manager";
-
-let networkImageCacheInstance: NetworkImageCacheManager | undefined;
-
-/** The download cache "networkImageCache", made on first use. */
-export function networkImageCacheManager(): NetworkImageCacheManager {
-  networkImageCacheInstance ??= new NetworkImageCacheManager();
-  return networkImageCacheInstance;
-}
-
-let fileControllerInstance: FileController | undefined;
-
-/** The payload encoder, made on first use; it sends through whatever `bleController` is at the time. */
-export function fileController(): FileController {
-  fileControllerInstance ??= new FileController({
-    writeCharacteristic: (command, path) => bleController().writeCharacteristic(command, path),
-  });
-  return fileControllerInstance;
 }

@@ -1,8 +1,23 @@
-import { calculateFileMd5 } from "./controller/file_controller";
+import { eventBus } from "./event_bus";
+import type { JsonValue } from "./json";
 import { getHistoryImagePath, logger } from "./log";
+import { calculateFileMd5 } from "./media/hash";
 import { dirname, FileSystemError, joinPath } from "./platform/file_system/file_system";
+import type { StoredValue } from "./platform/key_value_store/key_value_store";
 import { platform } from "./platform/platform";
-import { eventBus, HistoryChangeEvent, PrefKeys, UserPrefs, type JsonValue } from "./user_prefs";
+
+/** Fired on `eventBus` after every change of the upload history. */
+export class HistoryChangeEvent {}
+
+/** The preference key of the stored list. */
+export const HISTORY_LIST_KEY = "historyList";
+
+/** What the history needs of the preference store, which hands itself in (the history sits below it). */
+export interface HistoryPrefs {
+  readJsonArray(key: string): JsonValue[] | undefined;
+  /** Stores the value; when the store refuses it, the previous one stays readable. */
+  writeOrKeep(key: string, value: StoredValue): Promise<void>;
+}
 
 /** One upload, as stored: the member order is the stored order. */
 export interface HistoryEntry {
@@ -48,14 +63,14 @@ export function historyIdle(): Promise<void> {
   return serial(() => Promise.resolve());
 }
 
-export function getHistoryList(): HistoryEntry[] {
-  const stored = UserPrefs.readJsonArray(PrefKeys.historyList) ?? [];
+export function getHistoryList(prefs: HistoryPrefs): HistoryEntry[] {
+  const stored = prefs.readJsonArray(HISTORY_LIST_KEY) ?? [];
   return stored.map(toEntry).filter((entry): entry is HistoryEntry => entry !== undefined);
 }
 
 // One store write of the whole list: the store replaces a value atomically, so a crash leaves the old or the new list.
-async function storeList(list: readonly HistoryEntry[]): Promise<void> {
-  await UserPrefs.writeOrKeep(PrefKeys.historyList, { kind: "text", value: JSON.stringify(list) });
+async function storeList(prefs: HistoryPrefs, list: readonly HistoryEntry[]): Promise<void> {
+  await prefs.writeOrKeep(HISTORY_LIST_KEY, { kind: "text", value: JSON.stringify(list) });
   eventBus.fire(new HistoryChangeEvent());
 }
 
@@ -101,7 +116,13 @@ async function copyInto(from: string, to: string): Promise<void> {
  * Records a sent file: copies it (and its source video) into the history directory under its MD5 and puts the
  * entry first. A failure is logged and leaves the list as it was.
  */
-export function addHistory(filePath: string, videoPath: string, type: string, source: string): Promise<void> {
+export function addHistory(
+  prefs: HistoryPrefs,
+  filePath: string,
+  videoPath: string,
+  type: string,
+  source: string,
+): Promise<void> {
   return serial(async () => {
     try {
       if (filePath === "" || !(await fileExists(filePath))) {
@@ -121,10 +142,10 @@ export function addHistory(filePath: string, videoPath: string, type: string, so
         if (video !== videoPath) await copyInto(videoPath, video);
       }
 
-      const list = getHistoryList().filter((entry) => entry.path !== copyPath);
+      const list = getHistoryList(prefs).filter((entry) => entry.path !== copyPath);
       list.unshift({ path: copyPath, type, source, video });
       const dropped = list.splice(HISTORY_LIMIT);
-      await storeList(list);
+      await storeList(prefs, list);
       for (const entry of dropped) await deleteEntryFiles(entry);
     } catch (error) {
       logger().error(`addHistory failed: ${String(error)}`);
@@ -133,13 +154,13 @@ export function addHistory(filePath: string, videoPath: string, type: string, so
 }
 
 /** Deletes the file at the path and drops its entries; the event fires only when an entry went. */
-export function removeHistory(path: string): Promise<void> {
+export function removeHistory(prefs: HistoryPrefs, path: string): Promise<void> {
   return serial(async () => {
     try {
-      const before = getHistoryList();
+      const before = getHistoryList(prefs);
       const after = before.filter((entry) => entry.path !== path);
       if (after.length < before.length) {
-        await storeList(after);
+        await storeList(prefs, after);
         for (const entry of before) if (entry.path === path) await deleteEntryFiles(entry);
       } else {
         await deleteIfExists(path);
@@ -151,13 +172,13 @@ export function removeHistory(path: string): Promise<void> {
 }
 
 /** Drops entries whose copy is gone (or never had a path); their files are left alone. */
-export function checkAndCleanHistory(): Promise<void> {
+export function checkAndCleanHistory(prefs: HistoryPrefs): Promise<void> {
   return serial(async () => {
     try {
-      const before = getHistoryList();
+      const before = getHistoryList(prefs);
       const kept: HistoryEntry[] = [];
       for (const entry of before) if (entry.path !== "" && (await fileExists(entry.path))) kept.push(entry);
-      if (kept.length < before.length) await storeList(kept);
+      if (kept.length < before.length) await storeList(prefs, kept);
     } catch (error) {
       logger().error(`checkAndCleanHistory failed: ${String(error)}`);
     }

@@ -1,14 +1,13 @@
-import { EventBus } from "./event_bus";
 import * as history from "./history_store";
 import type { HistoryEntry } from "./history_store";
+import type { JsonObject, JsonValue } from "./json";
 import { logger } from "./log";
 import type { KeyValueStore, StoredKind, StoredValue } from "./platform/key_value_store/key_value_store";
 import { platform } from "./platform/platform";
 
-/** Fired on `eventBus` after every change of the upload history. */
-export class HistoryChangeEvent {}
-
-export const eventBus = new EventBus();
+export { eventBus } from "./event_bus";
+export { HistoryChangeEvent } from "./history_store";
+export type { JsonObject, JsonValue } from "./json";
 
 /** The update offer inside the stored app info. */
 export interface UpdateInfo {
@@ -16,9 +15,6 @@ export interface UpdateInfo {
   readonly url: string;
   readonly version: string;
 }
-
-export type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
-export type JsonObject = { [key: string]: JsonValue };
 
 export const PrefKeys = {
   userToken: "userToken",
@@ -34,7 +30,7 @@ export const PrefKeys = {
   lastRequestTimestamp: "last_request_timestamp",
   textureLastRequestTimestamp: "texture_last_request_timestamp",
   textureList: "textureList",
-  historyList: "historyList",
+  historyList: history.HISTORY_LIST_KEY,
   customTagsList: "customTagsList",
   tempFilePaths: "temp_file_paths",
   lastInstalledVersion: "last_installed_version",
@@ -334,19 +330,19 @@ export class UserPrefs {
   // Upload history: one queue in history_store keeps its read-change-write steps from interleaving.
 
   static getHistoryList(): HistoryEntry[] {
-    return history.getHistoryList();
+    return history.getHistoryList(this);
   }
 
   static addHistory(filePath: string, videoPath: string, type: string, source: string): Promise<void> {
-    return history.addHistory(filePath, videoPath, type, source);
+    return history.addHistory(this, filePath, videoPath, type, source);
   }
 
   static removeHistory(path: string): Promise<void> {
-    return history.removeHistory(path);
+    return history.removeHistory(this, path);
   }
 
   static checkAndCleanHistory(): Promise<void> {
-    return history.checkAndCleanHistory();
+    return history.checkAndCleanHistory(this);
   }
 
   // Consent

@@ -1,4 +1,4 @@
-import { bleController } from "../global";
+import { bleController } from "../app_services";
 import { tr } from "../i18n/app_locale";
 import { CHECK_ICON, connectionChipAppearance } from "./connection_status_chip_state";
 import "./connection_status_chip.css";

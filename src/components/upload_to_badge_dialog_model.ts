@@ -1,7 +1,7 @@
 import { BluetoothStatusPrompt, type BluePlusController } from "../controller/blue_plus_controller";
 import type { FileController } from "../controller/file_controller";
 import { MediaType } from "../controller/media_type";
-import { bleController, fileController, networkImageCacheManager } from "../global";
+import { bleController, fileController, networkImageCacheManager } from "../app_services";
 import { tr } from "../i18n/app_locale";
 import type { TranslationKey } from "../i18n/translations";
 import { logger, showToast } from "../log";

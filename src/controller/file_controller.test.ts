@@ -11,7 +11,7 @@ import {
 } from "../../test/fixtures/make_image_fixtures";
 import { messages, useImageTestPlatform } from "../../test/support/image_test_platform";
 import { captureLog, type TestPlatform } from "../../test/support/test_platform";
-import { fileController } from "../global";
+import { fileController } from "../app_services";
 import { toastModel } from "../log";
 import { NodeImageCodec } from "../platform/image/node_image_codec";
 import type { RgbaImage } from "../platform/image/image_codec";

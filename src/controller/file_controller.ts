@@ -1,11 +1,12 @@
-import { createMD5 } from "hash-wasm";
 import { getTempBinFilePath, getTempImageFilePath, logger, showToast } from "../log";
-import { FileSystemError } from "../platform/file_system/file_system";
 import type { RgbaImage } from "../platform/image/image_codec";
 import { platform } from "../platform/platform";
-import { BADGE_SIZE, imageManager } from "../manager/image_manager";
+import { BADGE_SIZE, scaleImage } from "../manager/image_scale";
 import { animatedImageToBin } from "./gif_to_bin";
 import { MediaType } from "./media_type";
+
+// The digest lives with the media helpers; the encoder keeps offering it under its usual name.
+export { calculateFileMd5 } from "../media/hash";
 
 /** What the encoder needs of the badge link: send a payload file under a command code. */
 export interface BadgeLink {
@@ -18,8 +19,6 @@ export const STILL_JPEG_QUALITY = 93;
 export const STILL_HEADER_SIZE = 36;
 /** "IMB\0" */
 export const STILL_MAGIC = [0x49, 0x4d, 0x42, 0x00] as const;
-
-const MD5_CHUNK = 1 << 20;
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -92,7 +91,7 @@ export function maskToCircle(image: RgbaImage): RgbaImage {
  */
 export async function compressImageToCircle(path: string): Promise<string> {
   const { fileSystem, imageCodec } = platform();
-  const bytes = await imageManager().scaleImage(path);
+  const bytes = await scaleImage(path);
   let image: RgbaImage;
   try {
     image = await imageCodec.decode(bytes);
@@ -106,23 +105,6 @@ export async function compressImageToCircle(path: string): Promise<string> {
   await fileSystem.writeFile(jpegPath, jpeg);
   logger().info(`${path}, ${STILL_JPEG_QUALITY} => ${jpegPath}, ${jpeg.length}`);
   return jpegPath;
-}
-
-/** MD5 of the file's content as 32 lower-case hex digits; "" (and a warning) when it cannot be read. */
-export async function calculateFileMd5(path: string): Promise<string> {
-  try {
-    const fileSystem = platform().fileSystem;
-    if (!(await fileSystem.exists(path))) throw new FileSystemError("ENOENT", path, "File not found");
-    // The file port reads whole files; the digest is still fed in slices, as from a stream.
-    const bytes = await fileSystem.readFile(path);
-    const md5 = await createMD5();
-    md5.init();
-    for (let at = 0; at < bytes.length; at += MD5_CHUNK) md5.update(bytes.subarray(at, at + MD5_CHUNK));
-    return md5.digest("hex");
-  } catch (error) {
-    logger().warning(`Error calculating MD5 for ${path}: ${String(error)}`);
-    return "";
-  }
 }
 
 /** Encodes prepared files into badge payloads and hands them to the badge link. Keeps no state. */

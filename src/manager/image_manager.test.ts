@@ -12,7 +12,8 @@ import type { PermissionStatus } from "../platform/permissions/permissions";
 import { PrefKeys, UserPrefs } from "../user_prefs";
 import { type CropViewSettings, centredSquareCropPresenter, setCropPresenter } from "./image_crop";
 import { unavailablePort } from "../platform/unavailable_port";
-import { ensureCameraPermission, ImageManager, imageManager } from "./image_manager";
+import { imageManager } from "../app_services";
+import { ensureCameraPermission, ImageManager } from "./image_manager";
 
 let platform: TestPlatform;
 let log: string[];

@@ -3,15 +3,10 @@ import { tr } from "../i18n/app_locale";
 import { getTempCircleImageFilePath, logger, showToast } from "../log";
 import { platform } from "../platform/platform";
 import { cropPresenter, cropToFile, cropViewSettings } from "./image_crop";
+import { scaleImage } from "./image_scale";
 import { tempFileManager } from "./temp_file_manager";
 
-/** The badge's screen, and so every working picture: a square of this many pixels. */
-export const BADGE_SIZE = 360;
-
-/** Lanczos window (lobes): 3 only for pictures wider than 1500 pixels; the height does not count. */
-export function lanczosWindowFor(width: number): 2 | 3 {
-  return width > 1500 ? 3 : 2;
-}
+export { BADGE_SIZE, lanczosWindowFor } from "./image_scale";
 
 export type ImageChangedListener = (path: string) => void;
 
@@ -51,23 +46,9 @@ export class ImageManager {
   private readonly listeners = new Set<ImageChangedListener>();
   private readonly versions = new Map<string, number>();
 
-  /**
-   * The working picture's bytes: the file's own bytes when it already measures 360 × 360 (never re-encoded),
-   * else its pixels resampled to 360 × 360 (stretched when not square) and encoded as PNG. Decoding and
-   * resampling errors are passed on.
-   */
-  async scaleImage(path: string): Promise<Uint8Array> {
-    const { fileSystem, imageCodec, resampler } = platform();
-    const bytes = await fileSystem.readFile(path);
-    const image = await imageCodec.decode(bytes);
-    if (image.width === BADGE_SIZE && image.height === BADGE_SIZE) {
-      logger().info("image is already 360x360");
-      return bytes;
-    }
-    const window = lanczosWindowFor(image.width);
-    logger().info(`scale areaRadius: ${window}, ${image.width}`);
-    const scaled = await resampler.resize(image, BADGE_SIZE, BADGE_SIZE, window);
-    return imageCodec.encodePng(scaled);
+  /** The working picture's bytes (see `scaleImage`). */
+  scaleImage(path: string): Promise<Uint8Array> {
+    return scaleImage(path);
   }
 
   /** Writes the working picture to `destPath`, or to "temp_circle_image", replacing it, and gives that path. */
@@ -128,12 +109,4 @@ export async function ensureCameraPermission(context: UiContext): Promise<boolea
       logger().error("unreachable");
       return false;
   }
-}
-
-let instance: ImageManager | undefined;
-
-/** The one image preparation service, made on first use. */
-export function imageManager(): ImageManager {
-  instance ??= new ImageManager();
-  return instance;
 }

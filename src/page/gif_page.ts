@@ -5,7 +5,7 @@ import { SharePage, type SharePageArgs } from "../components/share_page";
 import { showSnackBar } from "../components/snack_bar_model";
 import { showUploadDialog, type UploadDialogResult } from "../components/upload_to_badge_dialog_model";
 import { MediaType } from "../controller/media_type";
-import { bleController } from "../global";
+import { bleController } from "../app_services";
 import { tr } from "../i18n/app_locale";
 import { logger, showToast } from "../log";
 import {

@@ -1,5 +1,5 @@
 import { useEffect, useState, useSyncExternalStore } from "react";
-import { imageManager, networkImageCacheManager } from "../global";
+import { imageManager, networkImageCacheManager } from "../app_services";
 import { logger } from "../log";
 import { platform } from "../platform/platform";
 import type { ScreenState } from "./screen_state";

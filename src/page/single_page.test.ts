@@ -10,7 +10,7 @@ import type { PermissionCardPresenter } from "../components/permission_request";
 import type { SharePageArgs } from "../components/share_page";
 import type { UploadDialogResult } from "../components/upload_to_badge_dialog_model";
 import type { MediaType } from "../controller/media_type";
-import { imageManager } from "../global";
+import { imageManager } from "../app_services";
 import { setAppLocale } from "../i18n/app_locale";
 import { type Toast, toastModel } from "../log";
 import { joinPath } from "../platform/file_system/file_system";

@@ -6,7 +6,7 @@ import { SharePage, type SharePageArgs } from "../components/share_page";
 import { showUploadDialog, type UploadDialogResult } from "../components/upload_to_badge_dialog_model";
 import type { ScreenContext } from "../components/common";
 import { MediaType } from "../controller/media_type";
-import { bleController, imageManager, networkImageCacheManager } from "../global";
+import { bleController, imageManager, networkImageCacheManager } from "../app_services";
 import { tr } from "../i18n/app_locale";
 import { getTempImageFilePath, logger, showToast } from "../log";
 import { ensureCameraPermission } from "../manager/image_manager";

@@ -1,0 +1,29 @@
+import { logger } from "../log";
+import { platform } from "../platform/platform";
+
+/** The badge's screen, and so every working picture: a square of this many pixels. */
+export const BADGE_SIZE = 360;
+
+/** Lanczos window (lobes): 3 only for pictures wider than 1500 pixels; the height does not count. */
+export function lanczosWindowFor(width: number): 2 | 3 {
+  return width > 1500 ? 3 : 2;
+}
+
+/**
+ * The working picture's bytes: the file's own bytes when it already measures 360 × 360 (never re-encoded),
+ * else its pixels resampled to 360 × 360 (stretched when not square) and encoded as PNG. Decoding and
+ * resampling errors are passed on.
+ */
+export async function scaleImage(path: string): Promise<Uint8Array> {
+  const { fileSystem, imageCodec, resampler } = platform();
+  const bytes = await fileSystem.readFile(path);
+  const image = await imageCodec.decode(bytes);
+  if (image.width === BADGE_SIZE && image.height === BADGE_SIZE) {
+    logger().info("image is already 360x360");
+    return bytes;
+  }
+  const window = lanczosWindowFor(image.width);
+  logger().info(`scale areaRadius: ${window}, ${image.width}`);
+  const scaled = await resampler.resize(image, BADGE_SIZE, BADGE_SIZE, window);
+  return imageCodec.encodePng(scaled);
+}

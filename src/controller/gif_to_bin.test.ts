@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import {
   animatedGif,
   animatedWebp,
@@ -185,10 +185,7 @@ describe("animatedImageToBin", () => {
     { frames: 9, quality: 90 },
     { frames: 10, quality: 75 },
   ])("encodes $frames frames at quality $quality", async ({ frames, quality }) => {
-    const webp = await animatedWebp(frames, {
-      size: 96,
-      delayMs: Array.from({ length: frames }, (_, i) => 100 + i),
-    });
+    const webp = await animatedWebp(frames, { delayMs: 100 });
     const path = await animatedImageToBin(await put("/tmp/output.webp", webp), MediaType.animatedWebp);
     expect(path).toBe("/tmp/output.bin");
 
@@ -196,15 +193,90 @@ describe("animatedImageToBin", () => {
     const codec = new NodeImageCodec();
     const decoded = await codec.decodeFrames(webp);
     expect(container.count).toBe(frames);
-    expect(container.durationMs).toBe(100 + frames - 1); // the last frame's
+    expect(container.durationMs).toBe(100);
     expect(decoded).toHaveLength(frames);
     for (const [k, frame] of decoded.entries()) {
       expect(container.blocks[k]?.jpeg).toEqual(await codec.encodeJpeg(frame.image, quality));
     }
     expect(messages(log)).toContain(
-      `帧时间: ${100 + frames - 1}, 帧数: ${frames}, quality: ${quality}, width: 96, height: 96`,
+      `帧时间: 100, 帧数: ${frames}, quality: ${quality}, width: 360, height: 360`,
     );
     expect(messages(log).at(-1)).toMatch(/^>>>>> \.bin 文件大小: \d+ 字节 <<<<<$/);
+  });
+
+  // Encoders merge identical consecutive frames into longer ones; the container has one duration for all.
+  it.each([
+    {
+      name: "a slideshow of blue, red, red at 3 s",
+      delays: [3000, 6000],
+      count: 3,
+      unit: 3000,
+      repeats: [1, 2],
+    },
+    {
+      name: "a 5 s clip whose last 2 s stand still",
+      delays: [...Array<number>(24).fill(125), 2000],
+      count: 40,
+      unit: 125,
+      repeats: [...Array<number>(24).fill(1), 16],
+    },
+    { name: "a 5 fps GIF", delays: [200, 200, 200, 200, 200], count: 5, unit: 200, repeats: [1, 1, 1, 1, 1] },
+    {
+      name: "durations with no common unit above 40 ms",
+      delays: [70, 100, 130],
+      count: 8,
+      unit: 40,
+      repeats: [2, 3, 3],
+    },
+  ])("keeps the loop's time and order for $name", async ({ delays, count, unit, repeats }) => {
+    const webp = await animatedWebp(delays.length, { size: 48, delayMs: delays });
+    const path = await animatedImageToBin(await put("/tmp/timed.webp", webp), MediaType.animatedWebp);
+    const container = unpack(await platform.fileSystem.readFile(path));
+    expect({ count: container.count, unit: container.durationMs }).toEqual({ count, unit });
+    // Each decoded frame's JPEG appears as often as its duration needs, in order.
+    const runs: number[] = [];
+    for (const [k, block] of container.blocks.entries()) {
+      const previous = container.blocks[k - 1];
+      if (
+        previous &&
+        previous.jpeg.length === block.jpeg.length &&
+        previous.jpeg.every((b, i) => b === block.jpeg[i])
+      )
+        runs[runs.length - 1] = (runs.at(-1) ?? 0) + 1;
+      else runs.push(1);
+    }
+    expect(runs).toEqual(repeats);
+    if (container.count !== delays.length)
+      expect(messages(log)).toContain(
+        `frame timing: ${delays.length} frames of varying length become ${count} frames of ${unit} ms`,
+      );
+  });
+
+  it("packs every frame as 360 × 360, the centre square of a frame that is not", async () => {
+    const path = await animatedImageToBin(
+      await put("/tmp/small.webp", await animatedWebp(2, { size: 96 })),
+      MediaType.animatedWebp,
+    );
+    const container = unpack(await platform.fileSystem.readFile(path));
+    for (const block of container.blocks) {
+      expect([block.width, block.height]).toEqual([360, 360]);
+      const { width, height } = await sharp(block.jpeg).metadata();
+      expect([width, height]).toEqual([360, 360]);
+    }
+  });
+
+  it("refuses, before decoding, an animation whose header claims a huge canvas", async () => {
+    const webp = new Uint8Array(await animatedWebp(2, { size: 16 }));
+    const vp8x = new TextDecoder("latin1").decode(webp).indexOf("VP8X");
+    const view = new DataView(webp.buffer, webp.byteOffset);
+    // Canvas width and height minus one, 24 bits each.
+    for (const at of [vp8x + 12, vp8x + 15]) {
+      view.setUint16(at, (10000 - 1) & 0xffff, true);
+      view.setUint8(at + 2, (10000 - 1) >> 16);
+    }
+    const decodeFrames = vi.spyOn(platform.imageCodec, "decodeFrames");
+    expect(await animatedImageToBin(await put("/tmp/bomb.webp", webp), MediaType.animatedWebp)).toBe("");
+    expect(decodeFrames).not.toHaveBeenCalled();
   });
 
   it("packs a single frame into a block that points to itself", async () => {

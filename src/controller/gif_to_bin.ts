@@ -1,7 +1,9 @@
 import { getImageFramesDirPath, getTempBinFilePath, logger, showToast } from "../log";
 import { dirname, joinPath } from "../platform/file_system/file_system";
-import type { AnimationFrame } from "../platform/image/image_codec";
+import type { AnimationFrame, ImageHeader, RgbaImage } from "../platform/image/image_codec";
 import { platform } from "../platform/platform";
+import { BADGE_SIZE, lanczosWindowFor } from "../manager/image_scale";
+import { frameTimeline, packedFrameCount } from "./frame_timeline";
 import { MediaType } from "./media_type";
 
 export const CONTAINER_MAGIC = 0x12345678;
@@ -20,21 +22,58 @@ export function frameFileName(index: number): string {
   return `${String(index).padStart(4, "0")}.jpg`;
 }
 
+/** Four-digit frame names sort in frame order up to here. */
+export const MAX_PACKED_FRAMES = 9999;
+/** A frame's canvas beyond this is no animation for a 360-pixel badge, only a way to exhaust memory. */
+export const MAX_ANIMATION_CANVAS_PIXELS = 4096 * 4096;
+/** Every decoded frame is held at once: width × height × frames beyond this is refused before decoding. */
+export const MAX_ANIMATION_DECODED_PIXELS = 120_000_000;
+
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+/** Why the header's animation cannot be packed, or undefined when it can. */
+export function animationHeaderProblem(header: ImageHeader): string | undefined {
+  if (header.format !== "webp" && header.format !== "gif")
+    return `not an animation but a ${header.format.toUpperCase()} picture`;
+  const canvas = header.width * header.height;
+  if (canvas > MAX_ANIMATION_CANVAS_PIXELS)
+    return `its canvas of ${header.width} × ${header.height} is too large for an animation (at most ${MAX_ANIMATION_CANVAS_PIXELS.toLocaleString("en-US")} pixels)`;
+  if (header.frameCount > MAX_PACKED_FRAMES)
+    return `it holds ${header.frameCount} frames; the badge takes at most ${MAX_PACKED_FRAMES}`;
+  if (canvas * header.frameCount > MAX_ANIMATION_DECODED_PIXELS)
+    return `its ${header.frameCount} frames of ${header.width} × ${header.height} are too large to decode`;
+  return undefined;
 }
 
 async function decodeAnimation(path: string): Promise<AnimationFrame[] | undefined> {
   const { fileSystem, imageCodec } = platform();
   try {
     const bytes = await fileSystem.readFile(path);
-    const { format } = await imageCodec.readHeader(bytes);
-    if (format !== "webp" && format !== "gif") throw new Error(`not an animation but ${format}`);
+    const problem = animationHeaderProblem(await imageCodec.readHeader(bytes));
+    if (problem !== undefined) throw new Error(problem);
     return await imageCodec.decodeFrames(bytes);
   } catch (error) {
     logger().debug(`animation decode failed: ${errorText(error)}`);
     return undefined;
   }
+}
+
+/** The badge's square: the centre square of the frame (as the recipes crop), resampled to 360 × 360. */
+async function toBadgeSquare(image: RgbaImage): Promise<RgbaImage> {
+  if (image.width === BADGE_SIZE && image.height === BADGE_SIZE) return image;
+  const side = Math.min(image.width, image.height);
+  const left = Math.floor((image.width - side) / 2);
+  const top = Math.floor((image.height - side) / 2);
+  const data = new Uint8Array(side * side * 4);
+  for (let y = 0; y < side; y++) {
+    const from = ((top + y) * image.width + left) * 4;
+    data.set(image.data.subarray(from, from + side * 4), y * side * 4);
+  }
+  const square = { width: side, height: side, data };
+  if (side === BADGE_SIZE) return square;
+  return platform().resampler.resize(square, BADGE_SIZE, BADGE_SIZE, lanczosWindowFor(side));
 }
 
 /**
@@ -62,25 +101,41 @@ export async function animatedImageToBin(path: string, type: MediaType): Promise
     return "";
   }
 
+  const timeline = frameTimeline(frames.map((frame) => frame.durationMs));
+  const packedCount = packedFrameCount(timeline);
+  if (packedCount > MAX_PACKED_FRAMES) {
+    logger().warning(
+      `animation cannot be packed: ${packedCount} frames; the badge takes at most ${MAX_PACKED_FRAMES}`,
+    );
+    return "";
+  }
+  if (packedCount !== frames.length)
+    logger().info(
+      `frame timing: ${frames.length} frames of varying length become ${packedCount} frames of ${timeline.unitMs} ms`,
+    );
+  const resized = frames.filter(
+    ({ image }) => image.width !== BADGE_SIZE || image.height !== BADGE_SIZE,
+  ).length;
+  if (resized > 0) logger().info(`frames resized to ${BADGE_SIZE} × ${BADGE_SIZE}: ${resized}`);
+
   const { fileSystem, imageCodec } = platform();
   const framesDir = await getImageFramesDirPath();
-  const quality = frameQualityFor(frames.length);
-  let width = 0;
-  let height = 0;
-  let duration = 0;
-  for (const [index, frame] of frames.entries()) {
-    width = frame.image.width;
-    height = frame.image.height;
-    duration = frame.durationMs;
-    const jpeg = await imageCodec.encodeJpeg(frame.image, quality);
-    await fileSystem.writeFile(joinPath(framesDir, frameFileName(index)), jpeg);
+  const quality = frameQualityFor(packedCount);
+  const width = BADGE_SIZE;
+  const height = BADGE_SIZE;
+  const duration = timeline.unitMs;
+  let index = 0;
+  for (const [at, frame] of frames.entries()) {
+    const jpeg = await imageCodec.encodeJpeg(await toBadgeSquare(frame.image), quality);
+    for (let repeat = 0; repeat < (timeline.repeats[at] ?? 1); repeat++)
+      await fileSystem.writeFile(joinPath(framesDir, frameFileName(index++)), jpeg);
   }
   logger().info(
-    `帧时间: ${duration}, 帧数: ${frames.length}, quality: ${quality}, width: ${width}, height: ${height}`,
+    `帧时间: ${duration}, 帧数: ${packedCount}, quality: ${quality}, width: ${width}, height: ${height}`,
   );
 
   const outputPath = await getTempBinFilePath();
-  await _packImagesToBin(framesDir, outputPath, frames.length, duration, width, height);
+  await _packImagesToBin(framesDir, outputPath, packedCount, duration, width, height);
   if (!(await fileSystem.exists(outputPath))) throw new Error(`打包失败，文件未生成: ${outputPath}`);
   logger().info(`>>>>> 动画打包成功，输出文件: ${outputPath} <<<<<`);
   logger().info(`>>>>> .bin 文件大小: ${await fileSystem.size(outputPath)} 字节 <<<<<`);

@@ -1,5 +1,10 @@
 import { readFile } from "node:fs/promises";
-import { animatedImageToBin, CONTAINER_HEADER_SIZE, frameQualityFor } from "../../controller/gif_to_bin";
+import {
+  animatedImageToBin,
+  animationHeaderProblem,
+  CONTAINER_HEADER_SIZE,
+  frameQualityFor,
+} from "../../controller/gif_to_bin";
 import { MediaType } from "../../controller/media_type";
 import type { CliCommand } from "../cli_command";
 import {
@@ -35,6 +40,8 @@ export const command: CliCommand = {
       if (header.format !== "webp" && header.format !== "gif")
         throw new Error(`not an animated WebP: the file is a ${header.format.toUpperCase()} picture`);
       if (header.frameCount === 0) throw new Error("the animation holds no frames");
+      const problem = animationHeaderProblem(header);
+      if (problem !== undefined) throw new Error(problem);
       const binPath = await animatedImageToBin(inputPath, MediaType.animatedWebp);
       if (binPath === "") throw new Error(`nothing to pack (${lastLogMessage(log) ?? "no frames"})`);
       return binPath;

@@ -1,202 +1,25 @@
-import { BluetoothStatusPrompt, type BluePlusController } from "../controller/blue_plus_controller";
-import type { FileController } from "../controller/file_controller";
+import { BluetoothStatusPrompt } from "../controller/blue_plus_controller";
 import { MediaType } from "../controller/media_type";
-import { bleController, fileController, networkImageCacheManager } from "../app_services";
 import { tr } from "../i18n/app_locale";
-import type { TranslationKey } from "../i18n/translations";
 import { logger, showToast } from "../log";
-import { webmToWebp } from "../manager/ffmpeg_recipes";
-import { UserPrefs } from "../user_prefs";
-import { ensureBluetoothPermission, type UiContext } from "./permission_request";
-import { showSnackBar } from "./snack_bar_model";
+import type { RepeatingTimer } from "./dialog_timers";
+import type { UiContext } from "./permission_request";
+import { resolveUploadDialogDeps, type UploadDialogDeps } from "./upload_dialog_deps";
+import {
+  type UploadDialogBody,
+  type UploadDialogContent,
+  type UploadDialogListener,
+  type UploadDialogModel,
+  type UploadDialogPhase,
+  uploadDialogPresenter,
+  type UploadDialogResult,
+  type UploadDialogState,
+} from "./upload_dialog_state";
 
-// ---- Public API -----------------------------------------------------------------------------------------
-
-/** What the dialog closes with: true sent, false not sent, undefined closed by the back gesture. */
-export type UploadDialogResult = boolean | undefined;
-
-/** Where one transfer stands; the view may use it for labels, the logic does not depend on it. */
-export type UploadDialogPhase =
-  | "created"
-  | "checkingPermission"
-  | "downloading"
-  | "waitingForBadge"
-  | "discovering"
-  | "converting"
-  | "sending"
-  | "finishing"
-  | "closed";
-
-/** What the card shows, in order of precedence: spinner, Bluetooth-off text, connect text, progress bar. */
-export type UploadDialogBody =
-  | { readonly kind: "loading" }
-  | { readonly kind: "openBluetooth"; readonly textKey: TranslationKey }
-  | { readonly kind: "connectBadge"; readonly textKey: TranslationKey }
-  | { readonly kind: "progress"; readonly progress: number };
-
-/** The dialog's fixed content. */
-export interface UploadDialogContent {
-  readonly mediaType: MediaType;
-  /** A local file path or a web address. */
-  readonly mediaPath: string;
-  readonly fromSquare: boolean;
-}
-
-/** One snapshot of the dialog, taken at each redraw. */
-export interface UploadDialogState {
-  readonly phase: UploadDialogPhase;
-  /** False once the dialog has closed; the view then goes away. */
-  readonly open: boolean;
-  /** The media is not a local file yet. */
-  readonly loading: boolean;
-  /** The link state the chip shows, read at this redraw. */
-  readonly bleStatus: BluetoothStatusPrompt;
-  /** A badge is connected. */
-  readonly connected: boolean;
-  readonly fakeProgress: number;
-  readonly finishProgress: number;
-  /** `_totalProgress` at this redraw, 0 to 1. */
-  readonly totalProgress: number;
-  readonly body: UploadDialogBody;
-  /** The round close button on the card's corner: only while no badge is connected. */
-  readonly showCloseButton: boolean;
-  /**
-   * The `search_badge` button under the connect text: while the link waits for a tap to open the browser's
-   * device chooser.
-   */
-  readonly showSearchButton: boolean;
-  /** Whether the back gesture closes the dialog now: only while no badge is connected. */
-  readonly backClosable: boolean;
-  /** Set once closed. */
-  readonly result?: UploadDialogResult;
-}
-
-export type UploadDialogListener = (state: UploadDialogState) => void;
-
-/**
- * One open upload dialog. The view renders `getState()`, redraws on every notification, calls `start()` after
- * its first frame, and forwards the close button, the back gesture and its own removal. A tap outside does
- * nothing.
- */
-export interface UploadDialogModel {
-  readonly content: UploadDialogContent;
-  getState(): UploadDialogState;
-  /** Called at every redraw (every 50 to 500 ms while something runs) and once on closing. */
-  subscribe(listener: UploadDialogListener): () => void;
-  /** Starts the sequence; later calls do nothing. */
-  start(): void;
-  /** The close button: closes with false, only while no badge is connected. */
-  close(): void;
-  /**
-   * The `search_badge` button: starts the link's search within the tap. Call it straight from the click
-   * handler, with no await before it, or the browser will not open its chooser.
-   */
-  searchBadge(): void;
-  /** The back gesture: true when it closed the dialog (with no value), false when it is refused. */
-  back(): boolean;
-  /** The view went away by other means: closes with no value and cancels every timer. */
-  dispose(): void;
-  /** Settles with the dialog's result when it closes. */
-  readonly closed: Promise<UploadDialogResult>;
-}
-
-/** Shows the dialog's view. The React side registers one; without it the dialog runs headless. */
-export interface UploadDialogPresenter {
-  /** Shows the view for the model (not dismissible by a tap outside); the view calls `model.start()` once drawn. */
-  open(model: UploadDialogModel): void;
-}
-
-/** Runs the dialog without a view: the sequence starts at once (the command line, tests). */
-export const headlessUploadDialogPresenter: UploadDialogPresenter = {
-  open(model) {
-    model.start();
-  },
-};
-
-let presenter: UploadDialogPresenter = headlessUploadDialogPresenter;
-
-/** The view registers itself at start-up; undefined returns to headless. */
-export function setUploadDialogPresenter(next: UploadDialogPresenter | undefined): void {
-  presenter = next ?? headlessUploadDialogPresenter;
-}
-
-export interface RepeatingTimer {
-  cancel(): void;
-}
-
-/** The clocks the dialog runs on; tests hand in fake ones. */
-export interface DialogTimers {
-  every(milliseconds: number, tick: () => void): RepeatingTimer;
-  sleep(milliseconds: number): Promise<void>;
-}
-
-export const realTimers: DialogTimers = {
-  every(milliseconds, tick) {
-    const handle = setInterval(tick, milliseconds);
-    return {
-      cancel: () => {
-        clearInterval(handle);
-      },
-    };
-  },
-  sleep: (milliseconds) =>
-    new Promise((resolve) => {
-      setTimeout(resolve, milliseconds);
-    }),
-};
-
-/** The part of the link the dialog uses. */
-export type UploadLink = Pick<
-  BluePlusController,
-  | "start"
-  | "discoverServices"
-  | "disconnected"
-  | "progress"
-  | "status"
-  | "device"
-  | "awaitingTap"
-  | "subscribe"
->;
-
-/** Everything the dialog reaches; each defaults to the app's own. */
-export interface UploadDialogDeps {
-  readonly link: UploadLink;
-  readonly encoder: Pick<FileController, "uploadImage">;
-  readonly ensurePermission: (context: UiContext) => Promise<boolean>;
-  /** A web address's file through the download cache; rejects when the download fails. */
-  readonly download: (url: string) => Promise<string>;
-  /** A WebM clip to an animated WebP at the default quality; undefined on failure. */
-  readonly convertVideo: (path: string) => Promise<string | undefined>;
-  readonly addHistory: (filePath: string, videoPath: string, type: string, source: string) => Promise<void>;
-  readonly toast: (message: string) => void;
-  readonly snackBar: (message: string, durationMs: number) => void;
-  readonly timers: DialogTimers;
-}
-
-/** The app's own collaborators for whatever the caller did not hand in; none is made unless needed. */
-export function resolveUploadDialogDeps(given: Partial<UploadDialogDeps> = {}): UploadDialogDeps {
-  return {
-    link: given.link ?? bleController(),
-    encoder: given.encoder ?? fileController(),
-    ensurePermission: given.ensurePermission ?? ensureBluetoothPermission,
-    download: given.download ?? ((url) => networkImageCacheManager().getSingleFile(url)),
-    convertVideo: given.convertVideo ?? ((path) => webmToWebp(path)),
-    addHistory:
-      given.addHistory ??
-      ((filePath, videoPath, type, source) => UserPrefs.addHistory(filePath, videoPath, type, source)),
-    toast:
-      given.toast ??
-      ((message) => {
-        showToast(message);
-      }),
-    snackBar:
-      given.snackBar ??
-      ((message, durationMs) => {
-        showSnackBar(message, { durationMs });
-      }),
-    timers: given.timers ?? realTimers,
-  };
-}
+// The dialog's state, view hook, clocks and collaborators live beside it; importers keep this one module.
+export * from "./dialog_timers";
+export * from "./upload_dialog_deps";
+export * from "./upload_dialog_state";
 
 export const START_INTERVAL_MS = 1000;
 export const BADGE_WAIT_MS = 500;
@@ -250,7 +73,7 @@ export async function showUploadDialog(
     { mediaType: type, mediaPath: path, fromSquare },
     resolveUploadDialogDeps(deps),
   );
-  presenter.open(model);
+  uploadDialogPresenter().open(model);
   return model.closed;
 }
 

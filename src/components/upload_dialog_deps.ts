@@ -1,0 +1,63 @@
+// Everything the upload dialog reaches, defaulting to the app's own link, encoder, cache and recipes.
+import { bleController, fileController, networkImageCacheManager } from "../app_services";
+import type { BluePlusController } from "../controller/blue_plus_controller";
+import type { FileController } from "../controller/file_controller";
+import { showToast } from "../log";
+import { webmToWebp } from "../manager/ffmpeg_recipes";
+import { UserPrefs } from "../user_prefs";
+import { type DialogTimers, realTimers } from "./dialog_timers";
+import { ensureBluetoothPermission, type UiContext } from "./permission_request";
+import { showSnackBar } from "./snack_bar_model";
+
+/** The part of the link the dialog uses. */
+export type UploadLink = Pick<
+  BluePlusController,
+  | "start"
+  | "discoverServices"
+  | "disconnected"
+  | "progress"
+  | "status"
+  | "device"
+  | "awaitingTap"
+  | "subscribe"
+>;
+
+/** Everything the dialog reaches; each defaults to the app's own. */
+export interface UploadDialogDeps {
+  readonly link: UploadLink;
+  readonly encoder: Pick<FileController, "uploadImage">;
+  readonly ensurePermission: (context: UiContext) => Promise<boolean>;
+  /** A web address's file through the download cache; rejects when the download fails. */
+  readonly download: (url: string) => Promise<string>;
+  /** A WebM clip to an animated WebP at the default quality; undefined on failure. */
+  readonly convertVideo: (path: string) => Promise<string | undefined>;
+  readonly addHistory: (filePath: string, videoPath: string, type: string, source: string) => Promise<void>;
+  readonly toast: (message: string) => void;
+  readonly snackBar: (message: string, durationMs: number) => void;
+  readonly timers: DialogTimers;
+}
+
+/** The app's own collaborators for whatever the caller did not hand in; none is made unless needed. */
+export function resolveUploadDialogDeps(given: Partial<UploadDialogDeps> = {}): UploadDialogDeps {
+  return {
+    link: given.link ?? bleController(),
+    encoder: given.encoder ?? fileController(),
+    ensurePermission: given.ensurePermission ?? ensureBluetoothPermission,
+    download: given.download ?? ((url) => networkImageCacheManager().getSingleFile(url)),
+    convertVideo: given.convertVideo ?? ((path) => webmToWebp(path)),
+    addHistory:
+      given.addHistory ??
+      ((filePath, videoPath, type, source) => UserPrefs.addHistory(filePath, videoPath, type, source)),
+    toast:
+      given.toast ??
+      ((message) => {
+        showToast(message);
+      }),
+    snackBar:
+      given.snackBar ??
+      ((message, durationMs) => {
+        showSnackBar(message, { durationMs });
+      }),
+    timers: given.timers ?? realTimers,
+  };
+}

@@ -1,4 +1,4 @@
-import { copyFile, mkdtemp, readFile, rm, stat } from "node:fs/promises";
+import { copyFile, mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { toastModel } from "../../components/toast_model";
@@ -9,7 +9,8 @@ import { joinPath } from "../../platform/file_system/file_system";
 import { type Platform, setPlatform } from "../../platform/platform";
 import { createNodePlatform } from "../../platform/runtime/node";
 import { serviceRegistry } from "../../service_registry";
-import { CliUsageError, type CliOutput } from "../cli_command";
+import type { CliOutput } from "../cli_command";
+import { assertInputFile, writeOutputFile } from "../cli_files";
 
 export interface FFmpegSession {
   readonly platform: Platform;
@@ -19,12 +20,6 @@ export interface FFmpegSession {
   readonly toasts: readonly string[];
   /** FFmpeg's own reason for the last failed run, with staged paths shown as the user gave them. */
   failureReason(): string | undefined;
-}
-
-async function assertInputFile(path: string): Promise<void> {
-  const info = await stat(path).catch(() => undefined);
-  if (info === undefined) throw new CliUsageError(`no such file: ${path}`);
-  if (!info.isFile()) throw new CliUsageError(`not a file: ${path}`);
 }
 
 /** The last line FFmpeg printed that says what went wrong. */
@@ -107,12 +102,7 @@ export async function runFFmpegSession<T>(
 
 /** Copies a made file out of the session. */
 export async function copyOut(from: string, to: string): Promise<void> {
-  try {
-    await copyFile(from, to);
-  } catch (error) {
-    const reason = error instanceof Error && "code" in error ? String(error.code) : String(error);
-    throw new Error(`cannot write ${to} (${reason})`, { cause: error });
-  }
+  await writeOutputFile(from, to);
 }
 
 /** Frames and seconds of an animated WebP, from its ANMF chunks; a still counts as one frame of no time. */

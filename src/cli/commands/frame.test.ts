@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -6,9 +7,12 @@ import { runCaptured } from "../../../test/support/cli_output";
 
 let dir: string;
 let file: string;
+let fifo: string;
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), "lumetta-frame-"));
+  fifo = join(dir, "fifo");
+  execFileSync("mkfifo", [fifo]);
   file = join(dir, "payload.bin");
   await writeFile(file, new Uint8Array([0x01, 0x02, 0xff]));
 });
@@ -51,9 +55,17 @@ describe("lumetta frame", () => {
     { args: () => ["frame", "--command", "6"], code: 2, reason: /give exactly one FILE/ },
     {
       args: () => ["frame", "--command", "6", join(dir, "missing.bin")],
-      code: 1,
-      reason: /cannot read .*missing\.bin \(ENOENT\)/,
+      code: 2,
+      reason: /no such file: .*missing\.bin/,
     },
+    // A device or a FIFO would be read without end.
+    {
+      args: () => ["frame", "--command", "6", "/dev/zero"],
+      code: 2,
+      reason: /not a regular file: \/dev\/zero/,
+    },
+    { args: () => ["frame", "--command", "6", fifo], code: 2, reason: /not a regular file: .*fifo/ },
+    { args: () => ["frame", "--command", "6", dir], code: 2, reason: /not a regular file/ },
   ])("refuses bad input with one line: $reason", async ({ args, code, reason }) => {
     const result = await run(args());
     expect(result.code).toBe(code);

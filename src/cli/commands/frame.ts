@@ -2,6 +2,7 @@ import { readFile } from "node:fs/promises";
 import { parseArgs } from "node:util";
 import { bytesToHex, fileMessage, framePackets } from "../../controller/packet_framing";
 import { CliUsageError, type CliCommand } from "../cli_command";
+import { assertInputFile } from "../cli_files";
 
 const usage = `Usage: lumetta frame --command N FILE
 
@@ -33,6 +34,7 @@ export const command: CliCommand = {
     const code = commandCode(values.command);
     if (positionals.length !== 1) throw new CliUsageError("give exactly one FILE");
     const path = positionals[0] ?? "";
+    await assertInputFile(path);
     let payload: Uint8Array;
     try {
       payload = new Uint8Array(await readFile(path));

@@ -1,5 +1,5 @@
 import { parseArgs } from "node:util";
-import { copyFile, mkdtemp, rm, stat } from "node:fs/promises";
+import { copyFile, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { Logger, type LogEvent } from "../../log";
@@ -8,6 +8,7 @@ import { type Platform, setPlatform } from "../../platform/platform";
 import { createNodePlatform } from "../../platform/runtime/node";
 import { serviceRegistry } from "../../service_registry";
 import { CliUsageError } from "../cli_command";
+import { assertInputFile, writeOutputFile } from "../cli_files";
 
 /** One packet carries this many message bytes; the file message wraps the payload in 18 more. */
 const PACKET_DATA_BYTES = 496;
@@ -67,12 +68,6 @@ export interface MediaSession {
   readonly log: readonly string[];
 }
 
-async function assertInputFile(path: string): Promise<void> {
-  const info = await stat(path).catch(() => undefined);
-  if (info === undefined) throw new CliUsageError(`no such file: ${path}`);
-  if (!info.isFile()) throw new CliUsageError(`not a file: ${path}`);
-}
-
 /**
  * Runs `work` on a Node platform under a fresh temporary base folder with the input copied in, copies the file
  * it names out to `outputPath`, and removes the base folder again.
@@ -94,12 +89,7 @@ export async function runMediaSession(
     await platform.fileSystem.mkdir(joinPath(platform.fileSystem.roots.temporary, "input"));
     await copyFile(input, inputPath);
     const made = await work({ platform, inputPath, log });
-    try {
-      await copyFile(made, outputPath);
-    } catch (error) {
-      const reason = error instanceof Error && "code" in error ? String(error.code) : String(error);
-      throw new Error(`cannot write ${outputPath} (${reason})`, { cause: error });
-    }
+    await writeOutputFile(made, outputPath);
   } finally {
     await rm(base, { recursive: true, force: true });
   }

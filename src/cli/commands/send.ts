@@ -1,4 +1,4 @@
-import { copyFile, mkdtemp, rm, stat } from "node:fs/promises";
+import { copyFile, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, extname, join } from "node:path";
 import { parseArgs } from "node:util";
@@ -24,6 +24,7 @@ import { createNodePlatform } from "../../platform/runtime/node";
 import { serviceRegistry } from "../../service_registry";
 import { BadgeEmulator, type ReceivedMessage } from "../../sim/badge_emulator";
 import { UserPrefs } from "../../user_prefs";
+import { assertInputFile } from "../cli_files";
 import { CliUsageError, type CliCommand, type CliOutput } from "../cli_command";
 import { progressBar } from "./ffmpeg_session";
 import { formatBytes, plural } from "./media_session";
@@ -146,9 +147,7 @@ export const command: CliCommand = {
         `only the simulated badge ("sim") can be reached from here, not "${values.badge}"`,
       );
     const kind = kindOf(input, values.type);
-    const info = await stat(input).catch(() => undefined);
-    if (info === undefined) throw new CliUsageError(`no such file: ${input}`);
-    if (!info.isFile()) throw new CliUsageError(`not a file: ${input}`);
+    await assertInputFile(input);
 
     const base = await mkdtemp(join(tmpdir(), "lumetta-send-"));
     const badge = new BadgeEmulator();

@@ -1,0 +1,36 @@
+// The command line's own files: inputs must be regular files, and outputs are replaced whole or not at all.
+import { randomBytes } from "node:crypto";
+import { copyFile, rename, rm, stat } from "node:fs/promises";
+import { basename, dirname, join } from "node:path";
+import { CliUsageError } from "./cli_command";
+
+/** A device, a FIFO or a folder would be read without end or not at all. */
+export async function assertInputFile(path: string): Promise<void> {
+  const info = await stat(path).catch(() => undefined);
+  if (info === undefined) throw new CliUsageError(`no such file: ${path}`);
+  if (!info.isFile()) throw new CliUsageError(`not a regular file: ${path}`);
+}
+
+function reasonOf(error: unknown): string {
+  return error instanceof Error && "code" in error ? String(error.code) : String(error);
+}
+
+/**
+ * Copies a made file to the user's output path through a temporary file beside it, then renames it into place,
+ * so a failed write leaves the old output as it was. An existing output that is not a regular file (a device, a
+ * pipe, a folder) is refused: copying onto it could not be undone, and a failed copy would remove it.
+ */
+export async function writeOutputFile(from: string, to: string): Promise<void> {
+  const existing = await stat(to).catch(() => undefined);
+  if (existing !== undefined && !existing.isFile())
+    throw new Error(`cannot write ${to}: it exists and is not a regular file`);
+  const temporary = join(dirname(to), `.${basename(to)}.${randomBytes(6).toString("hex")}.tmp`);
+  try {
+    await copyFile(from, temporary);
+    await rename(temporary, to);
+  } catch (error) {
+    // Only the temporary file is ours to remove.
+    await rm(temporary, { force: true });
+    throw new Error(`cannot write ${to} (${reasonOf(error)})`, { cause: error });
+  }
+}

@@ -34,6 +34,14 @@ function oneLine(error: unknown): string {
   return (error instanceof Error ? error.message : String(error)).split("\n")[0] ?? "";
 }
 
+function optionProblem(error: TypeError & { code: unknown }): string {
+  const named = /'([^']+)'/.exec(error.message)?.[1];
+  if (error.code === "ERR_PARSE_ARGS_UNKNOWN_OPTION" && named !== undefined)
+    return `unknown option "${named}"`;
+  if (error.code === "ERR_PARSE_ARGS_UNEXPECTED_POSITIONAL") return "unexpected argument";
+  return oneLine(error).replace(/\.$/, "");
+}
+
 /** Runs one command line and gives the process exit code. */
 export async function runCli(args: readonly string[], io: CliOutput = stdio): Promise<number> {
   const [first, ...rest] = args;
@@ -58,9 +66,13 @@ export async function runCli(args: readonly string[], io: CliOutput = stdio): Pr
   try {
     return await command.run(rest, io);
   } catch (error) {
-    if (error instanceof CliUsageError || (error instanceof TypeError && "code" in error)) {
-      // parseArgs reports bad options as TypeErrors with a code.
+    if (error instanceof CliUsageError) {
       io.err(`lumetta ${command.name}: ${oneLine(error)}\n`);
+      return 2;
+    }
+    if (error instanceof TypeError && "code" in error) {
+      // parseArgs reports bad options as TypeErrors with a code, and advice of its own that does not fit here.
+      io.err(`lumetta ${command.name}: ${optionProblem(error)}; see "lumetta ${command.name} --help"\n`);
       return 2;
     }
     io.err(`lumetta ${command.name}: ${oneLine(error)}\n`);

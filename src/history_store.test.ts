@@ -26,6 +26,10 @@ function copyOf(label: string): string {
   return `${HISTORY_DIR}/${md5(bytesOf(label))}`;
 }
 
+function orphans(): string[] {
+  return [`${HISTORY_DIR}/${md5(bytesOf("lost"))}`, `${copyOf("a")}.video`, `${copyOf("c")}.tmp`];
+}
+
 async function picture(label: string, name = label): Promise<string> {
   const path = `/tmp/${name}.png`;
   await platform.fileSystem.writeFile(path, bytesOf(label));
@@ -127,6 +131,18 @@ describe("upload history", () => {
       act: () => UserPrefs.checkAndCleanHistory(),
       paths: () => [copyOf("b"), copyOf("a")],
       events: 0,
+      kept: () => [copyOf("a"), copyOf("b")],
+    },
+    {
+      name: "files in the history folder that no entry names are removed, the entries' copies kept",
+      act: async () => {
+        // Left by a crash between the copy and the list's write, and by a failed video copy.
+        for (const orphan of orphans()) await platform.fileSystem.writeFile(orphan, "left over");
+        await UserPrefs.removeOrphanHistoryFiles();
+      },
+      paths: () => [copyOf("b"), copyOf("a")],
+      events: 0,
+      gone: orphans,
       kept: () => [copyOf("a"), copyOf("b")],
     },
     {

@@ -184,3 +184,30 @@ export function checkAndCleanHistory(prefs: HistoryPrefs): Promise<void> {
     }
   });
 }
+
+/**
+ * Deletes files in the history directory that no entry names: copies left by a crash between the copy and the
+ * list's write, or by a failed video copy. Runs after `checkAndCleanHistory` at start-up, in the same queue, so it
+ * never sees an upload's copy before its entry.
+ */
+export function removeOrphanHistoryFiles(prefs: HistoryPrefs): Promise<void> {
+  return serial(async () => {
+    try {
+      const fs = platform().fileSystem;
+      const dir = await getHistoryImagePath();
+      const named = new Set<string>();
+      for (const entry of getHistoryList(prefs)) {
+        named.add(entry.path);
+        if (entry.video !== "") named.add(entry.video);
+      }
+      for (const name of await fs.list(dir)) {
+        const path = joinPath(dir, name);
+        if (named.has(path) || (await fs.stat(path))?.kind !== "file") continue;
+        logger().info(`history: removing ${path}, which no entry names`);
+        await deleteIfExists(path);
+      }
+    } catch (error) {
+      logger().error(`removeOrphanHistoryFiles failed: ${String(error)}`);
+    }
+  });
+}

@@ -345,6 +345,10 @@ export class UserPrefs {
     return history.checkAndCleanHistory(this);
   }
 
+  static removeOrphanHistoryFiles(): Promise<void> {
+    return history.removeOrphanHistoryFiles(this);
+  }
+
   // Consent
 
   static isLicenseAccepted(): boolean {

@@ -170,9 +170,11 @@ export class HomePageState extends ScreenState<HomeState> {
 
   protected override initState(): void {
     this.refresh.start();
-    UserPrefs.checkAndCleanHistory().catch((error: unknown) => {
-      logger().warning(`checkAndCleanHistory failed: ${String(error)}`);
-    });
+    UserPrefs.checkAndCleanHistory()
+      .then(() => UserPrefs.removeOrphanHistoryFiles())
+      .catch((error: unknown) => {
+        logger().warning(`checkAndCleanHistory failed: ${String(error)}`);
+      });
     this.lifecycleSubscription = platform().systemUi.onAppLifecycleChange((state) => {
       this.didChangeAppLifecycleState(state);
     });

@@ -1,6 +1,6 @@
 import sharp from "sharp";
 import { beforeEach, describe, expect, it } from "vitest";
-import { photoPixels, photoPng, solidPng } from "../../test/fixtures/make_image_fixtures";
+import { hugePngHeader, photoPixels, photoPng, solidPng } from "../../test/fixtures/make_image_fixtures";
 import { useImageTestPlatform } from "../../test/support/image_test_platform";
 import type { TestPlatform } from "../../test/support/test_platform";
 import type { RgbaImage } from "../platform/image/image_codec";
@@ -115,6 +115,48 @@ describe("cropToFile", () => {
     expect(await sharp(written).metadata()).toMatchObject({ format: "png", width: out, height: out });
     const { data } = await sharp(written).raw().toBuffer({ resolveWithObject: true });
     expect([...data.subarray(0, 4)]).toEqual([200, 120, 40, 255]);
+  });
+});
+
+describe("cropToFile with phone-camera photos", () => {
+  // Half blue on the left, half orange on the right: a crop from the wrong place shows the wrong colour.
+  async function cameraJpeg(width: number, height: number): Promise<Uint8Array> {
+    const half = await sharp({ create: { width: width / 2, height, channels: 3, background: "#f08020" } })
+      .png()
+      .toBuffer();
+    return sharp({ create: { width, height, channels: 3, background: "#2040f0" } })
+      .composite([{ input: half, left: width / 2, top: 0 }])
+      .jpeg({ quality: 80 })
+      .toBuffer();
+  }
+
+  it.each([{ name: "108 megapixels", width: 12_000, height: 9_000 }])(
+    "opens a $name photo shrunk and crops the area the user chose",
+    async ({ width, height }) => {
+      const source = await put("camera.jpg", await cameraJpeg(width, height));
+      const area = await centredSquareCropPresenter.present(source, cropViewSettings());
+      expect(area).toEqual({ x: (width - height) / 2, y: 0, width: height, height });
+      // The right-hand quarter of the width, a square: all orange.
+      const side = width / 4;
+      const cropped = await cropToFile(source, { x: width - side, y: 0, width: side, height: side });
+      const written = await platform.fileSystem.readFile(cropped);
+      const { data, info } = await sharp(written).raw().toBuffer({ resolveWithObject: true });
+      expect(info.width).toBe(info.height);
+      expect(info.width).toBeLessThanOrEqual(2560);
+      const centre = (Math.floor(info.height / 2) * info.width + Math.floor(info.width / 2)) * info.channels;
+      const [r = 0, g = 0, b = 0] = data.subarray(centre, centre + 3);
+      expect(r).toBeGreaterThan(200);
+      expect(b).toBeLessThan(80);
+      expect(g).toBeGreaterThan(90);
+    },
+    60_000,
+  );
+
+  it("refuses a header that claims far more than any camera makes", async () => {
+    const source = await put("bomb.png", await hugePngHeader(30_000, 30_000));
+    await expect(cropToFile(source, { x: 0, y: 0, width: 100, height: 100 })).rejects.toThrow(
+      /too large to open: 30000 × 30000 pixels is 900\.0 megapixels, more than the 300 allowed/,
+    );
   });
 });
 

@@ -1,4 +1,5 @@
 import { generateFilename } from "../global";
+import { WORKING_MAX_PIXELS } from "./image_scale";
 import { tr } from "../i18n/app_locale";
 import { joinPath } from "../platform/file_system/file_system";
 import type { RgbaImage } from "../platform/image/image_codec";
@@ -44,8 +45,11 @@ export interface CropPresenter {
 /** Without a view (Node, tests): the largest centred square, as a user who confirms at once gets. */
 export const centredSquareCropPresenter: CropPresenter = {
   async present(path) {
-    // Decoded, not read from the header: a camera JPEG's EXIF orientation may swap its sides.
-    const { width, height } = await platform().imageCodec.decode(await platform().fileSystem.readFile(path));
+    // Its size as shown: a camera JPEG's EXIF orientation may swap its sides.
+    const { sourceWidth: width, sourceHeight: height } = await platform().imageCodec.decodeShrunk(
+      await platform().fileSystem.readFile(path),
+      WORKING_MAX_PIXELS,
+    );
     const side = Math.min(width, height);
     return {
       x: Math.floor((width - side) / 2),
@@ -91,8 +95,19 @@ export function cutRegion(image: RgbaImage, area: CropArea): RgbaImage {
  */
 export async function cropToFile(path: string, area: CropArea): Promise<string> {
   const { fileSystem, imageCodec, resampler } = platform();
-  const image = await imageCodec.decode(await fileSystem.readFile(path));
-  let cropped = cutRegion(image, clampCropArea(area, image.width, image.height));
+  const { image, sourceWidth } = await imageCodec.decodeShrunk(
+    await fileSystem.readFile(path),
+    WORKING_MAX_PIXELS,
+  );
+  // The area is in the picture's own pixels; a large photo was decoded shrunk.
+  const scale = image.width / sourceWidth;
+  const scaled = {
+    x: area.x * scale,
+    y: area.y * scale,
+    width: area.width * scale,
+    height: area.height * scale,
+  };
+  let cropped = cutRegion(image, clampCropArea(scaled, image.width, image.height));
   if (cropped.width > MAX_CROP_SIZE)
     cropped = await resampler.resize(cropped, MAX_CROP_SIZE, MAX_CROP_SIZE, 3);
   cropCount++;

@@ -10,6 +10,12 @@ export function lanczosWindowFor(width: number): 2 | 3 {
 }
 
 /**
+ * Photos are worked on at most this size (a 108 or 200 megapixel photo is decoded shrunk): enough for the largest
+ * crop the app keeps (2560 × 2560) from most of the picture.
+ */
+export const WORKING_MAX_PIXELS = 16_000_000;
+
+/**
  * The working picture's bytes: the file's own bytes when it already measures 360 × 360 (never re-encoded),
  * else its pixels resampled to 360 × 360 (stretched when not square) and encoded as PNG. Decoding and
  * resampling errors are passed on.
@@ -17,7 +23,7 @@ export function lanczosWindowFor(width: number): 2 | 3 {
 export async function scaleImage(path: string): Promise<Uint8Array> {
   const { fileSystem, imageCodec, resampler } = platform();
   const bytes = await fileSystem.readFile(path);
-  const image = await imageCodec.decode(bytes);
+  const { image } = await imageCodec.decodeShrunk(bytes, WORKING_MAX_PIXELS);
   if (image.width === BADGE_SIZE && image.height === BADGE_SIZE) {
     logger().info("image is already 360x360");
     return bytes;

@@ -145,13 +145,14 @@ describe("adding pictures", () => {
   });
 
   it.each([
-    { name: "a cancelled pick", pick: (p: TestPlatform) => p.mediaPicker.cancel(), errors: [] },
+    { name: "a cancelled pick", pick: (p: TestPlatform) => p.mediaPicker.cancel(), errors: [], said: [] },
     {
       name: "a file that is no picture",
       pick: (p: TestPlatform) => p.mediaPicker.choose(new TextEncoder().encode("not a picture"), "x.png"),
       errors: [expect.stringMatching(/^图片选择或裁剪失败：\S/)],
+      said: ["This picture could not be opened"],
     },
-  ])("leaves the list as it was after $name", async ({ pick, errors }) => {
+  ])("leaves the list as it was after $name", async ({ pick, errors, said }) => {
     const { screen } = openScreen();
     const [a] = await addPictures(screen, "A");
     pick(platform);
@@ -159,6 +160,7 @@ describe("adding pictures", () => {
     expect(screen.state._imageList).toEqual([a]);
     expect(screen.state._previewPath).toBe(a);
     expect(messages(log.filter((line) => line.startsWith("[E]")))).toEqual(errors);
+    expect(toasts.map((t) => t.message)).toEqual(said);
   });
 });
 

@@ -200,6 +200,7 @@ export class MultiPageState extends ScreenState<MultiPageSnapshot> implements Ui
       this.setState({ _imageList: [...this.state._imageList, destPath], _previewPath: destPath });
     } catch (error) {
       logger().error("图片选择或裁剪失败：" + String(error));
+      showToast(tr("picture_open_failed"));
     }
   }
 

@@ -434,14 +434,18 @@ describe("preparing a picture", () => {
     expect(await rig.platform.fileSystem.exists(temporary("temp_circle_image"))).toBe(false);
   });
 
-  it.each(sources)("from the $source logs a failure and keeps the picture", async ({ act, failure }) => {
-    rig.platform.mediaPicker.choose(new TextEncoder().encode("not a picture"), "note.png");
-    const path = await historyPicture();
-    const page = open({ path });
-    await act(page);
-    expect(page.state).toMatchObject({ _imagePath: path, _isLoading: false });
-    expect(log.filter((line) => line.startsWith("[E]") && line.includes(failure))).toHaveLength(1);
-  });
+  it.each(sources)(
+    "from the $source logs a failure, tells the user and keeps the picture",
+    async ({ act, failure }) => {
+      rig.platform.mediaPicker.choose(new TextEncoder().encode("not a picture"), "note.png");
+      const path = await historyPicture();
+      const page = open({ path });
+      await act(page);
+      expect(page.state).toMatchObject({ _imagePath: path, _isLoading: false });
+      expect(log.filter((line) => line.startsWith("[E]") && line.includes(failure))).toHaveLength(1);
+      expect(toasts).toEqual(["This picture could not be opened"]);
+    },
+  );
 
   it.each([
     { name: "permanently denied", status: "permanentlyDenied", cards: [] },

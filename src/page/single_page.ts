@@ -281,6 +281,7 @@ export class SinglePageState extends ScreenState<SinglePageSnapshot> implements 
       }
     } catch (error) {
       logger().error("图片拍照或裁剪失败：" + String(error));
+      showToast(tr("picture_open_failed"));
     } finally {
       this.setState({ _isLoading: false });
     }
@@ -294,6 +295,7 @@ export class SinglePageState extends ScreenState<SinglePageSnapshot> implements 
       if (picked !== "") this._showPrepared(await imageManager().cropImageToCircle(picked));
     } catch (error) {
       logger().error("图片选择或裁剪失败：" + String(error));
+      showToast(tr("picture_open_failed"));
     } finally {
       this.setState({ _isLoading: false });
     }

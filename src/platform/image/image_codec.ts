@@ -23,8 +23,21 @@ export interface ImageHeader {
   readonly firstFrameDurationMs?: number;
 }
 
-/** Pictures larger than this are refused before their pixels are decoded. */
+/** Pictures larger than this are refused before their pixels are decoded at full size. */
 export const MAX_DECODED_PIXELS = 100_000_000;
+
+/**
+ * A header claiming more than this is no camera's photo (the largest phone cameras make 200 megapixels): it is
+ * refused even where a picture is decoded shrunk.
+ */
+export const MAX_SOURCE_PIXELS = 300_000_000;
+
+/** A picture decoded at a reduced size, with the size of the picture itself (EXIF orientation applied). */
+export interface ShrunkImage {
+  readonly image: RgbaImage;
+  readonly sourceWidth: number;
+  readonly sourceHeight: number;
+}
 
 /** Why a picture cannot be read: empty, not a picture, truncated, too large, or refused by the decoder. */
 export class ImageCodecError extends Error {
@@ -40,6 +53,11 @@ export interface ImageCodec {
   readHeader(bytes: Uint8Array): Promise<ImageHeader>;
   /** The first frame, EXIF orientation applied, with format detection. */
   decode(bytes: Uint8Array): Promise<RgbaImage>;
+  /**
+   * Like `decode`, but a picture of more than `maxPixels` is decoded shrunk (aspect kept) to at most that many,
+   * so any photo a phone camera makes opens; only a header beyond MAX_SOURCE_PIXELS is refused.
+   */
+  decodeShrunk(bytes: Uint8Array, maxPixels: number): Promise<ShrunkImage>;
   /** Every frame of an animated WebP or GIF, composited to the full canvas, with its duration; a still gives one. */
   decodeFrames(bytes: Uint8Array): Promise<AnimationFrame[]>;
   /** Baseline JPEG, 4:2:0, quality 1–100. Alpha is composited onto black first. */

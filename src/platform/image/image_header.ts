@@ -239,14 +239,69 @@ function findMarker(bytes: Uint8Array, marker: number, from: number): number {
 }
 
 /** Refuses what would not fit in memory once decoded: a decompression bomb must not take the app down. */
-export function assertDecodableSize(width: number, height: number, frames = 1): void {
+export function assertDecodableSize(
+  width: number,
+  height: number,
+  frames = 1,
+  limit = MAX_DECODED_PIXELS,
+): void {
   const pixels = width * height * Math.max(1, frames);
-  if (pixels <= MAX_DECODED_PIXELS) return;
+  if (pixels <= limit) return;
   const megapixels = (pixels / 1_000_000).toFixed(1);
   const what = frames > 1 ? `${frames} frames of ${width} × ${height}` : `${width} × ${height}`;
   throw new ImageCodecError(
-    `The picture is too large to open: ${what} pixels is ${megapixels} megapixels, more than the 100 allowed.`,
+    `The picture is too large to open: ${what} pixels is ${megapixels} megapixels, more than the ${String(limit / 1_000_000)} allowed.`,
   );
+}
+
+/** The EXIF orientation of a JPEG (1–8), 1 when it states none. */
+export function jpegOrientation(bytes: Uint8Array): number {
+  let at = 2;
+  while (at + 4 <= bytes.length && bytes[at] === 0xff) {
+    const marker = bytes[at + 1] ?? 0;
+    if (marker === 0xda || marker === 0xd9) break;
+    const length = u16be(bytes, at + 2);
+    if (marker === 0xe1 && ascii(bytes, at + 4, 4) === "Exif") {
+      const tiff = at + 10;
+      const little = ascii(bytes, tiff, 2) === "II";
+      const u16 = (offset: number) =>
+        little ? (bytes[offset] ?? 0) | ((bytes[offset + 1] ?? 0) << 8) : u16be(bytes, offset);
+      const u32 = (offset: number) =>
+        little
+          ? ((u16(offset + 2) << 16) | u16(offset)) >>> 0
+          : ((u16(offset) << 16) | u16(offset + 2)) >>> 0;
+      const ifd = tiff + u32(tiff + 4);
+      const entries = u16(ifd);
+      for (let k = 0; k < entries && ifd + 2 + 12 * k + 12 <= bytes.length; k++) {
+        const entry = ifd + 2 + 12 * k;
+        if (u16(entry) === 0x0112) {
+          const value = u16(entry + 8);
+          return value >= 1 && value <= 8 ? value : 1;
+        }
+      }
+      return 1;
+    }
+    at += 2 + length;
+  }
+  return 1;
+}
+
+/** The picture's size as shown (a JPEG's EXIF orientation 5–8 swaps its sides), and the shrunk size to decode. */
+export function shrunkSize(
+  header: ImageHeader,
+  bytes: Uint8Array,
+  maxPixels: number,
+): { sourceWidth: number; sourceHeight: number; width: number; height: number } {
+  const swapped = header.format === "jpeg" && jpegOrientation(bytes) >= 5;
+  const sourceWidth = swapped ? header.height : header.width;
+  const sourceHeight = swapped ? header.width : header.height;
+  const factor = Math.min(1, Math.sqrt(maxPixels / (sourceWidth * sourceHeight)));
+  return {
+    sourceWidth,
+    sourceHeight,
+    width: Math.max(1, Math.floor(sourceWidth * factor)),
+    height: Math.max(1, Math.floor(sourceHeight * factor)),
+  };
 }
 
 /** Header, size limit and completeness: everything that is checked before pixels are decoded. */

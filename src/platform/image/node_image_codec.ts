@@ -8,9 +8,17 @@ import {
   ImageCodecError,
   type ImageHeader,
   MAX_DECODED_PIXELS,
+  MAX_SOURCE_PIXELS,
   type RgbaImage,
+  type ShrunkImage,
 } from "./image_codec";
-import { inspectForDecoding, parseImageHeader } from "./image_header";
+import {
+  assertComplete,
+  assertDecodableSize,
+  inspectForDecoding,
+  parseImageHeader,
+  shrunkSize,
+} from "./image_header";
 import { encodeBaselineJpeg } from "./mozjpeg";
 import { assertRgba } from "./rgba";
 
@@ -57,6 +65,39 @@ export class NodeImageCodec implements ImageCodec {
         .raw({ depth: "uchar" })
         .toBuffer({ resolveWithObject: true });
       return { width: info.width, height: info.height, data: view(data) };
+    } catch (error) {
+      throw decodeFailure(error);
+    }
+  }
+
+  async decodeShrunk(bytes: Uint8Array, maxPixels: number): Promise<ShrunkImage> {
+    const header = parseImageHeader(bytes);
+    assertDecodableSize(header.width, header.height, 1, MAX_SOURCE_PIXELS);
+    assertComplete(bytes, header.format);
+    const size = shrunkSize(header, bytes, maxPixels);
+    if (size.width === size.sourceWidth && size.height === size.sourceHeight)
+      return {
+        image: await this.decode(bytes),
+        sourceWidth: size.sourceWidth,
+        sourceHeight: size.sourceHeight,
+      };
+    try {
+      // libvips shrinks a JPEG while decoding it, so the full picture is never held.
+      const { data, info } = await sharp(bytes, {
+        limitInputPixels: MAX_SOURCE_PIXELS,
+        failOn: "error",
+        autoOrient: true,
+      })
+        .resize(size.width, size.height, { fit: "fill", kernel: "lanczos3" })
+        .toColourspace("srgb")
+        .ensureAlpha()
+        .raw({ depth: "uchar" })
+        .toBuffer({ resolveWithObject: true });
+      return {
+        image: { width: info.width, height: info.height, data: view(data) },
+        sourceWidth: size.sourceWidth,
+        sourceHeight: size.sourceHeight,
+      };
     } catch (error) {
       throw decodeFailure(error);
     }

@@ -5,9 +5,17 @@ import {
   ImageCodecError,
   type ImageFormat,
   type ImageHeader,
+  MAX_SOURCE_PIXELS,
   type RgbaImage,
+  type ShrunkImage,
 } from "./image_codec";
-import { inspectForDecoding, parseImageHeader } from "./image_header";
+import {
+  assertComplete,
+  assertDecodableSize,
+  inspectForDecoding,
+  parseImageHeader,
+  shrunkSize,
+} from "./image_header";
 import type { encodeBaselineJpeg } from "./mozjpeg";
 import { assertRgba } from "./rgba";
 
@@ -85,6 +93,43 @@ export class WebImageCodec implements ImageCodec {
     }
     try {
       return pixelsOf(bitmap, bitmap.width, bitmap.height);
+    } finally {
+      bitmap.close();
+    }
+  }
+
+  async decodeShrunk(bytes: Uint8Array, maxPixels: number): Promise<ShrunkImage> {
+    const header = parseImageHeader(bytes);
+    assertDecodableSize(header.width, header.height, 1, MAX_SOURCE_PIXELS);
+    assertComplete(bytes, header.format);
+    const size = shrunkSize(header, bytes, maxPixels);
+    if (size.width === size.sourceWidth && size.height === size.sourceHeight)
+      return {
+        image: await this.decode(bytes),
+        sourceWidth: size.sourceWidth,
+        sourceHeight: size.sourceHeight,
+      };
+    let bitmap: ImageBitmap;
+    try {
+      bitmap = await createImageBitmap(
+        new Blob([bytes as Uint8Array<ArrayBuffer>], { type: MIME_TYPES[header.format] }),
+        {
+          premultiplyAlpha: "none",
+          imageOrientation: "from-image",
+          resizeWidth: size.width,
+          resizeHeight: size.height,
+          resizeQuality: "high",
+        },
+      );
+    } catch (error) {
+      throw decodeFailure(error);
+    }
+    try {
+      return {
+        image: pixelsOf(bitmap, bitmap.width, bitmap.height),
+        sourceWidth: size.sourceWidth,
+        sourceHeight: size.sourceHeight,
+      };
     } finally {
       bitmap.close();
     }

@@ -1,9 +1,22 @@
-import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, describe, expect, it, vi, beforeEach } from "vitest";
+import { useImageTestPlatform } from "../../test/support/image_test_platform";
 import { makeContainer, makeJpeg, makeStillPayload } from "../../test/support/badge_fixtures";
-import { fileMessage, framePackets, lrc, settingsMessage, type Message } from "../controller/packet_framing";
+import {
+  CommandCode,
+  fileMessage,
+  framePackets,
+  lrc,
+  settingsMessage,
+  type Message,
+} from "../controller/packet_framing";
 import { BleError } from "../platform/ble/ble_central";
 import { BadgeEmulator, type BadgeEmulatorOptions } from "./badge_emulator";
 import { checkJpeg } from "./badge_payload";
+
+// The badge decodes every JPEG it takes with the platform's codec.
+beforeEach(() => {
+  useImageTestPlatform();
+});
 
 let jpeg: Uint8Array;
 let progressive: Uint8Array;
@@ -21,8 +34,13 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
+/** These tests write packets back to back; the gap check has its own cases. */
 function connectedBadge(options: BadgeEmulatorOptions = {}): BadgeEmulator {
-  return new BadgeEmulator({ ...options, faults: { alreadyConnected: true, ...options.faults } });
+  return new BadgeEmulator({
+    requiredGapMs: 0,
+    ...options,
+    faults: { alreadyConnected: true, ...options.faults },
+  });
 }
 
 function packetsOf(message: Message, command: number): Uint8Array[] {
@@ -126,7 +144,7 @@ describe("BadgeEmulator receiving", () => {
   it("takes a settings packet that falls between two packets of a payload", async () => {
     const badge = connectedBadge();
     const payload = packetsOf(fileMessage(makeStillPayload(jpeg), 6), 6);
-    const [settings] = packetsOf(settingsMessage(`{"type":13,"devname":"B1"}`), 13);
+    const [settings] = packetsOf(settingsMessage(`{"type":13,"bglight":0,"breather":0,"devname":"B1"}`), 13);
     await writeAll(
       badge,
       [payload[0], settings, ...payload.slice(1)].filter((p) => p !== undefined),
@@ -232,6 +250,29 @@ describe("BadgeEmulator packet checks", () => {
     badge.disconnect();
     expect(badge.received[0]).toMatchObject({ complete: false, packetCount: 2 });
     expect(badge.received[0]?.problems[0]).toMatch(/^message cut off after 2 of 3 packets/);
+  });
+
+  it.each([
+    {
+      name: "back to back",
+      stepMs: 0,
+      problems: [
+        "packet 2 came 0 ms after the one before, not 50",
+        "packet 3 came 0 ms after the one before, not 50",
+      ],
+    },
+    { name: "49 ms apart (the clock's whole milliseconds)", stepMs: 49, problems: [] },
+    { name: "50 ms apart", stepMs: 50, problems: [] },
+  ])("checks the gap between the packets of a message: $name", async ({ stepMs, problems }) => {
+    let clock = 0;
+    const badge = new BadgeEmulator({
+      faults: { alreadyConnected: true },
+      now: () => (clock += stepMs),
+      decodeJpeg: false,
+    });
+    for (const packet of packetsOf(fileMessage(new Uint8Array(1200), CommandCode.still), CommandCode.still))
+      await badge.write("bb01", packet);
+    expect(badge.received[0]?.problems.filter((problem) => problem.includes("ms after"))).toEqual(problems);
   });
 });
 
@@ -340,6 +381,30 @@ describe("BadgeEmulator payload checks", () => {
       problem: "frame 0 is 180×180 but its block says 360×360",
     },
     {
+      name: "frames that are not the badge's size",
+      command: 5,
+      payload: () => makeContainer([small, small], { width: 180, height: 180 }),
+      problem: "2 of 2 frames are not 360×360 (frame 0 is 180×180)",
+    },
+    {
+      name: "frames of 0 ms",
+      command: 5,
+      payload: container(
+        () => [jpeg, jpeg],
+        (_, view) => view.setUint32(12, 0, true),
+      ),
+      problem: "frame duration is 0 ms, outside 20–60000 ms",
+    },
+    {
+      name: "frames of an absurd duration",
+      command: 5,
+      payload: container(
+        () => [jpeg, jpeg],
+        (_, view) => view.setUint32(12, 0xffffffff, true),
+      ),
+      problem: "frame duration is 4294967295 ms",
+    },
+    {
       name: "a cut-off frame",
       command: 5,
       payload: container(() => [jpeg.subarray(0, jpeg.length - 2)]),
@@ -380,6 +445,16 @@ describe("BadgeEmulator payload checks", () => {
   it.each([
     { name: "not JSON", inner: "devname=abc", problem: "settings inner text is not JSON: devname=abc" },
     { name: "without a devname", inner: `{"type":13,"bglight":0}`, problem: "settings have no devname text" },
+    {
+      name: "without breather",
+      inner: `{"type":13,"bglight":0,"devname":"abc"}`,
+      problem: "settings have no breather number",
+    },
+    {
+      name: "with a bglight that is no number",
+      inner: `{"type":13,"bglight":"0","breather":0,"devname":"abc"}`,
+      problem: "settings have no bglight number",
+    },
   ])("reports settings $name and keeps its name", async ({ inner, problem }) => {
     const badge = connectedBadge({ name: "old" });
     await writeAll(badge, packetsOf(settingsMessage(inner), 13));

@@ -12,6 +12,7 @@
 //
 // Its parts: the link model (badge_link_model.ts), packet reassembly (packet_reassembly.ts), the fault switches
 // (badge_faults.ts) and the payload checks (badge_payload.ts).
+import { platform } from "../platform/platform";
 import { CommandCode } from "../controller/packet_framing";
 import type { BleServiceInfo, BleSubscription } from "../platform/ble/ble_central";
 import { type BadgeFaults, FaultSwitches } from "./badge_faults";
@@ -43,10 +44,15 @@ export interface BadgeEmulatorOptions {
   readonly faults?: Partial<BadgeFaults>;
   /** Milliseconds between enabling notifications and the device-info value; default 10. */
   readonly notifyDelayMs?: number;
+  /** The least gap between two packets of a message, reported as a problem when shorter; default 50, 0 for none. */
+  readonly requiredGapMs?: number;
   /** The clock for packet gaps; default Date.now (so fake timers drive it). */
   readonly now?: () => number;
-  /** A real decoder for every received JPEG; it throws (or rejects) when a picture does not decode. */
-  readonly decodeJpeg?: (jpeg: Uint8Array) => JpegSize | Promise<JpegSize>;
+  /**
+   * A real decoder for every received JPEG; it throws (or rejects) when a picture does not decode. Default: the
+   * platform's image codec, so a payload that only looks right is caught in every runtime; `false` skips it.
+   */
+  readonly decodeJpeg?: ((jpeg: Uint8Array) => JpegSize | Promise<JpegSize>) | false;
 }
 
 export interface JpegSize {
@@ -82,6 +88,8 @@ export interface ReceivedMessage {
   readonly interleaved: boolean;
   /** Empty when the badge would have accepted it. */
   readonly problems: readonly string[];
+  /** True until its pictures have been decoded; only then do `problems` tell whether the badge took it. */
+  readonly decoding: boolean;
 }
 
 const utf8Decoder = new TextDecoder();
@@ -118,7 +126,7 @@ export class BadgeEmulator {
   private readonly switches: FaultSwitches;
   private readonly link: BadgeLinkModel;
   private readonly reassembly: PacketReassembly;
-  private readonly decodeJpeg: BadgeEmulatorOptions["decodeJpeg"];
+  private readonly decodeJpeg: ((jpeg: Uint8Array) => JpegSize | Promise<JpegSize>) | undefined;
   private readonly changeListeners = new Set<() => void>();
   private readonly pending = new Set<Promise<void>>();
 
@@ -131,9 +139,10 @@ export class BadgeEmulator {
     this.freeStorageMb = options.freeStorageMb ?? 120;
     this.brand = options.brand ?? 1;
     this.rssi = options.rssi ?? -52;
-    this.decodeJpeg = options.decodeJpeg;
+    this.decodeJpeg = options.decodeJpeg === false ? undefined : (options.decodeJpeg ?? decodeWithPlatform);
     this.switches = new FaultSwitches(options.faults);
     this.reassembly = new PacketReassembly({
+      requiredGapMs: options.requiredGapMs,
       onMessage: (message) => {
         this.takeMessage(message);
       },
@@ -272,7 +281,7 @@ export class BadgeEmulator {
   private takeMessage(assembled: AssembledMessage): void {
     const { command, message, problems, complete } = assembled;
     const parsed = complete ? this.parse(command, message, problems) : undefined;
-    const record: ReceivedMessage = {
+    const record: { -readonly [K in keyof ReceivedMessage]: ReceivedMessage[K] } = {
       command,
       kind: kindOf(command),
       packetCount: assembled.packetCount,
@@ -285,6 +294,7 @@ export class BadgeEmulator {
       complete,
       interleaved: assembled.interleaved,
       problems,
+      decoding: false,
     };
     this.received.push(record);
     if (complete && problems.length === 0 && record.settings?.devname !== undefined) {
@@ -321,6 +331,9 @@ export class BadgeEmulator {
       const devname = json?.["devname"];
       if (json && typeof devname !== "string") problems.push("settings have no devname text");
       if (json && json["type"] !== CommandCode.settings) problems.push("settings inner type is not 13");
+      // The badge reads every field: a settings object without one would leave its setting undefined.
+      for (const field of ["bglight", "breather"])
+        if (json && typeof json[field] !== "number") problems.push(`settings have no ${field} number`);
       return {
         ...none,
         payload: utf8Encoder.encode(inner),
@@ -357,7 +370,7 @@ export class BadgeEmulator {
     return { ...none, payload };
   }
 
-  private decodeAll(record: ReceivedMessage, problems: string[]): void {
+  private decodeAll(record: { decoding: boolean } & ReceivedMessage, problems: string[]): void {
     const decode = this.decodeJpeg;
     if (!decode) return;
     const pictures: { what: string; jpeg: Uint8Array; info: JpegInfo | undefined }[] = [];
@@ -365,6 +378,8 @@ export class BadgeEmulator {
       pictures.push({ what: "still image", jpeg: record.still.jpeg, info: record.still.jpegInfo });
     for (const frame of record.animation?.frames ?? [])
       pictures.push({ what: `frame ${frame.index}`, jpeg: frame.jpeg, info: frame.jpegInfo });
+    if (pictures.length === 0) return;
+    record.decoding = true;
     const work = (async () => {
       for (const picture of pictures) {
         try {
@@ -381,8 +396,18 @@ export class BadgeEmulator {
       }
     })();
     this.pending.add(work);
-    void work.finally(() => this.pending.delete(work));
+    void work.finally(() => {
+      this.pending.delete(work);
+      record.decoding = false;
+      // Its pictures are checked now: the demo badge may show it, or knows it must not.
+      this.emitChange();
+    });
   }
+}
+
+async function decodeWithPlatform(jpeg: Uint8Array): Promise<JpegSize> {
+  const { width, height } = await platform().imageCodec.decode(jpeg);
+  return { width, height };
 }
 
 function kindOf(command: number): MessageKind {

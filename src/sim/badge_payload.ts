@@ -49,6 +49,10 @@ export const TABLE_ENTRY_BYTES = 16;
 export const BLOCK_HEADER_BYTES = 32;
 export const IMAGE_FORMAT_JPEG = 11;
 export const BADGE_SIZE = 360;
+/** An animation frame shorter than this cannot be shown by the badge, and 0 would not advance at all. */
+export const MIN_FRAME_DURATION_MS = 20;
+/** A slideshow shows a picture for at most 5 s; a frame time far beyond it is a broken container. */
+export const MAX_FRAME_DURATION_MS = 60_000;
 
 const ascii = (bytes: Uint8Array): string => String.fromCharCode(...bytes);
 const hex2 = (value: number): string => "0x" + value.toString(16).toUpperCase().padStart(2, "0");
@@ -312,6 +316,10 @@ export function checkContainer(payload: Uint8Array): PayloadCheck<Animation> {
     problems.push(`end address says ${endAddress} but the file ends at ${payload.length - 1}`);
   if (!isZero(payload, 28, 32)) problems.push("container reserved word at offset 28 is not 0");
   if (frameCount === 0) return { value: undefined, problems: [...problems, "payload header says 0 frames"] };
+  if (frameCount > 1 && (frameDurationMs < MIN_FRAME_DURATION_MS || frameDurationMs > MAX_FRAME_DURATION_MS))
+    problems.push(
+      `frame duration is ${frameDurationMs} ms, outside ${MIN_FRAME_DURATION_MS}–${MAX_FRAME_DURATION_MS} ms`,
+    );
 
   // The table runs up to the first block, so its size is fixed by entry 0's offset.
   const firstBlock = u32le(payload, CONTAINER_HEADER_BYTES + 12);
@@ -377,5 +385,10 @@ export function checkContainer(payload: Uint8Array): PayloadCheck<Animation> {
   }
   const sizes = new Set(frames.map((frame) => `${frame.width}×${frame.height}`));
   if (sizes.size > 1) problems.push(`frames differ in size (${[...sizes].join(", ")})`);
+  const wrong = frames.filter((frame) => frame.width !== BADGE_SIZE || frame.height !== BADGE_SIZE);
+  if (wrong.length > 0)
+    problems.push(
+      `${wrong.length} of ${frames.length} frames are not ${BADGE_SIZE}×${BADGE_SIZE} (frame ${wrong[0]?.index ?? 0} is ${wrong[0]?.width ?? 0}×${wrong[0]?.height ?? 0})`,
+    );
   return { value: { frameCount, frameDurationMs, frames }, problems };
 }

@@ -1,8 +1,14 @@
-import { beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it, beforeEach } from "vitest";
+import { useImageTestPlatform } from "../../test/support/image_test_platform";
 import { makeContainer, makeJpeg, makeStillPayload } from "../../test/support/badge_fixtures";
 import { CommandCode, fileMessage, framePackets, settingsMessage } from "../controller/packet_framing";
 import { BadgeEmulator } from "./badge_emulator";
 import { DemoBadgeModel } from "./demo_badge_model";
+
+// The badge decodes every JPEG it takes with the platform's codec.
+beforeEach(() => {
+  useImageTestPlatform();
+});
 
 let red: Uint8Array;
 let green: Uint8Array;
@@ -19,13 +25,15 @@ beforeAll(async () => {
 async function send(badge: BadgeEmulator, payload: Uint8Array, command: number): Promise<void> {
   for (const packet of framePackets(fileMessage(payload, command), command))
     await badge.write("bb01", packet);
+  await badge.settled();
 }
 
 const sendStill = (badge: BadgeEmulator, jpeg: Uint8Array) =>
   send(badge, makeStillPayload(jpeg), CommandCode.still);
 
 function connectedBadge(): BadgeEmulator {
-  return new BadgeEmulator({ faults: { alreadyConnected: true } });
+  // Packets are written back to back here.
+  return new BadgeEmulator({ faults: { alreadyConnected: true }, requiredGapMs: 0 });
 }
 
 describe("DemoBadgeModel", () => {
@@ -35,6 +43,29 @@ describe("DemoBadgeModel", () => {
     expect(model.screen.kind).toBe("blank");
     await sendStill(badge, red);
     expect(model.screen).toMatchObject({ kind: "still", jpeg: red });
+  });
+
+  it("shows a picture only once it decodes, and never one that does not", async () => {
+    let fail: (error: Error) => void = () => undefined;
+    const badge = new BadgeEmulator({
+      faults: { alreadyConnected: true },
+      requiredGapMs: 0,
+      decodeJpeg: () =>
+        new Promise((_, reject) => {
+          fail = reject;
+        }),
+    });
+    const model = new DemoBadgeModel(badge);
+    for (const packet of framePackets(
+      fileMessage(makeStillPayload(red), CommandCode.still),
+      CommandCode.still,
+    ))
+      await badge.write("bb01", packet);
+    expect(model.screen.kind).toBe("blank");
+    fail(new Error("bad entropy data"));
+    await badge.settled();
+    expect(model.screen.kind).toBe("blank");
+    expect(badge.allProblems()).toEqual(["still image does not decode: bad entropy data"]);
   });
 
   it("gives an animation's frames in order with their frame duration", async () => {
@@ -81,7 +112,7 @@ describe("DemoBadgeModel", () => {
     {
       name: "a settings message",
       deliver: async (badge: BadgeEmulator) => {
-        const message = settingsMessage(`{"type":13,"devname":"Desk badge"}`);
+        const message = settingsMessage(`{"type":13,"bglight":0,"breather":0,"devname":"Desk badge"}`);
         for (const packet of framePackets(message, CommandCode.settings)) await badge.write("bb01", packet);
       },
     },

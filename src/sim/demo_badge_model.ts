@@ -13,10 +13,14 @@ export type DemoBadgeScreen =
 
 const blank: DemoBadgeScreen = { kind: "blank", id: 0 };
 
-/** The badge keeps its picture until a message it accepts replaces it: cut-off or refused ones change nothing. */
+/**
+ * The badge keeps its picture until a message it accepts replaces it: cut-off or refused ones change nothing, and
+ * one whose pictures are still being decoded waits until they prove decodable.
+ */
 function isShown(message: ReceivedMessage): boolean {
   return (
     message.complete &&
+    !message.decoding &&
     message.problems.length === 0 &&
     ((message.kind === "still" && message.still !== undefined) ||
       (message.kind === "animation" &&

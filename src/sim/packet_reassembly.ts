@@ -26,7 +26,13 @@ export interface AssembledMessage {
   readonly interleaved: boolean;
 }
 
+/** The badge needs this long between two packets of a message; the clock counts whole milliseconds. */
+export const DEFAULT_REQUIRED_GAP_MS = 50;
+const CLOCK_RESOLUTION_MS = 1;
+
 export interface PacketReassemblyOptions {
+  /** The least gap before each packet after a message's first; 0 checks none. */
+  readonly requiredGapMs?: number;
   /** Every message that ended, complete or cut off, in the order they ended. */
   readonly onMessage: (message: AssembledMessage) => void;
   /** Problems not tied to one message (e.g. a packet after the last one). */
@@ -57,12 +63,14 @@ function concat(chunks: readonly Uint8Array[]): Uint8Array {
 export class PacketReassembly {
   private readonly onMessage: (message: AssembledMessage) => void;
   private readonly onLinkProblem: (problem: string) => void;
+  private readonly requiredGapMs: number;
   private assembly: Assembly | undefined;
   private lastCompleted: { command: number; total: number } | undefined;
 
   constructor(options: PacketReassemblyOptions) {
     this.onMessage = options.onMessage;
     this.onLinkProblem = options.onLinkProblem;
+    this.requiredGapMs = options.requiredGapMs ?? DEFAULT_REQUIRED_GAP_MS;
   }
 
   /** One packet as written, with the milliseconds before it. */
@@ -171,6 +179,10 @@ export class PacketReassembly {
     if (previous && previous.length !== PACKET_DATA_BYTES)
       assembly.problems.push(
         `packet ${assembly.chunks.length} carries ${previous.length} data bytes but is not the last`,
+      );
+    if (previous && this.requiredGapMs > 0 && gap < this.requiredGapMs - CLOCK_RESOLUTION_MS)
+      assembly.problems.push(
+        `packet ${assembly.chunks.length + 1} came ${gap} ms after the one before, not ${this.requiredGapMs}`,
       );
     assembly.chunks.push(data);
     assembly.gaps.push(gap);

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { useImageTestPlatform } from "../../../test/support/image_test_platform";
 import { makeJpeg, makeStillPayload } from "../../../test/support/badge_fixtures";
 import { badgePeripheral } from "../../../test/support/fake_badge_peripheral";
 import { captureLog, useTestPlatform } from "../../../test/support/test_platform";
@@ -24,6 +25,11 @@ import { MemoryFileSystem } from "../file_system/memory_file_system";
 import { FakePeripheral, FakeWebBluetooth, type ChooserAction } from "./fake_web_bluetooth";
 import { ASSUMED_MTU, BADGE_NAME_PREFIX, WebBluetoothCentral } from "./web_bluetooth";
 
+// The badge decodes every JPEG it takes with the platform's codec.
+beforeEach(() => {
+  useImageTestPlatform();
+});
+
 interface Rig {
   badge: BadgeEmulator;
   bluetooth: FakeWebBluetooth;
@@ -41,7 +47,12 @@ function rig(
     activationApi?: boolean;
   } = {},
 ): Rig {
-  const badge = new BadgeEmulator({ advertisedName: "V-Orbit-7F3A", faults: options.faults });
+  // The adapter's tests write packets back to back; the pacing is the link controller's.
+  const badge = new BadgeEmulator({
+    advertisedName: "V-Orbit-7F3A",
+    faults: options.faults,
+    requiredGapMs: 0,
+  });
   const other = new FakePeripheral({ name: "Mi Band 8", services: [] });
   const bluetooth = new FakeWebBluetooth({
     peripherals: [other, badgePeripheral(badge)],
@@ -346,6 +357,7 @@ describe("WebBluetoothCentral link to the badge", () => {
     expect(packets[0]).toHaveLength(FULL_PACKET_BYTES);
     for (const packet of packets)
       await r.central.writeWithoutResponse(at(device, BADGE_WRITE_CHARACTERISTIC), packet);
+    await r.badge.settled();
     expect(r.badge.allProblems()).toEqual([]);
     expect(r.badge.lastPayload()?.payload).toEqual(payload);
   });

@@ -3,6 +3,7 @@ import type { ViteDevServer } from "vite";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { BleDevice, BleServiceInfo } from "../src/platform/ble/ble_central";
 import { CommandCode, fileMessage, framePackets } from "../src/controller/packet_framing";
+import { NodeImageCodec } from "../src/platform/image/node_image_codec";
 import { BadgeEmulator } from "../src/sim/badge_emulator";
 import { makeJpeg, makeStillPayload } from "../test/support/badge_fixtures";
 import { findChromium } from "./find_chromium";
@@ -33,8 +34,18 @@ interface CharacteristicOperation {
 }
 
 /** Connects the emulated peripheral's GATT operations to a BadgeEmulator. */
+// The page drives the adapter itself, packet after packet with no pacing (that is the link controller's); the
+// test process has no platform, so the badge decodes with the Node codec directly.
+const codec = new NodeImageCodec();
+const emulatedBadge = () =>
+  new BadgeEmulator({
+    advertisedName: BADGE.name,
+    requiredGapMs: 0,
+    decodeJpeg: (jpeg) => codec.decode(jpeg),
+  });
+
 class EmulatedBadge {
-  badge = new BadgeEmulator({ advertisedName: BADGE.name });
+  badge = emulatedBadge();
   refuseConnect = false;
   readonly writeTypes: (string | undefined)[] = [];
   readonly subscriptions: string[] = [];
@@ -53,7 +64,7 @@ class EmulatedBadge {
 
   /** Adds a fresh badge to the emulated central: its advertised name and its GATT table. */
   async install(): Promise<void> {
-    this.badge = new BadgeEmulator({ advertisedName: BADGE.name });
+    this.badge = emulatedBadge();
     this.refuseConnect = false;
     this.writeTypes.length = 0;
     this.subscriptions.length = 0;
@@ -313,6 +324,7 @@ describe("WebBluetoothCentral in Chromium", () => {
     ]);
     await page.evaluate(([d, all]) => window.bleHarness.write(d, all), [device, packets] as const);
     expect(emulated.writeTypes).toEqual(packets.map(() => "write-without-response"));
+    await emulated.badge.settled();
     expect(emulated.badge.allProblems()).toEqual([]);
     expect(emulated.badge.lastPayload()?.payload).toEqual(payload);
 

@@ -163,8 +163,8 @@ export interface UploadDialogDeps {
   readonly link: UploadLink;
   readonly encoder: Pick<FileController, "uploadImage">;
   readonly ensurePermission: (context: UiContext) => Promise<boolean>;
-  /** A web address's file through the download cache; rejects when the download fails. */
-  readonly download: (url: string) => Promise<string>;
+  /** A web address's file through the download cache; rejects when the download fails or `signal` aborts. */
+  readonly download: (url: string, signal: AbortSignal) => Promise<string>;
   /** A WebM clip to an animated WebP at the default quality; undefined on failure. */
   readonly convertVideo: (path: string) => Promise<string | undefined>;
   readonly addHistory: (filePath: string, videoPath: string, type: string, source: string) => Promise<void>;
@@ -179,7 +179,7 @@ export function resolveUploadDialogDeps(given: Partial<UploadDialogDeps> = {}): 
     link: given.link ?? bleController(),
     encoder: given.encoder ?? fileController(),
     ensurePermission: given.ensurePermission ?? ensureBluetoothPermission,
-    download: given.download ?? ((url) => networkImageCacheManager().getSingleFile(url)),
+    download: given.download ?? ((url, signal) => networkImageCacheManager().getSingleFile(url, { signal })),
     convertVideo: given.convertVideo ?? ((path) => webmToWebp(path)),
     addHistory:
       given.addHistory ??
@@ -271,6 +271,7 @@ export class UploadToBadgeDialogModel implements UploadDialogModel {
   private readonly listeners = new Set<UploadDialogListener>();
   private started = false;
   private isOpen = true;
+  private readonly closing = new AbortController();
   private result: UploadDialogResult;
   private phase: UploadDialogPhase = "created";
   private loading = true;
@@ -371,7 +372,7 @@ export class UploadToBadgeDialogModel implements UploadDialogModel {
       let localPath = this.content.mediaPath;
       if (isUrl(localPath)) {
         this.setPhase("downloading");
-        localPath = await this.deps.download(localPath);
+        localPath = await this.deps.download(localPath, this.closing.signal);
       }
       logger().info("downloaded: " + localPath);
       this.loading = false;
@@ -398,6 +399,8 @@ export class UploadToBadgeDialogModel implements UploadDialogModel {
         void this.transfer(localPath);
       });
     } catch (error) {
+      // Closed while downloading: the download was cancelled on purpose.
+      if (this.closing.signal.aborted) return;
       this.deps.snackBar(DOWNLOAD_FAILED_TEXT, DOWNLOAD_FAILED_SNACK_MS);
       this.closeWith(false);
       logger().error("download error: " + errorText(error));
@@ -554,6 +557,8 @@ export class UploadToBadgeDialogModel implements UploadDialogModel {
   private closeWith(result: UploadDialogResult): void {
     if (!this.isOpen) return;
     this.isOpen = false;
+    // A download this dialog started is of no use to anyone once it is gone.
+    this.closing.abort();
     this.result = result;
     this.phase = "closed";
     this.cancelTimers();

@@ -320,7 +320,9 @@ export class SinglePageState extends ScreenState<SinglePageSnapshot> implements 
       if (this.mounted) {
         const sent = await this.deps.showUploadDialog(this, MediaType.webp, file, this.state._fromSquare);
         if (sent === true) {
-          void this.deps.sendStat("upload_to_badge", "single", { data: { deviceId: bleController().deviceId } });
+          void this.deps.sendStat("upload_to_badge", "single", {
+            data: { deviceId: bleController().deviceId },
+          });
         }
       }
     } catch (error) {

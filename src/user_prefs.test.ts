@@ -98,6 +98,62 @@ describe("UserPrefs account", () => {
     expect(UserPrefs.isLogin()).toBe(false);
     expect([...store.rawEntries().keys()]).toEqual([]);
   });
+
+  it("removes every other key when one removal fails, then reports the one that stayed", async () => {
+    const store = await open();
+    await UserPrefs.saveLoginInfo(42, "t");
+    await UserPrefs.saveUserInfo("Momo", "13800000000", "CN");
+    store.injectFault({ op: "remove", key: PrefKeys.userId, detail: "disk full" });
+    await expect(UserPrefs.clearUserInfo()).rejects.toThrow(/userId kept.*disk full/);
+    expect([...store.rawEntries().keys()]).toEqual([PrefKeys.userId]);
+    expect(UserPrefs.isLogin()).toBe(false);
+    expect(UserPrefs.getNick()).toBe("");
+  });
+});
+
+describe("UserPrefs when the store refuses a change", () => {
+  it.each([
+    {
+      name: "a new token leaves the user logged out",
+      change: () => UserPrefs.saveLoginInfo(7, "new"),
+      fault: { op: "set", key: PrefKeys.userToken },
+      before: async () => undefined,
+      read: () => [UserPrefs.isLogin(), UserPrefs.getToken()],
+      after: [false, ""],
+    },
+    {
+      name: "a new nickname keeps the stored one",
+      change: () => UserPrefs.setNick("new"),
+      fault: { op: "set", key: PrefKeys.nick },
+      before: () => UserPrefs.setNick("old"),
+      read: () => [UserPrefs.getNick()],
+      after: ["old"],
+    },
+    {
+      name: "a logout keeps the stored token",
+      change: () => UserPrefs.clearUserInfo(),
+      fault: { op: "remove", key: PrefKeys.userToken },
+      before: () => UserPrefs.saveLoginInfo(7, "kept"),
+      read: () => [UserPrefs.isLogin(), UserPrefs.getToken()],
+      after: [true, "kept"],
+    },
+  ] as const)("$name for the rest of the session", async ({ change, fault, before, read, after }) => {
+    const store = await open();
+    await before();
+    store.injectFault({ ...fault, detail: "quota exceeded" });
+    await expect(change()).rejects.toThrow(/quota exceeded/);
+    expect(read()).toEqual(after);
+  });
+
+  it("keeps a later write that succeeded when an earlier one is refused", async () => {
+    const store = await open();
+    store.injectFault({ op: "set", key: PrefKeys.nick, times: 1 });
+    const first = UserPrefs.setNick("first");
+    const second = UserPrefs.setNick("second");
+    await expect(first).rejects.toThrow();
+    await second;
+    expect(UserPrefs.getNick()).toBe("second");
+  });
 });
 
 describe("UserPrefs.getUpdateInfo", () => {

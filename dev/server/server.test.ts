@@ -210,7 +210,7 @@ describe("the request recorder", () => {
       await fetch(`${live.url}/a%0A[stand-in]%20forged%1B[2J`);
       expect(lines).toHaveLength(1);
       expect(lines[0]).not.toMatch(/[\n\u001b]/u);
-      expect(lines[0]).toMatch(/^GET \/a(\\u000a|%0A)\[stand-in\]/);
+      expect(lines[0]).toMatch(/^GET \/a\\u000a\[stand-in\] forged\\u001b\[2J /);
     } finally {
       await live.close();
     }

@@ -140,7 +140,7 @@ describe("apiPost turns every answer into a result", () => {
 });
 
 describe("request headers", () => {
-  const sentHeaders = () => rig.server.state.requests.at(-1)?.headers ?? {};
+  const sentHeaders = () => rig.server.state.recorded().at(-1)?.headers ?? {};
 
   it("carry the installation, the version and the device locale, and no Authorization without a token", async () => {
     await apiPost("/square/preview_info", {});

@@ -211,6 +211,19 @@ describe("the network image cache", () => {
     expect(site.requests).toEqual(["/first"]);
   });
 
+  it("keeps bytes handed in under a key, replacing the key's earlier file, even as the first thing it does", async () => {
+    const manager = cache();
+    const first = await manager.putFile("square-preview:0", new Uint8Array([1, 2]));
+    expect(await manager.getFileFromCache("square-preview:0")).toBe(first);
+    const second = await manager.putFile("square-preview:0", new Uint8Array([3]));
+    expect([...(await platform.fileSystem.readFile(second))]).toEqual([3]);
+    expect(await platform.fileSystem.exists(first)).toBe(false);
+    expect(await cache().getFileFromCache("square-preview:0")).toBe(second);
+    await expect(cache({ maxBytes: 1 }).putFile("k", new Uint8Array(2))).rejects.toMatchObject({
+      code: "tooLarge",
+    });
+  });
+
   it("shares one download between callers asking for the same address at once", async () => {
     site.hold = true;
     const manager = cache();

@@ -317,12 +317,27 @@ export class NetworkImageCacheManager {
     return address;
   }
 
+  /**
+   * Keeps bytes that came another way (pictures inside a server reply) under the caller's key, replacing what
+   * the key held, with the same limits and eviction as downloads. Rejects with a `NetworkCacheError`.
+   */
+  async putFile(key: string, bytes: Uint8Array): Promise<string> {
+    if (bytes.length > this.maxBytes) throw this.tooLarge(key);
+    return this.keep(key, bytes, "");
+  }
+
   private async download(url: string, address: URL, signal: AbortSignal, leave: () => void): Promise<string> {
     const bytes = await this.receive(url, signal, leave);
     // Received in full: storing it no longer needs a place at the gate.
     leave();
+    return this.keep(url, bytes, extensionOf(address));
+  }
+
+  private async keep(url: string, bytes: Uint8Array, extension: string): Promise<string> {
+    // Loading the index drops files it does not name: it must not meet this one half-recorded.
+    await this.serial(() => this.index());
     // Random, so that names never repeat across instances and restarts.
-    const name = crypto.randomUUID() + extensionOf(address);
+    const name = crypto.randomUUID() + extension;
     const path = joinPath(this.directory, name);
     const partial = path + PARTIAL_SUFFIX;
     try {

@@ -34,18 +34,23 @@ function toEntry(value: JsonValue): HistoryEntry | undefined {
   };
 }
 
-// Every change of the history waits for the one before it: each reads, changes and writes the whole list.
+// Every change of the history waits for the one before it, in this window and in the app's other windows:
+// each reads, changes and writes the whole list.
 let queue: Promise<unknown> = Promise.resolve();
 
 function serial<T>(job: () => Promise<T>): Promise<T> {
-  const run = queue.then(job, job);
+  const locked = (): Promise<T> => UserPrefs.exclusive(PrefKeys.historyList, job);
+  const run = queue.then(locked, locked);
   queue = run.catch(() => undefined);
   return run;
 }
 
 /** Settles once every history change started so far has finished. */
 export function historyIdle(): Promise<void> {
-  return serial(() => Promise.resolve());
+  return queue.then(
+    () => undefined,
+    () => undefined,
+  );
 }
 
 export function getHistoryList(): HistoryEntry[] {

@@ -66,6 +66,7 @@ export class UserPrefs {
   // Keys already reported as unreadable, so a value read often is not reported on every read.
   private static readonly reported = new Set<string>();
   private static uuidPending: Promise<string> | undefined;
+  private static unwatch: (() => void) | undefined;
 
   static init(store?: KeyValueStore): Promise<void> {
     this.opening ??= (async () => {
@@ -82,12 +83,19 @@ export class UserPrefs {
         this.reported.add(key);
       }
       this.store = target;
+      // Other windows of the app write the same store: their changes join the copy as they happen.
+      this.unwatch = target.watch?.((key, value) => {
+        this.takeStored(key, value);
+        if (key === PrefKeys.historyList) eventBus.fire(new HistoryChangeEvent());
+      });
     })();
     return this.opening;
   }
 
   /** Forgets the open store, so that tests can start again from another one. */
   static reset(): void {
+    this.unwatch?.();
+    this.unwatch = undefined;
     this.store = undefined;
     this.opening = undefined;
     this.values.clear();
@@ -191,6 +199,33 @@ export class UserPrefs {
       throw error;
     }
     this.accepted.delete(key);
+  }
+
+  /** The copy takes what the store holds for the key. */
+  private static takeStored(key: string, value: StoredValue | undefined): void {
+    this.reported.delete(key);
+    if (value === undefined) {
+      this.values.delete(key);
+      this.accepted.delete(key);
+    } else {
+      this.values.set(key, value);
+      this.accepted.set(key, value);
+    }
+  }
+
+  /**
+   * Runs a read-change-write of the key while no other window of the app runs one on it, with the copy of the
+   * key first brought up to what the store holds (another window's write may not have been reported yet).
+   */
+  static exclusive<T>(key: string, job: () => Promise<T>): Promise<T> {
+    const store = this.store;
+    // Not open: the job's own reads fail and it reports that its way.
+    if (!store) return job();
+    const run = async (): Promise<T> => {
+      if (store.read) this.takeStored(key, await store.read(key));
+      return job();
+    };
+    return store.exclusive ? store.exclusive(key, run) : run();
   }
 
   private static restore(key: string): void {

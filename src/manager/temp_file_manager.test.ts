@@ -70,7 +70,7 @@ describe("TempFileManager.clearAll", () => {
     expect(log.filter((line) => line.startsWith("[W]") && line.includes("quota exceeded"))).toHaveLength(1);
   });
 
-    it("with nothing registered only says so and leaves the store alone", async () => {
+  it("with nothing registered only says so and leaves the store alone", async () => {
     await manager.clearAll();
     expect(platform.keyValueStore.rawEntries().has(PrefKeys.tempFilePaths)).toBe(false);
     expect(log.at(-1)).toMatch(/TempFileManager: 记录中没有需要清理的临时文件。$/);

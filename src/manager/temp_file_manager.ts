@@ -9,8 +9,10 @@ import { PrefKeys, UserPrefs } from "../user_prefs";
 export class TempFileManager {
   private queue: Promise<unknown> = Promise.resolve();
 
+  // One at a time in this window and across the app's windows, which share the list.
   private serial<T>(operation: () => Promise<T>): Promise<T> {
-    const run = this.queue.then(operation, operation);
+    const locked = (): Promise<T> => UserPrefs.exclusive(PrefKeys.tempFilePaths, operation);
+    const run = this.queue.then(locked, locked);
     this.queue = run.catch(() => undefined);
     return run;
   }

@@ -209,7 +209,7 @@ describe("the request recorder", () => {
     try {
       await fetch(`${live.url}/a%0A[stand-in]%20forged%1B[2J`);
       expect(lines).toHaveLength(1);
-      expect(lines[0]).not.toMatch(/[\n\u001b]/u);
+      expect(lines[0]?.includes("\n") || lines[0]?.includes("\u001b")).toBe(false);
       expect(lines[0]).toMatch(/^GET \/a\\u000a\[stand-in\] forged\\u001b\[2J /);
     } finally {
       await live.close();
@@ -218,7 +218,7 @@ describe("the request recorder", () => {
 });
 
 describe("what the state keeps", () => {
-  it("refuses new accounts past its cap, still logging in the ones it has", async () => {
+  it("refuses new accounts past its cap, still logging in the ones it has", () => {
     for (let n = 0; n < MAX_ACCOUNTS; n++) {
       const phone = "139" + String(n).padStart(8, "0");
       server.state.requestCode(phone, "CN");

@@ -15,10 +15,10 @@ export const API_LIMITS: RequestLimits = {
   maxBytes: 4 * 1024 * 1024,
 };
 
-/** The post sends whole pictures and a clip before the server can answer. */
+/** The post sends a picture and a clip of up to 60 MB before the server can answer, over a phone's uplink. */
 export const UPLOAD_LIMITS: RequestLimits = {
-  firstByteMs: 120_000,
-  totalMs: 180_000,
+  firstByteMs: 300_000,
+  totalMs: 330_000,
   maxBytes: 1024 * 1024,
 };
 

@@ -17,6 +17,8 @@ export interface HistoryPrefs {
   readJsonArray(key: string): JsonValue[] | undefined;
   /** Stores the value; when the store refuses it, the previous one stays readable. */
   writeOrKeep(key: string, value: StoredValue): Promise<void>;
+  /** Runs a read-change-write of the key while no other window of the app runs one on it. */
+  exclusive<T>(key: string, job: () => Promise<T>): Promise<T>;
 }
 
 /** One upload, as stored: the member order is the stored order. */
@@ -49,18 +51,23 @@ function toEntry(value: JsonValue): HistoryEntry | undefined {
   };
 }
 
-// Every change of the history waits for the one before it: each reads, changes and writes the whole list.
+// Every change of the history waits for the one before it, in this window and in the app's other windows:
+// each reads, changes and writes the whole list.
 let queue: Promise<unknown> = Promise.resolve();
 
-function serial<T>(job: () => Promise<T>): Promise<T> {
-  const run = queue.then(job, job);
+function serial<T>(prefs: HistoryPrefs, job: () => Promise<T>): Promise<T> {
+  const locked = (): Promise<T> => prefs.exclusive(HISTORY_LIST_KEY, job);
+  const run = queue.then(locked, locked);
   queue = run.catch(() => undefined);
   return run;
 }
 
 /** Settles once every history change started so far has finished. */
 export function historyIdle(): Promise<void> {
-  return serial(() => Promise.resolve());
+  return queue.then(
+    () => undefined,
+    () => undefined,
+  );
 }
 
 export function getHistoryList(prefs: HistoryPrefs): HistoryEntry[] {
@@ -123,7 +130,7 @@ export function addHistory(
   type: string,
   source: string,
 ): Promise<void> {
-  return serial(async () => {
+  return serial(prefs, async () => {
     try {
       if (filePath === "" || !(await fileExists(filePath))) {
         logger().warning("File does not exist: " + filePath);
@@ -155,7 +162,7 @@ export function addHistory(
 
 /** Deletes the file at the path and drops its entries; the event fires only when an entry went. */
 export function removeHistory(prefs: HistoryPrefs, path: string): Promise<void> {
-  return serial(async () => {
+  return serial(prefs, async () => {
     try {
       const before = getHistoryList(prefs);
       const after = before.filter((entry) => entry.path !== path);
@@ -173,7 +180,7 @@ export function removeHistory(prefs: HistoryPrefs, path: string): Promise<void> 
 
 /** Drops entries whose copy is gone (or never had a path); their files are left alone. */
 export function checkAndCleanHistory(prefs: HistoryPrefs): Promise<void> {
-  return serial(async () => {
+  return serial(prefs, async () => {
     try {
       const before = getHistoryList(prefs);
       const kept: HistoryEntry[] = [];
@@ -191,7 +198,7 @@ export function checkAndCleanHistory(prefs: HistoryPrefs): Promise<void> {
  * never sees an upload's copy before its entry.
  */
 export function removeOrphanHistoryFiles(prefs: HistoryPrefs): Promise<void> {
-  return serial(async () => {
+  return serial(prefs, async () => {
     try {
       const fs = platform().fileSystem;
       const dir = await getHistoryImagePath();

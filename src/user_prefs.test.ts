@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { captureLog, useTestPlatform, type TestPlatform } from "../test/support/test_platform";
 import type { StoredValue } from "./platform/key_value_store/key_value_store";
 import { MemoryKeyValueStore } from "./platform/key_value_store/memory_key_value_store";
-import { PrefKeys, UserPrefs } from "./user_prefs";
+import { HistoryChangeEvent, PrefKeys, UserPrefs, eventBus } from "./user_prefs";
 
 let platform: TestPlatform;
 let log: string[];
@@ -97,6 +97,62 @@ describe("UserPrefs account", () => {
     await UserPrefs.clearUserInfo();
     expect(UserPrefs.isLogin()).toBe(false);
     expect([...store.rawEntries().keys()]).toEqual([]);
+  });
+
+  it("removes every other key when one removal fails, then reports the one that stayed", async () => {
+    const store = await open();
+    await UserPrefs.saveLoginInfo(42, "t");
+    await UserPrefs.saveUserInfo("Momo", "13800000000", "CN");
+    store.injectFault({ op: "remove", key: PrefKeys.userId, detail: "disk full" });
+    await expect(UserPrefs.clearUserInfo()).rejects.toThrow(/userId kept.*disk full/);
+    expect([...store.rawEntries().keys()]).toEqual([PrefKeys.userId]);
+    expect(UserPrefs.isLogin()).toBe(false);
+    expect(UserPrefs.getNick()).toBe("");
+  });
+});
+
+describe("UserPrefs when the store refuses a change", () => {
+  it.each([
+    {
+      name: "a new token leaves the user logged out",
+      change: () => UserPrefs.saveLoginInfo(7, "new"),
+      fault: { op: "set", key: PrefKeys.userToken },
+      before: () => Promise.resolve(),
+      read: () => [UserPrefs.isLogin(), UserPrefs.getToken()],
+      after: [false, ""],
+    },
+    {
+      name: "a new nickname keeps the stored one",
+      change: () => UserPrefs.setNick("new"),
+      fault: { op: "set", key: PrefKeys.nick },
+      before: () => UserPrefs.setNick("old"),
+      read: () => [UserPrefs.getNick()],
+      after: ["old"],
+    },
+    {
+      name: "a logout keeps the stored token",
+      change: () => UserPrefs.clearUserInfo(),
+      fault: { op: "remove", key: PrefKeys.userToken },
+      before: () => UserPrefs.saveLoginInfo(7, "kept"),
+      read: () => [UserPrefs.isLogin(), UserPrefs.getToken()],
+      after: [true, "kept"],
+    },
+  ] as const)("$name for the rest of the session", async ({ change, fault, before, read, after }) => {
+    const store = await open();
+    await before();
+    store.injectFault({ ...fault, detail: "quota exceeded" });
+    await expect(change()).rejects.toThrow(/quota exceeded/);
+    expect(read()).toEqual(after);
+  });
+
+  it("keeps a later write that succeeded when an earlier one is refused", async () => {
+    const store = await open();
+    store.injectFault({ op: "set", key: PrefKeys.nick, times: 1 });
+    const first = UserPrefs.setNick("first");
+    const second = UserPrefs.setNick("second");
+    await expect(first).rejects.toThrow();
+    await second;
+    expect(UserPrefs.getNick()).toBe("second");
   });
 });
 
@@ -209,5 +265,62 @@ describe("UserPrefs.init", () => {
     await store.set(PrefKeys.nick, text("changed behind our back"));
     await UserPrefs.init();
     expect(UserPrefs.getNick()).toBe("first");
+  });
+});
+
+/** A store that another window writes too: it reports those writes and reads what is stored now. */
+class SharedStore extends MemoryKeyValueStore {
+  private listener: ((key: string, value: StoredValue | undefined) => void) | undefined;
+
+  watch(listener: (key: string, value: StoredValue | undefined) => void): () => void {
+    this.listener = listener;
+    return () => {
+      this.listener = undefined;
+    };
+  }
+
+  async read(key: string): Promise<StoredValue | undefined> {
+    return (await this.load()).values.get(key);
+  }
+
+  /** Another window's write: stored, then reported. */
+  async writeElsewhere(key: string, value: StoredValue, report = true): Promise<void> {
+    await this.set(key, value);
+    if (report) this.listener?.(key, value);
+  }
+}
+
+describe("UserPrefs beside other windows", () => {
+  const entry = (path: string) => ({ path, type: "1", source: "", video: "" });
+
+  it("follows another window's history change and announces it", async () => {
+    const store = new SharedStore();
+    platform = useTestPlatform({ keyValueStore: store });
+    UserPrefs.reset();
+    await UserPrefs.init();
+    let events = 0;
+    const stop = eventBus.on(HistoryChangeEvent, () => {
+      events++;
+    });
+    try {
+      await store.writeElsewhere(PrefKeys.historyList, text(JSON.stringify([entry("/documents/history/a")])));
+      expect(UserPrefs.getHistoryList()).toEqual([entry("/documents/history/a")]);
+      expect(events).toBe(1);
+    } finally {
+      stop();
+    }
+  });
+
+  it("reads what is stored now before a read-change-write, even before the other window's report arrives", async () => {
+    const store = new SharedStore();
+    platform = useTestPlatform({ keyValueStore: store });
+    UserPrefs.reset();
+    await UserPrefs.init();
+    await store.writeElsewhere(PrefKeys.tempFilePaths, { kind: "textList", value: ["/tmp/other"] }, false);
+    expect(UserPrefs.read(PrefKeys.tempFilePaths, "textList")).toBeUndefined();
+    const seen = await UserPrefs.exclusive(PrefKeys.tempFilePaths, () =>
+      Promise.resolve(UserPrefs.read(PrefKeys.tempFilePaths, "textList")),
+    );
+    expect(seen).toEqual(["/tmp/other"]);
   });
 });

@@ -1,3 +1,4 @@
+import { eventBus } from "./event_bus";
 import * as history from "./history_store";
 import type { HistoryEntry } from "./history_store";
 import type { JsonObject, JsonValue } from "./json";
@@ -57,30 +58,45 @@ export class UserPrefs {
   private static store: KeyValueStore | undefined;
   private static opening: Promise<void> | undefined;
   private static readonly values = new Map<string, StoredValue>();
+  // What the store is known to hold (absent: nothing), so that a refused write can be undone.
+  private static readonly accepted = new Map<string, StoredValue>();
   // Keys already reported as unreadable, so a value read often is not reported on every read.
   private static readonly reported = new Set<string>();
   private static uuidPending: Promise<string> | undefined;
+  private static unwatch: (() => void) | undefined;
 
   static init(store?: KeyValueStore): Promise<void> {
     this.opening ??= (async () => {
       const target = store ?? platform().keyValueStore;
       const loaded = await target.load();
       this.values.clear();
-      for (const [key, value] of loaded.values) this.values.set(key, value);
+      this.accepted.clear();
+      for (const [key, value] of loaded.values) {
+        this.values.set(key, value);
+        this.accepted.set(key, value);
+      }
       for (const key of loaded.unreadableKeys) {
         logger().warning(`UserPrefs: the stored value of ${key} cannot be read; its default is used`);
         this.reported.add(key);
       }
       this.store = target;
+      // Other windows of the app write the same store: their changes join the copy as they happen.
+      this.unwatch = target.watch?.((key, value) => {
+        this.takeStored(key, value);
+        if (key === PrefKeys.historyList) eventBus.fire(new history.HistoryChangeEvent());
+      });
     })();
     return this.opening;
   }
 
   /** Forgets the open store, so that tests can start again from another one. */
   static reset(): void {
+    this.unwatch?.();
+    this.unwatch = undefined;
     this.store = undefined;
     this.opening = undefined;
     this.values.clear();
+    this.accepted.clear();
     this.reported.clear();
     this.uuidPending = undefined;
   }
@@ -145,32 +161,74 @@ export class UserPrefs {
     }
   }
 
+  /**
+   * Reads see the value at once; when the store refuses it, the copy goes back to what the store holds (unless a
+   * later write replaced it meanwhile), so a refused value never outlives its write.
+   */
   static async write(key: string, value: StoredValue): Promise<void> {
     const store = this.openStore();
     this.values.set(key, value);
     this.reported.delete(key);
-    await store.set(key, value);
-  }
-
-  /** Like `write`, but when the store refuses the value the previous one stays readable, as it stays stored. */
-  static async writeOrKeep(key: string, value: StoredValue): Promise<void> {
-    const previous = this.values.get(key);
     try {
-      await this.write(key, value);
+      await store.set(key, value);
     } catch (error) {
-      if (this.values.get(key) === value) {
-        if (previous === undefined) this.values.delete(key);
-        else this.values.set(key, previous);
-      }
+      if (this.values.get(key) === value) this.restore(key);
       throw error;
     }
+    this.accepted.set(key, value);
+  }
+
+  /** Kept for callers that want the refused-write rule spelled out; `write` itself follows it. */
+  static writeOrKeep(key: string, value: StoredValue): Promise<void> {
+    return this.write(key, value);
   }
 
   static async remove(key: string): Promise<void> {
     const store = this.openStore();
+    const removedFrom = this.values.get(key);
     this.values.delete(key);
     this.reported.delete(key);
-    await store.remove(key);
+    try {
+      await store.remove(key);
+    } catch (error) {
+      // Put back only when nothing was written under the key meanwhile.
+      if (!this.values.has(key) && removedFrom !== undefined) this.restore(key);
+      throw error;
+    }
+    this.accepted.delete(key);
+  }
+
+  /** The copy takes what the store holds for the key. */
+  private static takeStored(key: string, value: StoredValue | undefined): void {
+    this.reported.delete(key);
+    if (value === undefined) {
+      this.values.delete(key);
+      this.accepted.delete(key);
+    } else {
+      this.values.set(key, value);
+      this.accepted.set(key, value);
+    }
+  }
+
+  /**
+   * Runs a read-change-write of the key while no other window of the app runs one on it, with the copy of the
+   * key first brought up to what the store holds (another window's write may not have been reported yet).
+   */
+  static exclusive<T>(key: string, job: () => Promise<T>): Promise<T> {
+    const store = this.store;
+    // Not open: the job's own reads fail and it reports that its way.
+    if (!store) return job();
+    const run = async (): Promise<T> => {
+      if (store.read) this.takeStored(key, await store.read(key));
+      return job();
+    };
+    return store.exclusive ? store.exclusive(key, run) : run();
+  }
+
+  private static restore(key: string): void {
+    const stored = this.accepted.get(key);
+    if (stored === undefined) this.values.delete(key);
+    else this.values.set(key, stored);
   }
 
   private static setText(key: string, value: string): Promise<void> {
@@ -204,7 +262,10 @@ export class UserPrefs {
     await this.setText(PrefKeys.country, country);
   }
 
+  /** Tries every key even when one fails, then rejects naming the keys that stayed. */
   static async clearUserInfo(): Promise<void> {
+    const stayed: string[] = [];
+    let firstError: unknown;
     for (const key of [
       PrefKeys.userToken,
       PrefKeys.userId,
@@ -212,7 +273,17 @@ export class UserPrefs {
       PrefKeys.phoneNumber,
       PrefKeys.country,
     ]) {
-      await this.remove(key);
+      try {
+        await this.remove(key);
+      } catch (error) {
+        stayed.push(key);
+        firstError ??= error;
+      }
+    }
+    if (stayed.length > 0) {
+      throw new Error(`the account could not be cleared (${stayed.join(", ")} kept): ${String(firstError)}`, {
+        cause: firstError,
+      });
     }
   }
 

@@ -2,6 +2,7 @@ import crypto from "node:crypto";
 import { request as httpRequest } from "node:http";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { type StandInServer, startStandInServer } from "./server";
+import { MAX_ACCOUNTS, MAX_POSTS, MAX_RECORDED_BODY_BYTES, MAX_RECORDED_BYTES } from "./state";
 
 let server: StandInServer;
 
@@ -169,6 +170,72 @@ describe("requests from elsewhere", () => {
     });
     expect(response.status).toBe(415);
     expect(server.state.sentCodes).toEqual([]);
+  });
+});
+
+describe("the request recorder", () => {
+  const bigJson = (bytes: number) =>
+    "[" + Array.from({ length: Math.floor(bytes / 3) }, () => "{}").join(",") + "]";
+  const send = (path: string, text: string) =>
+    fetch(server.url + path, { method: "POST", headers: { "Content-Type": "application/json" }, body: text });
+
+  it.each([
+    { name: "a short body on an API route", path: "/s/c", text: '{"event":"e","text":"t"}', kept: true },
+    { name: "a body on a path it does not serve", path: "/no/such/route", text: "[{},{}]", kept: false },
+    {
+      name: "a body too long to keep",
+      path: "/s/c",
+      text: bigJson(MAX_RECORDED_BODY_BYTES + 10),
+      kept: false,
+    },
+  ])("keeps $name only when it is worth keeping", async ({ path, text, kept }) => {
+    await send(path, text);
+    const [recorded] = server.state.requestsTo(path);
+    expect(recorded?.body).toEqual(kept ? JSON.parse(text) : undefined);
+  });
+
+  it("stays within its byte budget under a flood of bodies, keeping the newest", async () => {
+    const text = bigJson(MAX_RECORDED_BODY_BYTES - 100);
+    const count = Math.ceil((2 * MAX_RECORDED_BYTES) / text.length);
+    for (let n = 0; n < count; n++) await send("/s/c", text);
+    expect(server.state.recordedSize).toBeLessThanOrEqual(MAX_RECORDED_BYTES);
+    expect(server.state.recordedRequests).toBeLessThan(count);
+    expect(server.state.requestsTo("/s/c").at(-1)?.body).toEqual(JSON.parse(text));
+  });
+
+  it("prints request paths with their control characters escaped", async () => {
+    const lines: string[] = [];
+    const live = await startStandInServer({ port: 0, test: true, log: (line) => lines.push(line) });
+    try {
+      await fetch(`${live.url}/a%0A[stand-in]%20forged%1B[2J`);
+      expect(lines).toHaveLength(1);
+      expect(lines[0]?.includes("\n") || lines[0]?.includes("\u001b")).toBe(false);
+      expect(lines[0]).toMatch(/^GET \/a\\u000a\[stand-in\] forged\\u001b\[2J /);
+    } finally {
+      await live.close();
+    }
+  });
+});
+
+describe("what the state keeps", () => {
+  it("refuses new accounts past its cap, still logging in the ones it has", () => {
+    for (let n = 0; n < MAX_ACCOUNTS; n++) {
+      const phone = "139" + String(n).padStart(8, "0");
+      server.state.requestCode(phone, "CN");
+      expect(server.state.login(phone, "CN", "123456").ok).toBe(true);
+    }
+    server.state.requestCode("13800138000", "CN");
+    expect(server.state.login("13800138000", "CN", "123456")).toEqual({ ok: false, code: 1 });
+    server.state.codeIntervalMs = 0;
+    server.state.requestCode("13900000000", "CN");
+    expect(server.state.login("13900000000", "CN", "123456").ok).toBe(true);
+  });
+
+  it("keeps the newest works only", () => {
+    for (let n = 0; n <= MAX_POSTS; n++)
+      server.state.addPost(1, ["t"], [], new Uint8Array([n & 0xff]), "image/png");
+    expect(server.state.posts).toHaveLength(MAX_POSTS);
+    expect(server.state.posts[0]?.id).toBe(2);
   });
 });
 

@@ -14,9 +14,9 @@ import {
 import { BANNER_NAMES, STICKER_NAMES, bannerPng, stickerPng } from "./pictures";
 import {
   Codes,
-  type Json,
   type JsonMap,
   MAX_PICTURE_BYTES,
+  MAX_RECORDED_BODY_BYTES,
   MAX_VIDEO_BYTES,
   type Release,
   StandInState,
@@ -100,6 +100,14 @@ function refused(c: Context, code: number): Response {
 
 function unauthorized(c: Context): Response {
   return c.json(envelope(Codes.unauthorized), 401);
+}
+
+// eslint-disable-next-line no-control-regex
+const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
+
+/** A request's text for the console: control characters as escapes, so a path cannot write lines or clear it. */
+export function printable(text: string): string {
+  return text.replace(CONTROL_CHARACTERS, (char) => "\\u" + char.charCodeAt(0).toString(16).padStart(4, "0"));
 }
 
 function faultResponse(fault: Fault): Response {
@@ -198,6 +206,8 @@ type JsonHandler = (c: Context, body: JsonMap, user: User | undefined) => Respon
 /** The stand-in's routes, middleware and switches, without a listening socket. */
 export function createStandInApp({ state, control, log, allowedOrigins }: AppParts): Hono {
   const app = new Hono();
+  // Paths of the JSON API, filled in as `post` registers them; only their bodies are recorded.
+  const jsonRoutes = new Set<string>();
 
   // Loopback only: a page elsewhere that rebinds its name to 127.0.0.1 still sends its own Host.
   app.use(async (c, next) => {
@@ -219,7 +229,7 @@ export function createStandInApp({ state, control, log, allowedOrigins }: AppPar
   app.use(async (c, next) => {
     const started = Date.now();
     await next();
-    log(`${c.req.method} ${c.req.path} ${c.res.status} ${Date.now() - started} ms`);
+    log(`${c.req.method} ${printable(c.req.path)} ${c.res.status} ${Date.now() - started} ms`);
   });
 
   // Records the request, then applies the switches. The control endpoint and preflights are left alone.
@@ -233,16 +243,17 @@ export function createStandInApp({ state, control, log, allowedOrigins }: AppPar
     c.req.raw.headers.forEach((value, name) => {
       headers[name] = value;
     });
-    let body: Json | undefined;
+    // Only the API's own JSON routes, and only bodies short enough to keep: the text, never a parsed copy.
+    let bodyText: string | undefined;
     const length = Number(c.req.header("content-length") ?? Number.NaN);
-    if ((c.req.header("content-type") ?? "").startsWith("application/json") && length <= JSON_LIMIT) {
-      try {
-        body = JSON.parse(await c.req.text()) as Json;
-      } catch {
-        body = undefined;
-      }
+    if (
+      jsonRoutes.has(path) &&
+      (c.req.header("content-type") ?? "").startsWith("application/json") &&
+      length <= MAX_RECORDED_BODY_BYTES
+    ) {
+      bodyText = await c.req.text();
     }
-    state.record({ method: c.req.method, path, headers, body, at: Date.now() });
+    state.record({ method: c.req.method, path, headers, bodyText, at: Date.now() });
 
     const delay = control.delayFor(path);
     if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
@@ -254,6 +265,7 @@ export function createStandInApp({ state, control, log, allowedOrigins }: AppPar
   // A JSON POST endpoint. Requiring the JSON content type keeps other sites' plain form posts out: theirs
   // would need a preflight, which only loopback origins pass.
   const post = (path: string, handler: JsonHandler, options: { auth: boolean }): void => {
+    jsonRoutes.add(path);
     app.post(path, bodyLimit({ maxSize: JSON_LIMIT }), async (c) => {
       if (!(c.req.header("content-type") ?? "").startsWith("application/json")) {
         return c.text("JSON expected", 415);
@@ -423,7 +435,7 @@ export function createStandInApp({ state, control, log, allowedOrigins }: AppPar
         ),
       })),
       statistics: state.statistics.map(({ body, uid, at }) => ({ body, uid: uid ?? null, at })),
-      requests: state.requests.length,
+      requests: state.recordedRequests,
       release: state.release ? { ...state.release } : null,
     }),
   );

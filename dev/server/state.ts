@@ -68,8 +68,17 @@ export interface RecordedRequest {
   readonly path: string;
   /** Lower-case names. */
   readonly headers: Readonly<Record<string, string>>;
-  /** The decoded JSON body; undefined for other bodies. */
+  /** The decoded JSON body; undefined for other bodies, and for bodies too long to keep. */
   readonly body: Json | undefined;
+  readonly at: number;
+}
+
+/** What the recorder keeps of a request: the body as text, only for the API's own routes. */
+export interface RequestRecord {
+  readonly method: string;
+  readonly path: string;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly bodyText: string | undefined;
   readonly at: number;
 }
 
@@ -83,6 +92,13 @@ export interface Release {
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 const MAX_RECORDED_REQUESTS = 1000;
+/** Bodies longer than this are recorded without their body. */
+export const MAX_RECORDED_BODY_BYTES = 64 * 1024;
+/** Everything the recorder keeps, headers and bodies, whatever the number of requests. */
+export const MAX_RECORDED_BYTES = 8 * 1024 * 1024;
+/** Accounts and works kept; past them new accounts are refused and the oldest works leave. */
+export const MAX_ACCOUNTS = 1000;
+export const MAX_POSTS = 200;
 const CODE_LIFETIME_MS = 5 * 60 * 1000;
 const CODE_TRIES = 5;
 const MAX_NICK_LENGTH = 20;
@@ -124,6 +140,15 @@ export function normalizePhone(phone: string): string | undefined {
   return /^1[3-9]\d{9}$/.test(digits) ? digits : undefined;
 }
 
+function decodeJson(text: string | undefined): Json | undefined {
+  if (text === undefined) return undefined;
+  try {
+    return JSON.parse(text) as Json;
+  } catch {
+    return undefined;
+  }
+}
+
 type Outcome<T> = { readonly ok: true; readonly value: T } | { readonly ok: false; readonly code: number };
 const refuse = (code: number): { ok: false; code: number } => ({ ok: false, code });
 
@@ -133,7 +158,8 @@ export class StandInState {
   readonly tokens = new TokenStore();
   readonly posts: Post[] = [];
   readonly statistics: StatisticsEvent[] = [];
-  readonly requests: RecordedRequest[] = [];
+  private readonly requests: { readonly record: RequestRecord; readonly bytes: number }[] = [];
+  private recordedBytes = 0;
   /** Codes handed out, newest last, so a test can read the one it asked for. */
   readonly sentCodes: { readonly phone: string; readonly code: string }[] = [];
   /** The version offered as an update; none when undefined. */
@@ -160,6 +186,7 @@ export class StandInState {
     this.posts.length = 0;
     this.statistics.length = 0;
     this.requests.length = 0;
+    this.recordedBytes = 0;
     this.sentCodes.length = 0;
     this.codes.clear();
     this.release = undefined;
@@ -176,15 +203,48 @@ export class StandInState {
     });
   }
 
-  /** Keeps the newest requests only, so a long `npm start` session does not grow without end. */
-  record(request: RecordedRequest): void {
-    this.requests.push(request);
-    if (this.requests.length > MAX_RECORDED_REQUESTS)
-      this.requests.splice(0, this.requests.length - MAX_RECORDED_REQUESTS);
+  /**
+   * Keeps the newest requests only, bounded in number and in bytes, so that neither a long `npm start` session
+   * nor a flood of big bodies grows it without end.
+   */
+  record(request: RequestRecord): void {
+    let text = request.bodyText;
+    if (text !== undefined && Buffer.byteLength(text) > MAX_RECORDED_BODY_BYTES) text = undefined;
+    const kept = { ...request, bodyText: text };
+    let bytes = Buffer.byteLength(kept.path) + Buffer.byteLength(text ?? "");
+    for (const [name, value] of Object.entries(kept.headers)) bytes += name.length + Buffer.byteLength(value);
+    this.requests.push({ record: kept, bytes });
+    this.recordedBytes += bytes;
+    while (
+      this.requests.length > MAX_RECORDED_REQUESTS ||
+      (this.recordedBytes > MAX_RECORDED_BYTES && this.requests.length > 1)
+    ) {
+      const dropped = this.requests.shift();
+      if (dropped) this.recordedBytes -= dropped.bytes;
+    }
   }
 
+  /** How many requests are recorded now. */
+  get recordedRequests(): number {
+    return this.requests.length;
+  }
+
+  /** What the recorded requests take, headers and bodies. */
+  get recordedSize(): number {
+    return this.recordedBytes;
+  }
+
+  /** Every recorded request, oldest first, their bodies decoded. */
+  recorded(): RecordedRequest[] {
+    return this.requests.map(({ record: { bodyText, ...rest } }) => ({
+      ...rest,
+      body: decodeJson(bodyText),
+    }));
+  }
+
+  /** The recorded requests to a path, oldest first. */
   requestsTo(path: string): RecordedRequest[] {
-    return this.requests.filter((request) => request.path === path);
+    return this.recorded().filter((request) => request.path === path);
   }
 
   userById(uid: number): User | undefined {
@@ -224,6 +284,7 @@ export class StandInState {
     let user = this.users.get(normal);
     const register = user === undefined;
     if (!user) {
+      if (this.users.size >= MAX_ACCOUNTS) return refuse(Codes.fail);
       user = { uid: this.nextUid++, phone: normal, country, nick: "" };
       this.users.set(normal, user);
     }
@@ -326,6 +387,7 @@ export class StandInState {
       createdAt: this.now(),
     };
     this.posts.push(post);
+    if (this.posts.length > MAX_POSTS) this.posts.splice(0, this.posts.length - MAX_POSTS);
     return post;
   }
 

@@ -39,11 +39,14 @@ export function decodeEnvelope(text: string): ApiResult {
   return [ErrorCode.fromCode(code), rest];
 }
 
-/** The error and its cause, which is where fetch keeps the reason (ECONNREFUSED, ENOTFOUND…). */
-export function describeError(error: unknown): string {
-  const text = String(error);
-  if (error instanceof Error && error.cause !== undefined) return `${text} (${formatMessage(error.cause)})`;
-  return text;
+/**
+ * The error and its cause, which is where fetch keeps the reason (ECONNREFUSED, ENOTFOUND…), with the given
+ * secrets and any bearer credential taken out: HTTP stacks quote header values in their messages.
+ */
+export function describeError(error: unknown, ...secrets: readonly string[]): string {
+  let text = String(error);
+  if (error instanceof Error && error.cause !== undefined) text += ` (${formatMessage(error.cause)})`;
+  return scrubSecret(text, ...secrets);
 }
 
 /** Debug records cost nothing unless debug is on; secrets are taken out of whatever is logged. */

@@ -4,7 +4,7 @@ import { platform } from "../platform/platform";
 import { type JsonObject, UserPrefs } from "../user_prefs";
 import { ApiConstants, ErrorCode } from "./api_constants";
 import { decodeEnvelope, describeBody, describeError, jsonText, logDebug } from "./envelope";
-import { scrubSecret } from "./redact";
+import { type TextResponse, UPLOAD_LIMITS, fetchTextLimited } from "./limited_fetch";
 import { apiPost, authorizedHeaders } from "./user";
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
@@ -65,18 +65,14 @@ export class SquareApi {
       const secret = token;
       logDebug(secret, () => `POST ${url} (multipart) ${paths.join(", ")} tags ${JSON.stringify(tags)}`);
 
-      let status: number;
-      let statusText: string;
-      let text: string;
+      let response: TextResponse;
       try {
-        const response = await fetch(url, { method: "POST", headers, body: form });
-        status = response.status;
-        statusText = response.statusText;
-        text = await response.text();
+        response = await fetchTextLimited(url, { method: "POST", headers, body: form }, UPLOAD_LIMITS);
       } catch (error) {
-        logger().warning(`POST /square/upload failed: ${describeError(error)}`);
+        logger().warning(`POST /square/upload failed: ${describeError(error, secret)}`);
         return ErrorCode.fail;
       }
+      const { status, statusText, text } = response;
       logDebug(secret, () => `POST /square/upload answered ${status}: ${describeBody(text)}`);
 
       if (status === 200) return decodeEnvelope(text)[0];
@@ -91,7 +87,7 @@ export class SquareApi {
       logger().warning(`POST /square/upload: HTTP ${status} ${statusText}`);
       return ErrorCode.fail;
     } catch (error) {
-      logger().error(scrubSecret("发生未知错误: " + describeError(error), token));
+      logger().error("发生未知错误: " + describeError(error, token));
       return ErrorCode.fail;
     }
   }

@@ -1,7 +1,8 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, onTestFinished } from "vitest";
 import type { Fault } from "../../dev/server/server";
 import { refusedOrigin, useStandIn } from "../../test/support/stand_in";
 import { captureLog, useTestPlatform } from "../../test/support/test_platform";
+import { Logger, getLogText, initLogger, logger } from "../log";
 import { UserPrefs } from "../user_prefs";
 import { ErrorCode } from "./api_constants";
 import { UserApi, apiPost, getAppHeaderInfo } from "./user";
@@ -139,7 +140,7 @@ describe("apiPost turns every answer into a result", () => {
 });
 
 describe("request headers", () => {
-  const sentHeaders = () => rig.server.state.requests.at(-1)?.headers ?? {};
+  const sentHeaders = () => rig.server.state.recorded().at(-1)?.headers ?? {};
 
   it("carry the installation, the version and the device locale, and no Authorization without a token", async () => {
     await apiPost("/square/preview_info", {});
@@ -199,7 +200,11 @@ describe("UserApi with the stand-in's account rules", () => {
     return token;
   }
 
-  it("runs a whole login without the token reaching the log", async () => {
+  it("runs a whole login without the token, the number or the code reaching the log file", async () => {
+    // The real outputs, the file among them, at the most talkative level.
+    await initLogger();
+    Logger.level = "debug";
+    onTestFinished(() => logger().dispose());
     expect(await UserApi.requestLoginCode(phone)).toBe(ErrorCode.ok);
     const [loginCode, login] = await UserApi.login(phone, "123456");
     expect(loginCode).toBe(ErrorCode.ok);
@@ -217,11 +222,16 @@ describe("UserApi with the stand-in's account rules", () => {
     expect(await UserApi.isLogin()).toBe(ErrorCode.ok);
 
     // The exchange was logged, headers and bodies included, with the secrets cut out.
-    expect(log.some((line) => line.includes("/user/login answered 200") && line.includes("<redacted>"))).toBe(
-      true,
-    );
-    expect(log.some((line) => line.includes('"Authorization":"<redacted>"'))).toBe(true);
-    expect(log.join("\n")).not.toContain(token);
+    const file = (await getLogText()).split("\n");
+    expect(
+      file.some((line) => line.includes("/user/login answered 200") && line.includes("<redacted>")),
+    ).toBe(true);
+    expect(file.some((line) => line.includes('"Authorization":"<redacted>"'))).toBe(true);
+    expect(file.some((line) => line.includes('"phone":"*******8000"'))).toBe(true);
+    expect(file.some((line) => line.includes('"phone":"*********8000"'))).toBe(true);
+    const text = file.join("\n");
+    for (const secret of [token, "13800138000", "138 0013 8000", "123456"])
+      expect(text).not.toContain(secret);
   });
 
   it("sends the number as typed with the country CN", async () => {

@@ -13,13 +13,17 @@ import {
   failure,
   logDebug,
 } from "./envelope";
-import { scrubSecret } from "./redact";
+import { API_LIMITS, type RequestLimits, type TextResponse, fetchTextLimited } from "./limited_fetch";
 
 export type { ApiResult } from "./envelope";
 
 export interface ApiPostOptions {
   /** An origin; `ApiConstants.squareApiHost` when absent. */
   readonly host?: string;
+  /** Gives the request up (as `fail`) when it aborts. */
+  readonly signal?: AbortSignal;
+  /** Time-outs and body cap; `API_LIMITS` for whatever is not given. */
+  readonly limits?: Partial<RequestLimits>;
 }
 
 /**
@@ -70,18 +74,19 @@ export async function apiPost(
     const secret = token;
     logDebug(secret, () => `POST ${url} ${describeData(headers)} ${describeData(body)}`);
 
-    let status: number;
-    let statusText: string;
-    let text: string;
+    let response: TextResponse;
     try {
-      const response = await fetch(url, { method: "POST", headers, body: JSON.stringify(body) });
-      status = response.status;
-      statusText = response.statusText;
-      text = await response.text();
+      response = await fetchTextLimited(
+        url,
+        { method: "POST", headers, body: JSON.stringify(body) },
+        { ...API_LIMITS, ...options.limits },
+        options.signal,
+      );
     } catch (error) {
-      logger().warning(`POST ${path} failed: ${describeError(error)}`);
+      logger().warning(`POST ${path} failed: ${describeError(error, secret)}`);
       return failure();
     }
+    const { status, statusText, text } = response;
     logDebug(secret, () => `POST ${path} answered ${status}: ${describeBody(text)}`);
 
     if (status === 200) return decodeEnvelope(text);
@@ -96,7 +101,7 @@ export async function apiPost(
     logger().warning(`POST ${path}: HTTP ${status} ${statusText}`);
     return failure();
   } catch (error) {
-    logger().error(scrubSecret(`POST ${path}: ${describeError(error)}`, token));
+    logger().error(`POST ${path}: ${describeError(error, token)}`);
     return failure();
   }
 }

@@ -27,8 +27,8 @@ export interface UploadDialogDeps {
   readonly link: UploadLink;
   readonly encoder: Pick<FileController, "uploadImage">;
   readonly ensurePermission: (context: UiContext) => Promise<boolean>;
-  /** A web address's file through the download cache; rejects when the download fails. */
-  readonly download: (url: string) => Promise<string>;
+  /** A web address's file through the download cache; rejects when the download fails or `signal` aborts. */
+  readonly download: (url: string, signal: AbortSignal) => Promise<string>;
   /** A WebM clip to an animated WebP at the default quality; undefined on failure. */
   readonly convertVideo: (path: string) => Promise<string | undefined>;
   readonly addHistory: (filePath: string, videoPath: string, type: string, source: string) => Promise<void>;
@@ -43,7 +43,7 @@ export function resolveUploadDialogDeps(given: Partial<UploadDialogDeps> = {}): 
     link: given.link ?? bleController(),
     encoder: given.encoder ?? fileController(),
     ensurePermission: given.ensurePermission ?? ensureBluetoothPermission,
-    download: given.download ?? ((url) => networkImageCacheManager().getSingleFile(url)),
+    download: given.download ?? ((url, signal) => networkImageCacheManager().getSingleFile(url, { signal })),
     convertVideo: given.convertVideo ?? ((path) => webmToWebp(path)),
     addHistory:
       given.addHistory ??

@@ -388,6 +388,31 @@ describe("media from elsewhere", () => {
     expect(UserPrefs.getHistoryList()).toHaveLength(1);
   });
 
+  it("cancels its download when the user closes it, with no failure shown", async () => {
+    let signal: AbortSignal | undefined;
+    const download = (_url: string, given: AbortSignal) => {
+      signal = given;
+      return new Promise<string>((_resolve, reject) => {
+        given.addEventListener("abort", () => {
+          reject(new Error("cancelled"));
+        });
+      });
+    };
+    const result = await upload(MediaType.webp, `${origin}/slow.png`, {
+      fromSquare: true,
+      deps: { download },
+      during: async () => {
+        await runUntil(() => signal !== undefined);
+        expect(signal?.aborted).toBe(false);
+        model?.close();
+      },
+    });
+    expect(result).toBe(false);
+    expect(signal?.aborted).toBe(true);
+    expect(snackBars).toEqual([]);
+    expect(linesAt(log, "E")).toEqual([]);
+  });
+
   it("sends a slideshow as an animation", async () => {
     const result = await upload(MediaType.animatedWebp, await put("slides.webp", slideshowWebp));
     expect(result).toBe(true);

@@ -94,6 +94,7 @@ export class UploadToBadgeDialogModel implements UploadDialogModel {
   private readonly listeners = new Set<UploadDialogListener>();
   private started = false;
   private isOpen = true;
+  private readonly closing = new AbortController();
   private result: UploadDialogResult;
   private phase: UploadDialogPhase = "created";
   private loading = true;
@@ -194,7 +195,7 @@ export class UploadToBadgeDialogModel implements UploadDialogModel {
       let localPath = this.content.mediaPath;
       if (isUrl(localPath)) {
         this.setPhase("downloading");
-        localPath = await this.deps.download(localPath);
+        localPath = await this.deps.download(localPath, this.closing.signal);
       }
       logger().info("downloaded: " + localPath);
       this.loading = false;
@@ -221,6 +222,8 @@ export class UploadToBadgeDialogModel implements UploadDialogModel {
         void this.transfer(localPath);
       });
     } catch (error) {
+      // Closed while downloading: the download was cancelled on purpose.
+      if (this.closing.signal.aborted) return;
       this.deps.snackBar(DOWNLOAD_FAILED_TEXT, DOWNLOAD_FAILED_SNACK_MS);
       this.closeWith(false);
       logger().error("download error: " + errorText(error));
@@ -377,6 +380,8 @@ export class UploadToBadgeDialogModel implements UploadDialogModel {
   private closeWith(result: UploadDialogResult): void {
     if (!this.isOpen) return;
     this.isOpen = false;
+    // A download this dialog started is of no use to anyone once it is gone.
+    this.closing.abort();
     this.result = result;
     this.phase = "closed";
     this.cancelTimers();

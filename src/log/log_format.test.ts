@@ -75,6 +75,23 @@ describe("formatLogLine", () => {
       `${label} TIME: 2026-12-19T09:05:03.042 scan started`,
     );
   });
+
+  it.each([
+    ["a newline that would start a forged record", "a.png\n[E] TIME: forged", "a.png\\n[E] TIME: forged"],
+    ["a carriage return", "ok\rfake", "ok\\rfake"],
+    ["a terminal escape", "\u001b[2Jcleared", "\\u001b[2Jcleared"],
+    ["DEL and a C1 control", "a\u007fb\u009bc", "a\\u007fb\\u009bc"],
+    ["a Unicode line separator", "a\u2028b", "a\\u2028b"],
+    ["a tab", "a\tb", "a\\tb"],
+    ["plain text, Chinese included", "成功 ok", "成功 ok"],
+  ])("writes %s as an escape, keeping the record on one line", (_what, message, written) => {
+    expect(formatLogLine("warning", message, time)).toBe(`[W] TIME: 2026-12-19T09:05:03.042 ${written}`);
+  });
+
+  it("escapes control characters inside an error's text", () => {
+    const line = formatLogLine("error", new Error("bad\nline"), time);
+    expect(line).toBe("[E] TIME: 2026-12-19T09:05:03.042 Error: bad\\nline");
+  });
 });
 
 describe("rotated log names", () => {

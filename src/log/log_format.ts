@@ -57,8 +57,24 @@ export function formatMessage(message: unknown): string {
   return String(message);
 }
 
+const NAMED_ESCAPES: Readonly<Record<string, string>> = { "\n": "\\n", "\r": "\\r", "\t": "\\t" };
+// C0 and C1 controls, DEL, and the two Unicode line separators: anything that could start a forged record or
+// drive a terminal.
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
+
+/** The text on one line: control characters written as escapes ("\n", "\u001b"). */
+export function escapeControlCharacters(text: string): string {
+  return text.replace(
+    CONTROL,
+    (char) => NAMED_ESCAPES[char] ?? "\\u" + char.charCodeAt(0).toString(16).padStart(4, "0"),
+  );
+}
+
+/** One record, always one line whatever the message holds. */
 export function formatLogLine(level: LogLevel, message: unknown, time: Date): string {
-  return `${LEVEL_LABELS[level]} TIME: ${formatLocalTimestamp(time)} ${formatMessage(message)}`;
+  const text = escapeControlCharacters(formatMessage(message));
+  return `${LEVEL_LABELS[level]} TIME: ${formatLocalTimestamp(time)} ${text}`;
 }
 
 /** The name a full log file is moved to: "2026-12-16-09-53-48-123.log", local time. */

@@ -319,7 +319,8 @@ describe("convertPngFramesToAnimatedWebp", () => {
     expect(await convertPngFramesToAnimatedWebp([paths.notMedia, paths.notMedia], 2)).toBe("");
     const errors = messages("[E]");
     expect(errors[0]).toMatch(/^FFmpeg 执行失败，错误代码: [1-9]\d*$/);
-    expect(errors[1]).toMatch(/^FFmpeg 输出:\n[\s\S]*Invalid data found/);
+    // Written as one line: the output's line breaks are escaped.
+    expect(errors[1]).toMatch(/^FFmpeg 输出:\\n[\s\S]*Invalid data found/);
   });
 
   it("lets an error while copying the pictures reach the caller", async () => {

@@ -2,6 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { until } from "../../test/support/event_loop";
+import { trickle } from "../../test/support/hostile_server";
 import { captureLog, useTestPlatform, type TestPlatform } from "../../test/support/test_platform";
 import {
   MAX_CACHE_ENTRIES,
@@ -154,6 +155,75 @@ describe("the network image cache", () => {
     expect(site.maxOpen).toBe(10);
   });
 
+  it("lets later downloads pass ten stalled ones", async () => {
+    site.handler = (request, response) => {
+      if (!request.url?.startsWith("/stalled")) {
+        response.end(body(request.url ?? ""));
+        return;
+      }
+      response.writeHead(200);
+      trickle(response, 60_000);
+    };
+    const manager = cache({ stallMs: 50 });
+    const stop = new AbortController();
+    const stalled = Array.from({ length: 10 }, (_, n) =>
+      manager
+        .getSingleFile(`${site.origin}/stalled/${String(n)}`, { signal: stop.signal })
+        .catch((e: unknown) => e),
+    );
+    await until(() => site.requests.length === 10, "ten stalled requests");
+    const path = await manager.getSingleFile(`${site.origin}/fine.png`);
+    expect(new TextDecoder().decode(await platform.fileSystem.readFile(path))).toBe("content of /fine.png");
+    stop.abort();
+    for (const failure of await Promise.all(stalled)) expect(failure).toMatchObject({ code: "cancelled" });
+    await until(() => site.open === 0, "the stalled requests to close");
+  });
+
+  it("stops a shared download only when the last caller that wanted it gives up", async () => {
+    site.hold = true;
+    const manager = cache();
+    const url = `${site.origin}/shared`;
+    const [first, second] = [new AbortController(), new AbortController()];
+    const calls = [first, second].map((controller) =>
+      manager.getSingleFile(url, { signal: controller.signal }).catch((error: unknown) => error),
+    );
+    await until(() => site.requests.length === 1, "the request");
+    first.abort();
+    expect(await calls[0]).toMatchObject({ code: "cancelled" });
+    expect(site.open).toBe(1);
+    second.abort();
+    expect(await calls[1]).toMatchObject({ code: "cancelled" });
+    await until(() => site.open === 0, "the request to close");
+    expect(await manager.list()).toEqual([]);
+  });
+
+  it("drops a cancelled caller from the queue at the gate without a request", async () => {
+    site.hold = true;
+    const manager = cache({ maxConcurrentDownloads: 1 });
+    const running = manager.getSingleFile(`${site.origin}/first`);
+    await until(() => site.requests.length === 1, "the first request");
+    const controller = new AbortController();
+    const queued = manager.getSingleFile(`${site.origin}/queued`, { signal: controller.signal });
+    controller.abort();
+    await expect(queued).rejects.toMatchObject({ code: "cancelled" });
+    site.release();
+    await running;
+    expect(site.requests).toEqual(["/first"]);
+  });
+
+  it("keeps bytes handed in under a key, replacing the key's earlier file, even as the first thing it does", async () => {
+    const manager = cache();
+    const first = await manager.putFile("square-preview:0", new Uint8Array([1, 2]));
+    expect(await manager.getFileFromCache("square-preview:0")).toBe(first);
+    const second = await manager.putFile("square-preview:0", new Uint8Array([3]));
+    expect([...(await platform.fileSystem.readFile(second))]).toEqual([3]);
+    expect(await platform.fileSystem.exists(first)).toBe(false);
+    expect(await cache().getFileFromCache("square-preview:0")).toBe(second);
+    await expect(cache({ maxBytes: 1 }).putFile("k", new Uint8Array(2))).rejects.toMatchObject({
+      code: "tooLarge",
+    });
+  });
+
   it("shares one download between callers asking for the same address at once", async () => {
     site.hold = true;
     const manager = cache();
@@ -176,7 +246,12 @@ describe("the network image cache", () => {
   );
 
   type Answer = (response: ServerResponse) => void;
-  const failures: { name: string; answer: Answer; code: NetworkCacheError["code"] }[] = [
+  const failures: {
+    name: string;
+    answer: Answer;
+    code: NetworkCacheError["code"];
+    options?: { firstByteMs?: number; totalMs?: number };
+  }[] = [
     {
       name: "a body larger than the limit, announced",
       answer: (response) => response.end(Buffer.alloc(4096)),
@@ -209,13 +284,28 @@ describe("the network image cache", () => {
       },
       code: "network",
     },
+    {
+      name: "a server that never answers",
+      answer: () => undefined,
+      code: "timeout",
+      options: { firstByteMs: 100 },
+    },
+    {
+      name: "a body that trickles in a byte at a time",
+      answer: (response) => {
+        response.writeHead(200);
+        trickle(response, 20);
+      },
+      code: "timeout",
+      options: { totalMs: 300 },
+    },
   ];
 
-  it.each(failures)("fails on $name and leaves nothing behind", async ({ answer, code }) => {
+  it.each(failures)("fails on $name and leaves nothing behind", async ({ answer, code, options }) => {
     site.handler = (_request, response) => {
       answer(response);
     };
-    const manager = cache({ maxBytes: 2048 });
+    const manager = cache({ maxBytes: 2048, ...options });
     const failure = await manager.getSingleFile(`${site.origin}/big.webm`).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(NetworkCacheError);
     expect(failure).toMatchObject({ code });

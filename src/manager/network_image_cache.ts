@@ -1,3 +1,4 @@
+import { HttpLimitError, RequestTimers } from "../api/limited_fetch";
 import { logger } from "../log";
 import { basename, type FileSystem, joinPath } from "../platform/file_system/file_system";
 import { platform } from "../platform/platform";
@@ -11,11 +12,18 @@ export const MAX_CONCURRENT_DOWNLOADS = 10;
  * quality 100 (72 frames, a few MiB). 16 MiB leaves room for that and stops a wrong address from filling storage.
  */
 export const MAX_DOWNLOAD_BYTES = 16 * 1024 * 1024;
+/** Until the server's status and headers. */
+export const DOWNLOAD_FIRST_BYTE_MS = 20_000;
+/** A whole download at most; 16 MiB at a slow mobile link's ~100 KiB/s fits. */
+export const DOWNLOAD_TOTAL_MS = 240_000;
+/** A download that received nothing for this long gives its place at the gate to the next one. */
+export const DOWNLOAD_STALL_MS = 5_000;
 
 const PARTIAL_SUFFIX = ".part";
 const INDEX_TEMP_SUFFIX = ".tmp";
 
-export type NetworkCacheErrorCode = "unsupportedAddress" | "httpStatus" | "tooLarge" | "network" | "storage";
+export type NetworkCacheErrorCode =
+  "unsupportedAddress" | "httpStatus" | "tooLarge" | "network" | "timeout" | "cancelled" | "storage";
 
 export class NetworkCacheError extends Error {
   override readonly name = "NetworkCacheError";
@@ -45,6 +53,9 @@ export interface NetworkImageCacheOptions {
   readonly maxEntries?: number;
   readonly maxConcurrentDownloads?: number;
   readonly maxBytes?: number;
+  readonly firstByteMs?: number;
+  readonly totalMs?: number;
+  readonly stallMs?: number;
   readonly files?: FileSystem;
   readonly fetch?: typeof fetch;
   readonly now?: () => number;
@@ -73,28 +84,78 @@ function describe(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** At most `limit` jobs at a time; the others wait in order. */
+export interface GetFileOptions {
+  /** This caller no longer wants the file; the download stops once no caller wants it. */
+  readonly signal?: AbortSignal;
+}
+
+function cancelled(url: string): NetworkCacheError {
+  return new NetworkCacheError("cancelled", `download of ${url} cancelled`);
+}
+
+/**
+ * At most `limit` jobs at a time; the others wait in order. A job may leave early (`leave`), so one that stalls
+ * does not keep the ones behind it waiting.
+ */
 class Gate {
   private active = 0;
   private readonly waiting: (() => void)[] = [];
 
   constructor(private readonly limit: number) {}
 
-  async run<T>(job: () => Promise<T>): Promise<T> {
-    if (this.active >= this.limit) {
-      await new Promise<void>((resolve) => this.waiting.push(resolve));
-    } else {
-      this.active++;
-    }
+  async run<T>(
+    job: (leave: () => void) => Promise<T>,
+    signal: AbortSignal,
+    onCancel: () => Error,
+  ): Promise<T> {
+    await this.enter(signal, onCancel);
+    let held = true;
+    const leave = (): void => {
+      if (!held) return;
+      held = false;
+      this.pass();
+    };
     try {
-      return await job();
+      return await job(leave);
     } finally {
-      const next = this.waiting.shift();
-      // The slot passes straight to the next job, so a new caller cannot slip in between.
-      if (next) next();
-      else this.active--;
+      leave();
     }
   }
+
+  private enter(signal: AbortSignal, onCancel: () => Error): Promise<void> {
+    if (signal.aborted) return Promise.reject(onCancel());
+    if (this.active < this.limit) {
+      this.active++;
+      return Promise.resolve();
+    }
+    return new Promise<void>((resolve, reject) => {
+      const admit = (): void => {
+        signal.removeEventListener("abort", withdraw);
+        resolve();
+      };
+      const withdraw = (): void => {
+        const at = this.waiting.indexOf(admit);
+        if (at >= 0) this.waiting.splice(at, 1);
+        reject(onCancel());
+      };
+      this.waiting.push(admit);
+      signal.addEventListener("abort", withdraw, { once: true });
+    });
+  }
+
+  // The slot passes straight to the next job, so a new caller cannot slip in between.
+  private pass(): void {
+    const next = this.waiting.shift();
+    if (next) next();
+    else this.active--;
+  }
+}
+
+/** One download and the callers waiting for it; it is aborted when the last of them gives up. */
+interface Flight {
+  readonly job: Promise<string>;
+  readonly controller: AbortController;
+  interested: number;
 }
 
 /**
@@ -106,11 +167,14 @@ export class NetworkImageCacheManager {
   private readonly stalePeriodMs: number;
   private readonly maxEntries: number;
   private readonly maxBytes: number;
+  private readonly firstByteMs: number;
+  private readonly totalMs: number;
+  private readonly stallMs: number;
   private readonly filesOverride: FileSystem | undefined;
   private readonly fetchOverride: typeof fetch | undefined;
   private readonly now: () => number;
   private readonly gate: Gate;
-  private readonly inFlight = new Map<string, Promise<string>>();
+  private readonly inFlight = new Map<string, Flight>();
   private entries: Map<string, CacheEntry> | undefined;
   private loading: Promise<Map<string, CacheEntry>> | undefined;
   // Index changes run one after another, so two writes never interleave.
@@ -121,6 +185,9 @@ export class NetworkImageCacheManager {
     this.stalePeriodMs = options.stalePeriodMs ?? STALE_PERIOD_MS;
     this.maxEntries = options.maxEntries ?? MAX_CACHE_ENTRIES;
     this.maxBytes = options.maxBytes ?? MAX_DOWNLOAD_BYTES;
+    this.firstByteMs = options.firstByteMs ?? DOWNLOAD_FIRST_BYTE_MS;
+    this.totalMs = options.totalMs ?? DOWNLOAD_TOTAL_MS;
+    this.stallMs = options.stallMs ?? DOWNLOAD_STALL_MS;
     this.filesOverride = options.files;
     this.fetchOverride = options.fetch;
     this.now = options.now ?? Date.now;
@@ -141,16 +208,43 @@ export class NetworkImageCacheManager {
 
   /**
    * The local path of the address's file: the cached copy when it is fresh, else a new download. One download
-   * per address at a time; callers asking meanwhile share it. Rejects with a `NetworkCacheError`.
+   * per address at a time; callers asking meanwhile share it. Rejects with a `NetworkCacheError` (`cancelled`
+   * when the caller's signal aborted first).
    */
-  getSingleFile(url: string): Promise<string> {
-    const running = this.inFlight.get(url);
-    if (running) return running;
-    const job = this.fetchOrReuse(url).finally(() => {
-      this.inFlight.delete(url);
+  getSingleFile(url: string, options: GetFileOptions = {}): Promise<string> {
+    const { signal } = options;
+    if (signal?.aborted) return Promise.reject(cancelled(url));
+    let flight = this.inFlight.get(url);
+    if (!flight || flight.controller.signal.aborted) {
+      const controller = new AbortController();
+      const job = this.fetchOrReuse(url, controller.signal).finally(() => {
+        if (this.inFlight.get(url) === started) this.inFlight.delete(url);
+      });
+      const started: Flight = { job, controller, interested: 0 };
+      flight = started;
+      this.inFlight.set(url, started);
+    }
+    flight.interested++;
+    // Without a signal a caller wants the file for good.
+    if (!signal) return flight.job;
+    const joined = flight;
+    return new Promise<string>((resolve, reject) => {
+      const giveUp = (): void => {
+        if (--joined.interested === 0) joined.controller.abort();
+        reject(cancelled(url));
+      };
+      signal.addEventListener("abort", giveUp, { once: true });
+      joined.job.then(
+        (path) => {
+          signal.removeEventListener("abort", giveUp);
+          resolve(path);
+        },
+        (error: unknown) => {
+          signal.removeEventListener("abort", giveUp);
+          reject(error instanceof Error ? error : new Error(String(error)));
+        },
+      );
     });
-    this.inFlight.set(url, job);
-    return job;
   }
 
   /** The cached copy's path when one is there and fresh; it counts as used. */
@@ -196,11 +290,15 @@ export class NetworkImageCacheManager {
     });
   }
 
-  private async fetchOrReuse(url: string): Promise<string> {
+  private async fetchOrReuse(url: string, signal: AbortSignal): Promise<string> {
     const cached = await this.getFileFromCache(url);
     if (cached !== undefined) return cached;
     const address = this.checkAddress(url);
-    return this.gate.run(() => this.download(url, address));
+    return this.gate.run(
+      (leave) => this.download(url, address, signal, leave),
+      signal,
+      () => cancelled(url),
+    );
   }
 
   private checkAddress(url: string): URL {
@@ -219,10 +317,27 @@ export class NetworkImageCacheManager {
     return address;
   }
 
-  private async download(url: string, address: URL): Promise<string> {
-    const bytes = await this.receive(url);
+  /**
+   * Keeps bytes that came another way (pictures inside a server reply) under the caller's key, replacing what
+   * the key held, with the same limits and eviction as downloads. Rejects with a `NetworkCacheError`.
+   */
+  async putFile(key: string, bytes: Uint8Array): Promise<string> {
+    if (bytes.length > this.maxBytes) throw this.tooLarge(key);
+    return this.keep(key, bytes, "");
+  }
+
+  private async download(url: string, address: URL, signal: AbortSignal, leave: () => void): Promise<string> {
+    const bytes = await this.receive(url, signal, leave);
+    // Received in full: storing it no longer needs a place at the gate.
+    leave();
+    return this.keep(url, bytes, extensionOf(address));
+  }
+
+  private async keep(url: string, bytes: Uint8Array, extension: string): Promise<string> {
+    // Loading the index drops files it does not name: it must not meet this one half-recorded.
+    await this.serial(() => this.index());
     // Random, so that names never repeat across instances and restarts.
-    const name = crypto.randomUUID() + extensionOf(address);
+    const name = crypto.randomUUID() + extension;
     const path = joinPath(this.directory, name);
     const partial = path + PARTIAL_SUFFIX;
     try {
@@ -266,49 +381,82 @@ export class NetworkImageCacheManager {
     return [...entries.values()].sort((a, b) => a.touchedAt - b.touchedAt).slice(0, excess);
   }
 
-  /** The whole body, refused past the size limit whether or not the server announced its length. */
-  private async receive(url: string): Promise<Uint8Array> {
-    let response: Response;
+  /**
+   * The whole body, refused past the size limit whether or not the server announced its length, and given up
+   * when it does not start or finish in time. Once nothing arrived for `stallMs` it leaves the gate.
+   */
+  private async receive(url: string, signal: AbortSignal, leave: () => void): Promise<Uint8Array> {
+    const timers = new RequestTimers(
+      { firstByteMs: this.firstByteMs, totalMs: this.totalMs },
+      `download of ${url}`,
+      signal,
+    );
+    let stall: ReturnType<typeof setTimeout> | undefined;
+    const progressed = (): void => {
+      clearTimeout(stall);
+      stall = setTimeout(leave, this.stallMs);
+    };
+    progressed();
     try {
-      response = await (this.fetchOverride ?? fetch)(url);
-    } catch (error) {
-      throw new NetworkCacheError("network", `download of ${url} failed: ${describe(error)}`);
-    }
-    if (!response.ok) {
-      await response.body?.cancel();
-      throw new NetworkCacheError("httpStatus", `download of ${url} failed: HTTP ${String(response.status)}`);
-    }
-    const announced = Number(response.headers.get("content-length") ?? Number.NaN);
-    if (Number.isFinite(announced) && announced > this.maxBytes) {
-      await response.body?.cancel();
-      throw this.tooLarge(url);
-    }
-    const reader = response.body?.getReader();
-    if (!reader) return new Uint8Array(0);
-    const chunks: Uint8Array[] = [];
-    let total = 0;
-    try {
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        total += value.length;
-        if (total > this.maxBytes) {
-          await reader.cancel();
-          throw this.tooLarge(url);
-        }
-        chunks.push(value);
+      let response: Response;
+      try {
+        response = await (this.fetchOverride ?? fetch)(url, { signal: timers.signal });
+      } catch (error) {
+        throw this.failed(url, timers.explain(error), "failed");
       }
-    } catch (error) {
-      if (error instanceof NetworkCacheError) throw error;
-      throw new NetworkCacheError("network", `download of ${url} broke off: ${describe(error)}`);
+      timers.cancelFirstByte();
+      progressed();
+      if (!response.ok) {
+        await response.body?.cancel().catch(() => undefined);
+        throw new NetworkCacheError(
+          "httpStatus",
+          `download of ${url} failed: HTTP ${String(response.status)}`,
+        );
+      }
+      const announced = Number(response.headers.get("content-length") ?? Number.NaN);
+      if (Number.isFinite(announced) && announced > this.maxBytes) {
+        await response.body?.cancel().catch(() => undefined);
+        throw this.tooLarge(url);
+      }
+      const reader = response.body?.getReader();
+      if (!reader) return new Uint8Array(0);
+      const chunks: Uint8Array[] = [];
+      let total = 0;
+      try {
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) break;
+          progressed();
+          total += value.length;
+          if (total > this.maxBytes) {
+            await reader.cancel().catch(() => undefined);
+            throw this.tooLarge(url);
+          }
+          chunks.push(value);
+        }
+      } catch (error) {
+        if (error instanceof NetworkCacheError) throw error;
+        throw this.failed(url, timers.explain(error), "broke off");
+      }
+      const bytes = new Uint8Array(total);
+      let offset = 0;
+      for (const chunk of chunks) {
+        bytes.set(chunk, offset);
+        offset += chunk.length;
+      }
+      return bytes;
+    } finally {
+      clearTimeout(stall);
+      timers.clear();
     }
-    const bytes = new Uint8Array(total);
-    let offset = 0;
-    for (const chunk of chunks) {
-      bytes.set(chunk, offset);
-      offset += chunk.length;
+  }
+
+  private failed(url: string, error: unknown, how: string): NetworkCacheError {
+    if (error instanceof HttpLimitError) {
+      if (error.code === "cancelled") return cancelled(url);
+      if (error.code === "timeout") return new NetworkCacheError("timeout", error.message);
     }
-    return bytes;
+    return new NetworkCacheError("network", `download of ${url} ${how}: ${describe(error)}`);
   }
 
   private tooLarge(url: string): NetworkCacheError {

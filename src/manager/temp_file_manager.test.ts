@@ -63,6 +63,13 @@ describe("TempFileManager.clearAll", () => {
     ]);
   });
 
+  it("logs a store that refuses the emptied list and does not reject", async () => {
+    await manager.add("/tmp/a.png");
+    platform.keyValueStore.injectFault({ op: "set", detail: "quota exceeded" });
+    await expect(manager.clearAll()).resolves.toBeUndefined();
+    expect(log.filter((line) => line.startsWith("[W]") && line.includes("quota exceeded"))).toHaveLength(1);
+  });
+
   it("with nothing registered only says so and leaves the store alone", async () => {
     await manager.clearAll();
     expect(platform.keyValueStore.rawEntries().has(PrefKeys.tempFilePaths)).toBe(false);

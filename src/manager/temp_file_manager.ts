@@ -9,8 +9,10 @@ import { PrefKeys, UserPrefs } from "../user_prefs";
 export class TempFileManager {
   private queue: Promise<unknown> = Promise.resolve();
 
+  // One at a time in this window and across the app's windows, which share the list.
   private serial<T>(operation: () => Promise<T>): Promise<T> {
-    const run = this.queue.then(operation, operation);
+    const locked = (): Promise<T> => UserPrefs.exclusive(PrefKeys.tempFilePaths, operation);
+    const run = this.queue.then(locked, locked);
     this.queue = run.catch(() => undefined);
     return run;
   }
@@ -38,27 +40,36 @@ export class TempFileManager {
     });
   }
 
+  /** Never rejects: screens start it as they close, with nobody left to hear of a failure. */
   clearAll(): Promise<void> {
     return this.serial(async () => {
-      const paths = this._loadTempFiles();
-      if (paths.length === 0) {
-        logger().info("TempFileManager: 记录中没有需要清理的临时文件。");
-        return;
+      try {
+        await this._clearAll();
+      } catch (error) {
+        logger().warning(`TempFileManager: 清空临时文件记录失败: ${String(error)}`);
       }
-      logger().info(`TempFileManager: 发现 ${paths.length} 个临时文件待清理...`);
-      const fs = platform().fileSystem;
-      for (const path of paths) {
-        try {
-          if (await fs.exists(path)) {
-            await fs.delete(path);
-            logger().info(`TempFileManager: 成功删除文件: ${path}`);
-          }
-        } catch (error) {
-          logger().warning(`TempFileManager: 删除文件失败: ${path}, 错误: ${String(error)}`);
-        }
-      }
-      await this._saveTempFiles([]);
     });
+  }
+
+  private async _clearAll(): Promise<void> {
+    const paths = this._loadTempFiles();
+    if (paths.length === 0) {
+      logger().info("TempFileManager: 记录中没有需要清理的临时文件。");
+      return;
+    }
+    logger().info(`TempFileManager: 发现 ${paths.length} 个临时文件待清理...`);
+    const fs = platform().fileSystem;
+    for (const path of paths) {
+      try {
+        if (await fs.exists(path)) {
+          await fs.delete(path);
+          logger().info(`TempFileManager: 成功删除文件: ${path}`);
+        }
+      } catch (error) {
+        logger().warning(`TempFileManager: 删除文件失败: ${path}, 错误: ${String(error)}`);
+      }
+    }
+    await this._saveTempFiles([]);
   }
 }
 

@@ -70,6 +70,7 @@ let gateCalls: number;
 let gateAnswer: boolean;
 let shares: SharePageArgs[];
 let cards: string[];
+let stats: unknown[][];
 
 const presenter: PermissionCardPresenter = {
   show(content) {
@@ -89,6 +90,7 @@ beforeEach(() => {
   gateAnswer = true;
   shares = [];
   cards = [];
+  stats = [];
 });
 afterEach(() => {
   setAppLocale(undefined);
@@ -110,6 +112,10 @@ function open(args: { path?: string; fromSquare?: boolean } = {}, deps: Partial<
     },
     sharePage: (_context, shareArgs) => {
       shares.push(shareArgs);
+      return Promise.resolve();
+    },
+    sendStat: (event, text, options) => {
+      stats.push([event, text, options]);
       return Promise.resolve();
     },
     ...deps,
@@ -349,14 +355,26 @@ describe("upload and post", () => {
     dialogAnswer = () => Promise.resolve(answer);
     const page = open({ path: await historyPicture() });
     await page._uploadImage();
-    const sent = rig.server.state.requestsTo("/s/c").map((request) => request.body);
-    expect(sent).toEqual(
-      Array.from({ length: events }, () => ({
-        event: "upload_to_badge",
-        text: "single",
-        data: { deviceId: "" },
-      })),
+    expect(stats).toEqual(
+      Array.from({ length: events }, () => ["upload_to_badge", "single", { data: { deviceId: "" } }]),
     );
+    expect(page.state._isUploading).toBe(false);
+  });
+
+  it("does not wait for the statistics host", async () => {
+    dialogAnswer = () => Promise.resolve(true);
+    const events: string[] = [];
+    const page = open(
+      { path: await historyPicture() },
+      {
+        sendStat: (event) => {
+          events.push(event);
+          return new Promise<void>(() => undefined);
+        },
+      },
+    );
+    await page._uploadImage();
+    expect(events).toEqual(["upload_to_badge"]);
     expect(page.state._isUploading).toBe(false);
   });
 

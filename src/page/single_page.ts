@@ -14,7 +14,7 @@ import { tempFileManager } from "../manager/temp_file_manager";
 import type { SinglePageArgs } from "../navigation/screens";
 import type { RgbaImage } from "../platform/image/image_codec";
 import { platform } from "../platform/platform";
-import { UserPrefs } from "../user_prefs";
+import { type JsonValue, UserPrefs } from "../user_prefs";
 import { ScreenState } from "./screen_state";
 
 /** The badge's screen in pixels. */
@@ -70,6 +70,8 @@ export interface SinglePageDeps {
   /** The login gate: true when the user is logged in afterwards. */
   readonly registerGate: (context: ScreenContext) => Promise<boolean>;
   readonly sharePage: (context: ScreenContext, args: SharePageArgs) => Promise<void>;
+  /** Fire and forget: a slow statistics host must not keep the buttons busy. */
+  readonly sendStat: (event: string, text: string, options: { data?: JsonValue }) => Promise<void>;
 }
 
 /** The sticker's preview size in units: its pixels scaled from 360 to 220. */
@@ -145,6 +147,7 @@ export class SinglePageState extends ScreenState<SinglePageSnapshot> implements 
         showUploadDialog(context, type, path, fromSquare),
       registerGate: (context) => RegisterBottomSheet.show(context),
       sharePage: (context, shareArgs) => SharePage.show(context, shareArgs),
+      sendStat: (event, text, options) => StatApi.send(event, text, options),
       ...deps,
     };
     this.permissionCards = deps.permissionCards;
@@ -319,7 +322,9 @@ export class SinglePageState extends ScreenState<SinglePageSnapshot> implements 
       if (this.mounted) {
         const sent = await this.deps.showUploadDialog(this, MediaType.webp, file, this.state._fromSquare);
         if (sent === true) {
-          await StatApi.send("upload_to_badge", "single", { data: { deviceId: bleController().deviceId } });
+          void this.deps.sendStat("upload_to_badge", "single", {
+            data: { deviceId: bleController().deviceId },
+          });
         }
       }
     } catch (error) {

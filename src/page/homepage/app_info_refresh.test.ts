@@ -3,7 +3,8 @@ import { encodePng } from "../../../dev/server/pictures";
 import { useStandIn } from "../../../test/support/stand_in";
 import { captureLog } from "../../../test/support/test_platform";
 import { type JsonObject, type UpdateInfo, UserPrefs } from "../../user_prefs";
-import { AppInfoRefresh, type AppInfoRefreshOptions } from "./app_info_refresh";
+import { NetworkImageCacheManager } from "../../manager/network_image_cache";
+import { AppInfoRefresh, type AppInfoRefreshOptions, MAX_PREVIEW_PICTURE_BYTES } from "./app_info_refresh";
 import { UpdateDialog } from "./update_dialog_model";
 
 const rig = useStandIn();
@@ -20,15 +21,19 @@ beforeEach(() => {
   vi.setSystemTime(T0);
   log = captureLog("info");
   offers = [];
+  previewCache = new NetworkImageCacheManager();
 });
 afterEach(() => {
   vi.useRealTimers();
 });
 
+let previewCache: NetworkImageCacheManager;
+
 function refresher(options: AppInfoRefreshOptions = {}): AppInfoRefresh {
   return new AppInfoRefresh({
     isZhCN: () => true,
     showUpdateDialog: (offer) => offers.push(offer),
+    previewCache: () => previewCache,
     ...options,
   });
 }
@@ -58,7 +63,7 @@ describe("_updateAppInfo", () => {
     expect(refresh._appInfo).toEqual(answer);
     expect(offers).toEqual([{ version: "1.2.0", text: "修复问题", url: "https://store.example/lumetta" }]);
     expect(previewRequests()).toHaveLength(1);
-    expect(UserPrefs.getShareInfo()).toEqual({ count: 0, images: [] });
+    expect(UserPrefs.getShareInfo()).toEqual({ count: 0, imageFiles: [] });
     expect(refresh._isUpdating).toBe(false);
     expect(log).toContainEqual(expect.stringContaining(`diffHours: ${Math.trunc(T0 / HOUR)}`));
   });
@@ -169,14 +174,42 @@ describe("_updateAppInfo", () => {
     expect(previewRequests()).toEqual([]);
   });
 
-  it("shows and stores the square preview", async () => {
+  it("shows the square preview and keeps its pictures as files, only their names in the preferences", async () => {
     const work = new Uint8Array(encodePng(2, 2, () => [0, 128, 255, 255]));
     rig.server.state.addPost(1, ["风景"], [], work, "image/png");
     const refresh = refresher();
     await refresh._updateAppInfo();
     expect(refresh._shareCount).toBe(1);
     expect(refresh._shareImages).toEqual([work]);
-    expect(UserPrefs.getShareInfo()).toEqual(rig.server.state.previewInfo());
+    expect(UserPrefs.getShareInfo()).toEqual({ count: 1, imageFiles: ["square-preview:0"] });
+
+    // The next start within the hour shows the kept pictures without asking.
+    const again = refresher();
+    await again._updateAppInfo();
+    expect(previewRequests()).toHaveLength(1);
+    expect([again._shareCount, again._shareImages]).toEqual([1, [work]]);
+  });
+
+  it("asks again when the kept pictures were cleared with the temporary directory", async () => {
+    const work = new Uint8Array(encodePng(2, 2, () => [255, 0, 0, 255]));
+    rig.server.state.addPost(1, ["风景"], [], work, "image/png");
+    await refresher()._updateAppInfo();
+    await previewCache.emptyCache();
+    const again = refresher();
+    await again._updateAppInfo();
+    expect(previewRequests()).toHaveLength(2);
+    expect(again._shareImages).toEqual([work]);
+  });
+
+  it("shows and keeps nothing of a preview with a picture beyond the size cap", async () => {
+    const huge = new Uint8Array(MAX_PREVIEW_PICTURE_BYTES + 1);
+    rig.server.state.addPost(1, ["风景"], [], huge, "image/png");
+    const refresh = refresher();
+    await refresh._updateAppInfo();
+    expect([refresh._shareCount, refresh._shareImages]).toEqual([0, []]);
+    expect(UserPrefs.getShareInfo()).toEqual({ count: 1, imageFiles: [] });
+    expect(await previewCache.list()).toEqual([]);
+    expect(log.some((line) => line.startsWith("[W]") && line.includes("larger than"))).toBe(true);
   });
 
   it("clears the flag when a step throws and passes the failure on", async () => {

@@ -1,7 +1,10 @@
 import { AppApi } from "../../api/app";
 import { SquareApi } from "../../api/square";
+import { networkImageCacheManager } from "../../app_services";
 import { isZhCN, sleep } from "../../global";
 import { formatMessage, logger } from "../../log";
+import type { NetworkImageCacheManager } from "../../manager/network_image_cache";
+import { platform } from "../../platform/platform";
 import { type JsonObject, type JsonValue, type UpdateInfo, UserPrefs } from "../../user_prefs";
 import { UpdateDialog } from "./update_dialog_model";
 
@@ -9,6 +12,10 @@ const HOUR_MS = 60 * 60 * 1000;
 const MAX_ATTEMPTS = 6;
 const RETRY_DELAY_MS = 10_000;
 const PREVIEW_IMAGES = 3;
+/** The preview shows 40 px circles; a picture far larger than that is not a preview. */
+export const MAX_PREVIEW_PICTURE_BYTES = 512 * 1024;
+/** Cache keys of the stored preview pictures, one per place. */
+export const PREVIEW_CACHE_KEY_PREFIX = "square-preview:";
 
 /** What the home screen draws from the server's content. */
 export interface HomeServerContent {
@@ -48,6 +55,8 @@ export interface AppInfoRefreshOptions {
   readonly mounted?: () => boolean;
   readonly showUpdateDialog?: (offer: UpdateInfo) => void;
   readonly isZhCN?: () => boolean;
+  /** Where the preview's pictures are kept as files. */
+  readonly previewCache?: () => NetworkImageCacheManager;
 }
 
 const isEmpty = (map: JsonObject): boolean => Object.keys(map).length === 0;
@@ -69,7 +78,11 @@ function previewPictures(images: JsonValue | undefined): Uint8Array[] {
   return images.slice(0, PREVIEW_IMAGES).map((image) => {
     if (typeof image !== "string") throw new TypeError(`an image is ${typeof image}, not a text`);
     // A data-URL header or any other prefix ends at the last comma.
-    return decodeBase64(image.slice(image.lastIndexOf(",") + 1));
+    const bytes = decodeBase64(image.slice(image.lastIndexOf(",") + 1));
+    if (bytes.length > MAX_PREVIEW_PICTURE_BYTES) {
+      throw new RangeError(`a preview picture is larger than ${MAX_PREVIEW_PICTURE_BYTES} bytes`);
+    }
+    return bytes;
   });
 }
 
@@ -83,12 +96,14 @@ export class AppInfoRefresh {
   private readonly mounted: () => boolean;
   private readonly showUpdateDialog: (offer: UpdateInfo) => void;
   private readonly zhCN: () => boolean;
+  private readonly previewCache: () => NetworkImageCacheManager;
 
   constructor(options: AppInfoRefreshOptions = {}) {
     this.mounted = options.mounted ?? (() => true);
     this.showUpdateDialog =
       options.showUpdateDialog ?? ((offer) => UpdateDialog.show(offer.text, offer.url, offer.version));
     this.zhCN = options.isZhCN ?? isZhCN;
+    this.previewCache = options.previewCache ?? networkImageCacheManager;
   }
 
   get _isUpdating(): boolean {
@@ -170,23 +185,77 @@ export class AppInfoRefresh {
     if (!this.zhCN()) return;
 
     const localShareInfo = UserPrefs.getShareInfo();
+    let complete = true;
     if (!isEmpty(localShareInfo)) {
       log.info("local shareInfo: " + describe(localShareInfo));
-      this._loadShareInfo(localShareInfo);
+      complete = await this.loadStoredShareInfo(localShareInfo);
     }
-    if (due || isEmpty(localShareInfo)) {
+    // Pictures the system cleared from the temporary directory are fetched again.
+    if (due || isEmpty(localShareInfo) || !complete) {
       const answer = await SquareApi.previewInfo();
       if (!isEmpty(answer)) {
         this._loadShareInfo(answer);
-        await UserPrefs.setShareInfo(answer);
+        await UserPrefs.setShareInfo(await this.storeSharePictures(answer));
       }
     }
   }
 
-  /** Shows the square preview: the first three pictures and the count, only when the count changed. */
-  _loadShareInfo(map: JsonObject): void {
+  /**
+   * The answer as kept in the preferences: its pictures go to the download cache as files and only their keys
+   * (`imageFiles`) stay, so a large preview does not weigh on every later preference write.
+   */
+  private async storeSharePictures(answer: JsonObject): Promise<JsonObject> {
+    const { images, ...rest } = answer;
+    let pictures: Uint8Array[];
     try {
-      const pictures = previewPictures(map["images"]);
+      pictures = previewPictures(images);
+    } catch {
+      // Already reported by `_loadShareInfo`; nothing of it is kept.
+      return { ...rest, imageFiles: [] };
+    }
+    const keys: string[] = [];
+    try {
+      for (const [place, bytes] of pictures.entries()) {
+        const key = PREVIEW_CACHE_KEY_PREFIX + String(place);
+        await this.previewCache().putFile(key, bytes);
+        keys.push(key);
+      }
+    } catch (error) {
+      // The preview is on screen; a later start fetches what could not be kept.
+      logger().warning("加载分享信息出错: " + String(error));
+    }
+    return { ...rest, imageFiles: keys };
+  }
+
+  /** Shows the stored preview; false when a picture it names is gone. */
+  private async loadStoredShareInfo(stored: JsonObject): Promise<boolean> {
+    const keys = stored["imageFiles"];
+    // Stored before pictures became files: the pictures are inside.
+    if (!Array.isArray(keys)) {
+      this._loadShareInfo(stored);
+      return true;
+    }
+    const pictures: Uint8Array[] = [];
+    let complete = true;
+    for (const key of keys.slice(0, PREVIEW_IMAGES)) {
+      try {
+        const path = typeof key === "string" ? await this.previewCache().getFileFromCache(key) : undefined;
+        if (path === undefined) complete = false;
+        else pictures.push(await platform().fileSystem.readFile(path));
+      } catch (error) {
+        logger().warning("加载分享信息出错: " + String(error));
+        complete = false;
+      }
+    }
+    // Half a preview would stay on screen: an answer with the same count leaves the pictures alone.
+    if (complete) this._loadShareInfo(stored, pictures);
+    return complete;
+  }
+
+  /** Shows the square preview: the first three pictures and the count, only when the count changed. */
+  _loadShareInfo(map: JsonObject, storedPictures?: readonly Uint8Array[]): void {
+    try {
+      const pictures = storedPictures ?? previewPictures(map["images"]);
       const count = map["count"] ?? 0;
       if (typeof count !== "number" || !Number.isInteger(count)) {
         throw new TypeError(`count is ${JSON.stringify(count)}, not an integer`);

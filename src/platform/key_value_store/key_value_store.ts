@@ -32,4 +32,13 @@ export interface KeyValueStore {
   load(): Promise<LoadedStore>;
   set(key: string, value: StoredValue): Promise<void>;
   remove(key: string): Promise<void>;
+  /**
+   * Stores that other windows of the app share (the browser's) report their changes here: the key and the value
+   * stored under it when the report is made, undefined when removed or unreadable. Returns the unsubscribe. Absent where one window owns the store.
+   */
+  watch?(listener: (key: string, value: StoredValue | undefined) => void): () => void;
+  /** The value stored under the key right now, whoever wrote it; undefined when absent or unreadable. */
+  read?(key: string): Promise<StoredValue | undefined>;
+  /** Runs the job while no other window runs one under the same name. */
+  exclusive?<T>(name: string, job: () => Promise<T>): Promise<T>;
 }

@@ -6,7 +6,7 @@ import { formatBytes, parseInputAndOutput, runMediaSession, wireLine } from "./m
 
 const usage = `Usage: lumetta encode IMAGE -o OUT
 
-Makes the badge's still payload of a picture (PNG, JPEG, WebP, GIF, AVIF, BMP): resampled to 360 × 360,
+Makes the badge's still payload of a picture (PNG, JPEG, WebP, GIF, AVIF): resampled to 360 × 360,
 cut to the circle, JPEG at quality ${STILL_JPEG_QUALITY}, behind the payload header. Prints its size and what
 it costs on the wire.
 

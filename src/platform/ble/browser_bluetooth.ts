@@ -3,7 +3,7 @@
 import type { BleCharacteristicProperties } from "./ble_central";
 
 export interface WebBluetoothRequestOptions {
-  filters: { namePrefix?: string }[];
+  filters: { namePrefix?: string; services?: string[] }[];
   optionalServices?: string[];
 }
 

@@ -235,9 +235,14 @@ describe("CapacitorBleCentral start-up", () => {
     );
     expect(client.calls).toEqual([]);
 
-    // Granted through the app's own permission flow: the next use initializes.
+    // Granted through the app's own permission flow: the next use initializes, and the listener that heard
+    // "unauthorized" hears the adapter come up (the link controller keeps that one subscription).
     permissions.setStatus("bluetoothScan", "granted");
     permissions.setStatus("bluetoothConnect", "granted");
+    expect(await central.isSupported()).toBe(true);
+    await vi.waitFor(() => {
+      expect(states).toEqual(["unauthorized", "on"]);
+    });
     const later = statesOf(central);
     await vi.waitFor(() => {
       expect(later).toEqual(["on"]);

@@ -50,6 +50,12 @@ export const OPERATION_TIMEOUT_MS = 15_000;
 
 type Readiness = "ready" | "unsupported" | "unauthorized" | "failed";
 
+interface AdapterListener {
+  readonly listener: (state: AdapterState) => void;
+  /** The state it heard last, so it hears each change once. */
+  last: AdapterState | undefined;
+}
+
 interface ScanListener {
   readonly result: (result: ScanResult) => void;
   readonly error: (error: unknown) => void;
@@ -85,7 +91,7 @@ function servicesOf(services: readonly BleService[]): BleServiceInfo[] {
 
 export class CapacitorBleCentral implements BleCentral {
   readonly scanNeedsUserGesture = false;
-  private readonly adapterListeners = new Set<{ listener: (state: AdapterState) => void }>();
+  private readonly adapterListeners = new Set<AdapterListener>();
   private readonly scanningListeners = new Set<(scanning: boolean) => void>();
   private readonly scanListeners = new Set<ScanListener>();
   private readonly valueListeners = new Map<string, Set<(value: Uint8Array) => void>>();
@@ -109,19 +115,32 @@ export class CapacitorBleCentral implements BleCentral {
 
   /** "unauthorized" while the Bluetooth permissions are missing, "unavailable" without BLE hardware. */
   onAdapterState(listener: (state: AdapterState) => void): BleSubscription {
-    const entry = { listener };
-    let active = true;
+    // Kept even while the permissions are missing: once granted, the listener hears the adapter come up.
+    const entry: AdapterListener = { listener, last: undefined };
+    this.adapterListeners.add(entry);
     void this.currentState().then((state) => {
-      if (!active) return;
-      listener(state);
-      if (state === "on" || state === "off") this.adapterListeners.add(entry);
+      this.deliver(entry, state);
     });
     return {
       cancel: () => {
-        active = false;
         this.adapterListeners.delete(entry);
       },
     };
+  }
+
+  private deliver(entry: AdapterListener, state: AdapterState): void {
+    if (!this.adapterListeners.has(entry) || entry.last === state) return;
+    entry.last = state;
+    entry.listener(state);
+  }
+
+  /** After a late initialization: listeners that heard an in-between state hear the adapter's own. */
+  private async announceReady(): Promise<void> {
+    const waiting = (entry: AdapterListener) =>
+      entry.last !== undefined && entry.last !== "on" && entry.last !== "off";
+    if (![...this.adapterListeners].some(waiting)) return;
+    const state = await this.currentState();
+    for (const entry of [...this.adapterListeners]) if (waiting(entry)) this.deliver(entry, state);
   }
 
   isScanning(): boolean {
@@ -314,6 +333,7 @@ export class CapacitorBleCentral implements BleCentral {
     try {
       await this.client.initialize({ androidNeverForLocation: true });
       this.readiness = "ready";
+      void this.announceReady();
       return "ready";
     } catch (error) {
       const text = errorText(error);
@@ -388,8 +408,7 @@ export class CapacitorBleCentral implements BleCentral {
       this.held.clear();
     }
     const state: AdapterState = enabled ? "on" : "off";
-    for (const entry of [...this.adapterListeners])
-      if (this.adapterListeners.has(entry)) entry.listener(state);
+    for (const entry of [...this.adapterListeners]) this.deliver(entry, state);
   }
 
   private beginScan(timeoutMs: number): number {

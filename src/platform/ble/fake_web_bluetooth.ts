@@ -123,10 +123,15 @@ class FakeCharacteristic extends EventTarget implements WebBluetoothCharacterist
       throw domError("NotSupportedError", "GATT operation not permitted.");
     if (value.byteLength > 512) throw domError("InvalidModificationError", "Value can't exceed 512 bytes.");
     const bytes = new Uint8Array(value);
+    // As Chromium does: one GATT operation at a time on a device, a second one meanwhile is refused.
+    if (this.server.writing) throw domError("NetworkError", "GATT operation already in progress.");
+    this.server.writing = true;
     try {
       await this.server.peripheral.hooks.write?.(shortUuid(this.uuid), bytes);
     } catch (error) {
       throw domError("NetworkError", `GATT operation failed for unknown reason. (${String(error)})`);
+    } finally {
+      this.server.writing = false;
     }
   }
 
@@ -164,6 +169,8 @@ class FakeService implements WebBluetoothService {
 
 class FakeGattServer implements WebBluetoothGattServer {
   connected = false;
+  /** A write is in progress. */
+  writing = false;
   connectionNumber = 0;
   private pendingConnect: { reject: (error: unknown) => void } | undefined;
   private readonly characteristicObjects = new Map<FakeCharacteristicShape, FakeCharacteristic>();
@@ -337,9 +344,14 @@ export class FakeWebBluetooth extends EventTarget implements WebBluetoothApi {
         domError("SecurityError", "Must be handling a user gesture to show a permission request."),
       );
     if (!this.available) return Promise.reject(domError("NotFoundError", "Bluetooth adapter not available."));
+    // A filter lists a device when every part of it matches: the name's prefix and each service.
     const listed = this.peripherals.filter((peripheral) =>
       options.filters.some(
-        (filter) => filter.namePrefix === undefined || (peripheral.name ?? "").startsWith(filter.namePrefix),
+        (filter) =>
+          (filter.namePrefix === undefined || (peripheral.name ?? "").startsWith(filter.namePrefix)) &&
+          (filter.services ?? []).every((service) =>
+            peripheral.services.some((offered) => fullUuid(offered.uuid) === fullUuid(service)),
+          ),
       ),
     );
     const allowed = new Set((options.optionalServices ?? []).map(fullUuid));

@@ -140,11 +140,37 @@ describe("WebBluetoothCentral scan (the device chooser)", () => {
     // Still inside the tap's task: the chooser has been asked for already.
     expect(r.bluetooth.requests).toEqual([
       {
-        filters: [{ namePrefix: BADGE_NAME_PREFIX }],
+        filters: [
+          { namePrefix: BADGE_NAME_PREFIX },
+          { namePrefix: "v-orbit" },
+          { namePrefix: "V-ORBIT" },
+          { services: ["0000bb00-0000-1000-8000-00805f9b34fb"] },
+        ],
         optionalServices: ["0000bb00-0000-1000-8000-00805f9b34fb"],
       },
     ]);
     expect(r.central.isScanning()).toBe(true);
+  });
+
+  it("lists every badge the link would take: other letter cases, and a name without the word but the service", async () => {
+    let listed: string[] = [];
+    const bluetooth = new FakeWebBluetooth({
+      peripherals: [
+        new FakePeripheral({ name: "Mi Band 8", services: [] }),
+        badgePeripheral(new BadgeEmulator({ advertisedName: "v-orbit-lower" })),
+        badgePeripheral(new BadgeEmulator({ advertisedName: "V-ORBIT-UPPER" })),
+        badgePeripheral(new BadgeEmulator({ advertisedName: "Desk pin" })),
+      ],
+      chooser: (devices) => {
+        listed = devices.map((device) => device.name ?? "");
+        return "cancel";
+      },
+    });
+    const central = new WebBluetoothCentral(bluetooth, bluetooth.gestures);
+    bluetooth.tap();
+    await central.startScan({ timeoutMs: 15_000 });
+    await scanEnded(central);
+    expect(listed).toEqual(["v-orbit-lower", "V-ORBIT-UPPER", "Desk pin"]);
   });
 
   it("reports the picked badge as the one result, then ends the scan", async () => {
@@ -357,6 +383,20 @@ describe("WebBluetoothCentral link to the badge", () => {
     expect(packets[0]).toHaveLength(FULL_PACKET_BYTES);
     for (const packet of packets)
       await r.central.writeWithoutResponse(at(device, BADGE_WRITE_CHARACTERISTIC), packet);
+    await r.badge.settled();
+    expect(r.badge.allProblems()).toEqual([]);
+    expect(r.badge.lastPayload()?.payload).toEqual(payload);
+  });
+
+  it("queues writes that overlap, as browsers allow one GATT operation at a time", async () => {
+    const r = rig();
+    const device = await connectedBadge(r);
+    const payload = makeStillPayload(await makeJpeg());
+    const packets = [...framePackets(fileMessage(payload, CommandCode.still), CommandCode.still)];
+    // All at once, as a naming write may meet the payload's packets.
+    await Promise.all(
+      packets.map((packet) => r.central.writeWithoutResponse(at(device, BADGE_WRITE_CHARACTERISTIC), packet)),
+    );
     await r.badge.settled();
     expect(r.badge.allProblems()).toEqual([]);
     expect(r.badge.lastPayload()?.payload).toEqual(payload);

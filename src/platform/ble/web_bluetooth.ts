@@ -41,6 +41,19 @@ export const OPERATION_TIMEOUT_MS = 15_000;
 
 // Only services named here are reachable after the pick.
 const badgeServices = [fullUuid("bb00")];
+/**
+ * The chooser lists a device a filter matches; name prefixes match case by case while the link takes any name
+ * that contains the word in any case, so the usual letter cases are listed, and any device offering the badge's
+ * service.
+ */
+const chooserFilters = [
+  ...[BADGE_NAME_PREFIX, BADGE_NAME_PREFIX.toLowerCase(), BADGE_NAME_PREFIX.toUpperCase()].map(
+    (namePrefix) => ({
+      namePrefix,
+    }),
+  ),
+  { services: badgeServices },
+];
 
 interface ScanListener {
   readonly result: (result: ScanResult) => void;
@@ -175,6 +188,7 @@ export class WebBluetoothCentral implements BleCentral {
   readonly scanNeedsUserGesture = true;
   /** Devices picked in the chooser or permitted earlier (getDevices), by id. */
   private readonly devices = new Map<string, WebBluetoothDevice>();
+  private readonly writeQueues = new Map<string, Promise<unknown>>();
   private readonly characteristics = new Map<string, WebBluetoothCharacteristic>();
   private readonly watchedCharacteristics = new WeakSet<WebBluetoothCharacteristic>();
   private readonly valueListeners = new Map<string, Set<ValueListener>>();
@@ -283,7 +297,7 @@ export class WebBluetoothCentral implements BleCentral {
     let chooser: Promise<WebBluetoothDevice>;
     try {
       chooser = bluetooth.requestDevice({
-        filters: [{ namePrefix: BADGE_NAME_PREFIX }],
+        filters: chooserFilters,
         optionalServices: badgeServices,
       });
     } catch (error) {
@@ -414,14 +428,28 @@ export class WebBluetoothCentral implements BleCentral {
     };
   }
 
-  async writeWithoutResponse(address: CharacteristicAddress, bytes: Uint8Array): Promise<void> {
-    const characteristic = this.characteristicAt(address);
-    const what = `Writing ${bytes.length} bytes to ${address.characteristic}`;
-    try {
-      await withTimeout(characteristic.writeValueWithoutResponse(new Uint8Array(bytes)), what);
-    } catch (error) {
-      throw webBluetoothError(error, what);
-    }
+  /**
+   * Browsers refuse a GATT operation while another is pending on the device, so writes (the payload's packets
+   * and a naming message alike) wait for the one before them, device by device.
+   */
+  writeWithoutResponse(address: CharacteristicAddress, bytes: Uint8Array): Promise<void> {
+    const id = address.device.id;
+    const write = async (): Promise<void> => {
+      const characteristic = this.characteristicAt(address);
+      const what = `Writing ${bytes.length} bytes to ${address.characteristic}`;
+      try {
+        await withTimeout(characteristic.writeValueWithoutResponse(new Uint8Array(bytes)), what);
+      } catch (error) {
+        throw webBluetoothError(error, what);
+      }
+    };
+    const run = (this.writeQueues.get(id) ?? Promise.resolve()).then(write, write);
+    const settled = run.catch(() => undefined);
+    this.writeQueues.set(id, settled);
+    void settled.then(() => {
+      if (this.writeQueues.get(id) === settled) this.writeQueues.delete(id);
+    });
+    return run;
   }
 
   disconnect(device: BleDevice): Promise<void> {

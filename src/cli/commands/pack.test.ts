@@ -1,3 +1,4 @@
+import sharp from "sharp";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -44,6 +45,24 @@ describe("lumetta pack", () => {
       name: "a still PNG",
       make: () => photoPng(64, 64),
       reason: "not an animated WebP: the file is a PNG picture",
+    },
+    {
+      name: "a still WebP",
+      make: () =>
+        sharp({ create: { width: 1800, height: 1200, channels: 3, background: "#808080" } })
+          .webp()
+          .toBuffer(),
+      reason: "a still picture, not an animation: make its payload with lumetta encode",
+    },
+    {
+      name: "a canvas far larger than any badge animation",
+      make: async () => {
+        const webp = new Uint8Array(await animatedWebp(2, { size: 16 }));
+        const vp8x = Buffer.from(webp).indexOf("VP8X");
+        for (const at of [vp8x + 12, vp8x + 15]) webp.set([0x0f, 0x27, 0x00], at); // 9999 + 1 = 10000
+        return webp;
+      },
+      reason: "its canvas of 10000 × 10000 is too large for an animation (at most 16,777,216 pixels)",
     },
     {
       name: "an animation without frames",

@@ -40,6 +40,9 @@ export const command: CliCommand = {
       if (header.format !== "webp" && header.format !== "gif")
         throw new Error(`not an animated WebP: the file is a ${header.format.toUpperCase()} picture`);
       if (header.frameCount === 0) throw new Error("the animation holds no frames");
+      // A still WebP has no frame timing: packed, it would be an "animation" of one 0 ms frame.
+      if (header.format === "webp" && header.firstFrameDurationMs === undefined)
+        throw new Error("a still picture, not an animation: make its payload with lumetta encode");
       const problem = animationHeaderProblem(header);
       if (problem !== undefined) throw new Error(problem);
       const binPath = await animatedImageToBin(inputPath, MediaType.animatedWebp);

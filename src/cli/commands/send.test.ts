@@ -1,3 +1,4 @@
+import sharp from "sharp";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -113,6 +114,38 @@ describe("lumetta send", () => {
     expect(io.stdout).toContain("received a still payload");
   });
 
+  it.each([
+    // A still WebP once went out as a one-frame animation of 0 ms frames.
+    {
+      name: "a still WebP",
+      file: "poster.webp",
+      make: () =>
+        sharp({ create: { width: 600, height: 400, channels: 3, background: "#3050e0" } })
+          .webp()
+          .toBuffer(),
+      received: "received a still payload",
+    },
+    {
+      name: "a picture named like a video",
+      file: "photo.webm",
+      make: () => photoPng(320, 240),
+      received: "received a still payload",
+    },
+    {
+      name: "an animation named like a still",
+      file: "moving.png",
+      make: () => animatedWebp(2, { delayMs: 500 }),
+      received: "received an animated container",
+    },
+  ])("tells $name by its content", async ({ file, make, received }) => {
+    const path = join(dir, file);
+    writeFileSync(path, await make());
+    const { code, io } = await send([path]);
+    expect(io.stderr).toBe("");
+    expect(code).toBe(0);
+    expect(io.stdout).toContain(received);
+  });
+
   it("reports a file it cannot encode and exits 1", async () => {
     const { code, io } = await send([inputs.notes, "--type", "still"]);
     expect(code).toBe(1);
@@ -123,7 +156,7 @@ describe("lumetta send", () => {
     {
       name: "no extension it knows",
       args: () => [inputs.notes],
-      message: () => "cannot tell what notes.txt is from its extension: give --type",
+      message: () => "cannot tell what notes.txt is: give --type",
     },
     {
       name: "an unknown kind",
@@ -141,6 +174,7 @@ describe("lumetta send", () => {
       message: () => `no such file: ${join(dir, "missing.png")}`,
     },
     { name: "no file", args: () => [], message: () => "give exactly one FILE" },
+    { name: "a folder", args: () => [dir], message: () => `not a regular file: ${dir}` },
   ])("refuses $name", async ({ args, message }) => {
     const { code, io } = await send(args());
     expect(code).toBe(2);

@@ -1,4 +1,4 @@
-import { copyFile, mkdtemp, rm } from "node:fs/promises";
+import { copyFile, mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, extname, join } from "node:path";
 import { parseArgs } from "node:util";
@@ -19,6 +19,7 @@ import { Logger, type LogEvent } from "../../log";
 import { convertMediaToWebm } from "../../manager/ffmpeg_recipes";
 import { SimulatedBleCentral } from "../../platform/ble/simulated";
 import { joinPath } from "../../platform/file_system/file_system";
+import { parseImageHeader } from "../../platform/image/image_header";
 import { setPlatform } from "../../platform/platform";
 import { createNodePlatform } from "../../platform/runtime/node";
 import { serviceRegistry } from "../../service_registry";
@@ -68,15 +69,36 @@ const PHASE_LINES: Partial<Record<UploadDialogPhase, string>> = {
   finishing: "Sent, finishing",
 };
 
-function kindOf(path: string, given: string | undefined): Kind {
+/** WebM/Matroska (EBML), MP4 and QuickTime ("ftyp" box), AVI: containers of video. */
+function looksLikeVideo(head: Uint8Array): boolean {
+  const text = (from: number, to: number) => String.fromCharCode(...head.subarray(from, to));
+  return (
+    (head[0] === 0x1a && head[1] === 0x45 && head[2] === 0xdf && head[3] === 0xa3) ||
+    ["ftyp", "moov", "mdat", "wide", "free"].includes(text(4, 8)) ||
+    (text(0, 4) === "RIFF" && text(8, 12) === "AVI ")
+  );
+}
+
+/**
+ * What the file is, told by its content: a still WebP named .webp goes as a still, a one-frame animation too;
+ * the extension is asked only when the content says nothing.
+ */
+async function kindOf(path: string, given: string | undefined): Promise<Kind> {
   if (given !== undefined) {
     if (!(KINDS as readonly string[]).includes(given))
       throw new CliUsageError(`--type must be still, animated or video, not "${given}"`);
     return given as Kind;
   }
+  const bytes = new Uint8Array(await readFile(path));
+  if (looksLikeVideo(bytes)) return "video";
+  try {
+    const header = parseImageHeader(bytes);
+    return header.frameCount > 1 ? "animated" : "still";
+  } catch {
+    // Not a picture this app reads: the extension may still say what it is meant to be.
+  }
   const kind = KIND_BY_EXTENSION[extname(path).toLowerCase()];
-  if (kind === undefined)
-    throw new CliUsageError(`cannot tell what ${basename(path)} is from its extension: give --type`);
+  if (kind === undefined) throw new CliUsageError(`cannot tell what ${basename(path)} is: give --type`);
   return kind;
 }
 
@@ -146,8 +168,8 @@ export const command: CliCommand = {
       throw new CliUsageError(
         `only the simulated badge ("sim") can be reached from here, not "${values.badge}"`,
       );
-    const kind = kindOf(input, values.type);
     await assertInputFile(input);
+    const kind = await kindOf(input, values.type);
 
     const base = await mkdtemp(join(tmpdir(), "lumetta-send-"));
     const badge = new BadgeEmulator();

@@ -5,10 +5,13 @@ import { installStatistics } from "./api/stat";
 import { main } from "./app_startup";
 import { initialAppLocale } from "./app_shell";
 import { webCropPresenter } from "./components/crop_view";
+import { cancelTopModal } from "./components/modal";
 import { webUploadDialogPresenter } from "./components/upload_to_badge_dialog";
 import { setUploadDialogPresenter } from "./components/upload_to_badge_dialog_model";
 import { setAppLocale } from "./i18n/app_locale";
 import { setCropPresenter } from "./manager/image_crop";
+import { listenToBackButton } from "./navigation/back_button";
+import { navigatorKey } from "./navigation/navigator_key";
 import { MyApp } from "./my_app";
 import { setScreens } from "./navigation/screens";
 import { appScreens } from "./page/app_screens";
@@ -36,6 +39,13 @@ async function runApp(): Promise<void> {
   setUploadDialogPresenter(webUploadDialogPresenter);
   setCropPresenter(webCropPresenter);
   setScreens(appScreens);
+  // Before the first frame, so the consent dialog gets the back button too; it lives as long as the app.
+  listenToBackButton(platform().systemUi, navigatorKey, {
+    cancelTopDialog: cancelTopModal,
+    historyBack: () => {
+      history.back();
+    },
+  });
   const root = document.getElementById("root");
   if (!root) throw new Error("The page has no #root element.");
   createRoot(root).render(

@@ -17,8 +17,7 @@ import { CapacitorPermissions } from "../permissions/capacitor_permissions";
 import type { Platform } from "../platform";
 import { serviceRegistry } from "../../service_registry";
 import { CapacitorSystemUi } from "../system_ui/capacitor_system_ui";
-// No Browser plugin: the web view hands navigations to outside hosts to the system browser.
-import { WebUrlLauncher } from "../url_launcher/web_url_launcher";
+import { CapacitorUrlLauncher } from "../url_launcher/capacitor_url_launcher";
 
 /** Pictures from the Camera plugin, videos from the web view's file chooser. */
 function nativeMediaPicker(fileSystem: CapacitorFileSystem): MediaPicker {
@@ -46,7 +45,7 @@ export async function createNativePlatform(): Promise<Platform> {
     resampler: new WebResampler(),
     ffmpeg: createWebFFmpegRunner(fileSystem),
     systemUi: new CapacitorSystemUi(),
-    urlLauncher: new WebUrlLauncher(),
+    urlLauncher: new CapacitorUrlLauncher(),
     mediaPicker: nativeMediaPicker(fileSystem),
     clipboard: new CapacitorClipboard(),
   };

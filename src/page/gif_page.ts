@@ -16,6 +16,7 @@ import {
   webmToWebp,
 } from "../manager/ffmpeg_recipes";
 import { tempFileManager } from "../manager/temp_file_manager";
+import { ensureVideoSupport } from "../manager/video_support";
 import type { GifPageArgs } from "../navigation/screens";
 import type { FFmpegProgress, FFmpegRunOptions } from "../platform/ffmpeg/ffmpeg_runner";
 import { platform } from "../platform/platform";
@@ -294,6 +295,8 @@ export class GifPageState extends ScreenState<GifPageViewState> implements Conve
     this._controller?.pause().catch(() => undefined);
     let switched = false;
     try {
+      // The picked video is probed at once, which needs FFmpeg.
+      if (!(await ensureVideoSupport())) return;
       const path = await platform().mediaPicker.pickVideo();
       if (path === undefined) {
         logger().info("用户取消了选择视频");

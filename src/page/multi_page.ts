@@ -10,6 +10,7 @@ import { tr } from "../i18n/app_locale";
 import { getImageTempDirPath, logger, showToast } from "../log";
 import { convertPngFramesToAnimatedWebp } from "../manager/ffmpeg_recipes";
 import { tempFileManager } from "../manager/temp_file_manager";
+import { ensureVideoSupport } from "../manager/video_support";
 import { joinPath } from "../platform/file_system/file_system";
 import type { JsonValue } from "../user_prefs";
 import { ScreenState } from "./screen_state";
@@ -262,6 +263,7 @@ export class MultiPageState extends ScreenState<MultiPageSnapshot> implements Ui
         showToast(tr("toast_please_select_image_2"));
         return;
       }
+      if (!(await ensureVideoSupport())) return;
       const path = await this._makeAnimation();
       if (path === "") {
         showToast(tr("toast_gen_animated_image_failed"));
@@ -287,6 +289,7 @@ export class MultiPageState extends ScreenState<MultiPageSnapshot> implements Ui
     this.setState({ _isUploading: true });
     try {
       if (!(await this.deps.loginGate(this))) return;
+      if (!(await ensureVideoSupport())) return;
       const path = await this._makeAnimation();
       // Nothing to post: say so, as the upload does, rather than opening the dialog on no file.
       if (path === "") {

@@ -1,6 +1,7 @@
 import type { BleCentral } from "./ble/ble_central";
 import type { Clipboard } from "./clipboard/clipboard";
 import type { DeviceInfoPort, PackageInfoPort } from "./device/device_info_port";
+import type { FFmpegCoreStore } from "./ffmpeg/ffmpeg_core_store";
 import type { FFmpegRunner } from "./ffmpeg/ffmpeg_runner";
 import type { ImageCodec } from "./image/image_codec";
 import type { Resampler } from "./image/resampler";
@@ -26,6 +27,7 @@ export interface Platform {
   readonly imageCodec: ImageCodec;
   readonly resampler: Resampler;
   readonly ffmpeg: FFmpegRunner;
+  readonly ffmpegCore: FFmpegCoreStore;
   readonly urlLauncher: UrlLauncher;
   readonly mediaPicker: MediaPicker;
   readonly clipboard: Clipboard;

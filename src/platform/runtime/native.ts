@@ -1,6 +1,7 @@
 import { CapacitorClipboard } from "../clipboard/capacitor_clipboard";
 import { CapacitorBleCentral } from "../ble/capacitor_ble";
 import { CapacitorDeviceInfo, CapacitorPackageInfo } from "../device/capacitor_device_info";
+import { bundledFFmpegCore } from "../ffmpeg/ffmpeg_core_store";
 import { createWebFFmpegRunner } from "../ffmpeg/web_ffmpeg_runner";
 import { CapacitorFileSystem } from "../file_system/capacitor_file_system";
 // The Capacitor web view decodes and resamples like the browser.
@@ -44,6 +45,8 @@ export async function createNativePlatform(): Promise<Platform> {
     imageCodec: new WebImageCodec(),
     resampler: new WebResampler(),
     ffmpeg: createWebFFmpegRunner(fileSystem),
+    // The core is one of the app's own files in the package.
+    ffmpegCore: bundledFFmpegCore,
     systemUi: new CapacitorSystemUi(),
     urlLauncher: new CapacitorUrlLauncher(),
     mediaPicker: nativeMediaPicker(fileSystem),

@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { BadgeEmulator } from "../../sim/badge_emulator";
 import { SimulatedBleCentral } from "../ble/simulated";
 import { NodeDeviceInfo, NodePackageInfo } from "../device/node_device_info";
+import { bundledFFmpegCore } from "../ffmpeg/ffmpeg_core_store";
 import { createNodeFFmpegRunner } from "../ffmpeg/node_ffmpeg_runner";
 import { NodeFileSystem } from "../file_system/node_file_system";
 import { NodeImageCodec } from "../image/node_image_codec";
@@ -42,6 +43,7 @@ export async function createNodePlatform(
     imageCodec: new NodeImageCodec(),
     resampler: new NodeResampler(),
     ffmpeg: createNodeFFmpegRunner(fileSystem),
+    ffmpegCore: bundledFFmpegCore,
     systemUi: new RecordingSystemUi(),
     // The command line opens no browser.
     urlLauncher: new RecordingUrlLauncher(),

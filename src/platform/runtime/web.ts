@@ -5,6 +5,7 @@ import type { BleCentral } from "../ble/ble_central";
 import { SimulatedBleCentral } from "../ble/simulated";
 import { WebBluetoothCentral } from "../ble/web_bluetooth";
 import { WebDeviceInfo, WebPackageInfo } from "../device/web_device_info";
+import { WebFFmpegCoreStore } from "../ffmpeg/web_ffmpeg_core_store";
 import { createWebFFmpegRunner } from "../ffmpeg/web_ffmpeg_runner";
 import { WebFileSystem } from "../file_system/web_file_system";
 import { WebImageCodec } from "../image/web_image_codec";
@@ -45,6 +46,7 @@ export async function createWebPlatform(): Promise<Platform> {
     imageCodec: new WebImageCodec(),
     resampler: new WebResampler(),
     ffmpeg: createWebFFmpegRunner(fileSystem),
+    ffmpegCore: new WebFFmpegCoreStore(),
     systemUi: new WebSystemUi(),
     urlLauncher: new WebUrlLauncher(),
     mediaPicker: new WebMediaPicker(fileSystem),

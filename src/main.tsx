@@ -16,6 +16,7 @@ import { MyApp } from "./my_app";
 import { setScreens } from "./navigation/screens";
 import { appScreens } from "./page/app_screens";
 import { platform, setPlatform, type Platform } from "./platform/platform";
+import { registerServiceWorker } from "./pwa/service_worker";
 import { themeCssVariables } from "./theme";
 import { UserPrefs } from "./user_prefs";
 import "./styles.css";
@@ -46,6 +47,7 @@ async function runApp(): Promise<void> {
       history.back();
     },
   });
+  if (!Capacitor.isNativePlatform()) registerServiceWorker();
   const root = document.getElementById("root");
   if (!root) throw new Error("The page has no #root element.");
   createRoot(root).render(

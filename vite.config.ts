@@ -149,7 +149,7 @@ export default defineConfig({
       },
       workbox: {
         // Everything the screens draw, so the installed app starts offline with every picture.
-        globPatterns: ["**/*.{js,css,html,svg,png,webp,ico,wasm,woff,woff2,txt,webmanifest}"],
+        globPatterns: ["**/*.{js,css,html,svg,png,webp,ico,wasm,woff,woff2,txt}"],
         // FFmpeg's 32 MB core stays out of the install; it is cached on first use instead. The store's
         // screenshots are for the install dialog only.
         globIgnores: ["**/ffmpeg-core-*.wasm", "screenshots/**"],

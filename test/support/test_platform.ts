@@ -20,7 +20,10 @@ export interface TestPlatform extends Platform {
   readonly clipboard: RecordingClipboard;
 }
 
-type OtherPorts = Pick<Platform, "ble" | "permissions" | "imageCodec" | "resampler" | "ffmpeg" | "ffmpegCore">;
+type OtherPorts = Pick<
+  Platform,
+  "ble" | "permissions" | "imageCodec" | "resampler" | "ffmpeg" | "ffmpegCore"
+>;
 
 export interface TestPlatformOptions extends Partial<OtherPorts> {
   readonly fileSystem?: MemoryFileSystem;

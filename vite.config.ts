@@ -156,6 +156,23 @@ export default defineConfig({
         navigateFallbackDenylist: [/^\/robots\.txt$/],
         runtimeCaching: [
           {
+            // The Web Share Target: the shared files wait in a cache for the app, which opens with their id.
+            // Serialised into the service worker, so it refers to nothing outside itself.
+            urlPattern: ({ url }) => url.pathname === "/share-target",
+            method: "POST",
+            handler: async ({ request }) => {
+              const form = await request.formData();
+              const files = form.getAll("media").filter((entry): entry is File => typeof entry !== "string");
+              const id = Date.now().toString(36) + Math.floor(Math.random() * 1e6).toString(36);
+              const cache = await caches.open("shared-media");
+              for (const [index, file] of files.slice(0, 9).entries()) {
+                const headers = { "content-type": file.type || "application/octet-stream" };
+                await cache.put(`/__shared/${id}/${String(index)}`, new Response(file, { headers }));
+              }
+              return Response.redirect(`/?share=${id}`, 303);
+            },
+          },
+          {
             urlPattern: /\/assets\/ffmpeg-core-[^/]*\.wasm$/,
             handler: "CacheFirst",
             options: { cacheName: "ffmpeg-core" },
@@ -173,6 +190,13 @@ export default defineConfig({
         display: "standalone",
         theme_color: scaffoldBackground,
         background_color: scaffoldBackground,
+        // Photos, videos and GIFs shared from another app open the screen that prepares them.
+        share_target: {
+          action: "/share-target",
+          method: "POST",
+          enctype: "multipart/form-data",
+          params: { files: [{ name: "media", accept: ["image/*", "video/*"] }] },
+        },
         screenshots: [
           {
             src: "screenshots/home.png",

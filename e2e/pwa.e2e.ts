@@ -4,6 +4,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { type PreviewServer, preview } from "vite";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from "vitest";
 import { launchChromium, openApp } from "./browser";
+import { e2eMedia } from "./support/media_files";
 
 const NEEDS_CONNECTION =
   "Videos and slideshows need an internet connection the first time. Connect once, or make video support available offline in Settings";
@@ -102,6 +103,8 @@ describe("the installed web app", () => {
       icons: { sizes: string; type: string; purpose?: string }[];
     };
     expect(manifest.id).toBe("/");
+    const policy = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute("content");
+    expect(policy).toContain(`frame-src ${new URL(inject("serverUrl")).origin}`);
     expect(manifest.icons).toEqual(
       expect.arrayContaining([
         expect.objectContaining({ sizes: "192x192", type: "image/png" }),
@@ -169,6 +172,106 @@ describe("the installed web app", () => {
       writeFileSync(swFile, original);
       await context.close();
     }
+  });
+
+  it("downloads video support from settings, with a bar, so a first clip works offline", async () => {
+    const { context, page } = await installed(browser);
+    await page.getByRole("button", { name: "Settings" }).click();
+    const card = page.getByRole("group", { name: "Video support offline" });
+    await card.getByRole("button", { name: "Make available offline" }).click();
+    await card.getByText("Available offline", { exact: true }).waitFor({ timeout: 60_000 });
+    await backHome(page);
+
+    await stopServing();
+    await context.setOffline(true);
+    await page.getByRole("button", { name: "Video", exact: true }).click();
+    const media = await e2eMedia();
+    const [chooser] = await Promise.all([
+      page.waitForEvent("filechooser"),
+      page.getByRole("button", { name: "Choose a video" }).click(),
+    ]);
+    await chooser.setFiles(media.video);
+    // Probed by FFmpeg from the kept core: the preview plays.
+    await expect
+      .poll(
+        () => page.locator(".gif-page__video-element").evaluate((video: HTMLVideoElement) => !video.paused),
+        {
+          timeout: 60_000,
+        },
+      )
+      .toBe(true);
+    expect(await page.getByText(NEEDS_CONNECTION).count()).toBe(0);
+    await context.close();
+  });
+
+  it.each([
+    { case: "a photo opens ready to crop", files: ["photo"], heading: "Single Image Display", crop: true },
+    { case: "a video opens the video screen with it", files: ["video"], heading: "Video", crop: false },
+    {
+      case: "two pictures open the slideshow",
+      files: ["red", "green"],
+      heading: "Multi-Image Slideshow",
+      crop: true,
+    },
+  ] as const)("takes a share into the installed app: $case", async ({ files, heading, crop }) => {
+    const media = await e2eMedia();
+    const paths = files.map((name) =>
+      name === "photo"
+        ? media.photo
+        : name === "video"
+          ? media.video
+          : (media.pictures[name === "red" ? 0 : 1] ?? ""),
+    );
+    const { context, page, errors } = await installed(browser);
+    // What the browser does for a share: a form POST of the files to the manifest's share_target action.
+    await page.evaluate(() => {
+      const form = document.createElement("form");
+      form.method = "post";
+      form.enctype = "multipart/form-data";
+      form.action = "/share-target";
+      const input = document.createElement("input");
+      input.type = "file";
+      input.name = "media";
+      input.multiple = true;
+      form.append(input);
+      document.body.append(form);
+    });
+    await page.locator('form[action="/share-target"] input').setInputFiles(paths);
+    await Promise.all([
+      page.waitForURL((url) => url.pathname === "/" && url.search === ""),
+      page.evaluate(() => {
+        document.querySelector<HTMLFormElement>('form[action="/share-target"]')?.submit();
+      }),
+    ]);
+    await page.getByRole("heading", { name: heading, exact: true }).waitFor();
+    if (crop) {
+      const dialog = page.getByRole("dialog", { name: "Crop the picture" });
+      for (let i = 0; i < paths.length; i++) {
+        await dialog.getByRole("button", { name: "Confirm" }).click();
+        await dialog.waitFor({ state: "detached" });
+      }
+    } else {
+      await expect
+        .poll(
+          () => page.locator(".gif-page__video-element").evaluate((video: HTMLVideoElement) => !video.paused),
+          {
+            timeout: 60_000,
+          },
+        )
+        .toBe(true);
+    }
+    if (heading === "Multi-Image Slideshow") {
+      // Each picture is cropped, then resampled off the page's thread: the second comes a moment later.
+      await expect
+        .poll(() => page.locator(".multi-page__thumb-picture").count(), { timeout: 20_000 })
+        .toBe(2);
+    }
+    // Taken once: the shared files are gone from the service worker's keeping.
+    expect(await page.evaluate(async () => (await (await caches.open("shared-media")).keys()).length)).toBe(
+      0,
+    );
+    expect(errors).toEqual([]);
+    await context.close();
   });
 
   it("answers robots.txt as a text file, online and from the service worker", async () => {

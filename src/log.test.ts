@@ -59,6 +59,7 @@ function platformWith(fileSystem: FileSystem): Platform {
     urlLauncher: unavailablePort("urlLauncher"),
     mediaPicker: unavailablePort("mediaPicker"),
     clipboard: unavailablePort("clipboard"),
+    sharedMedia: unavailablePort("sharedMedia"),
   };
 }
 

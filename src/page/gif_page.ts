@@ -147,6 +147,8 @@ export class GifPageState extends ScreenState<GifPageViewState> implements Conve
   private pendingVideo: string | undefined;
   private readonly deps: GifPageDeps;
 
+  private sharedPick: GifPageArgs["pickShared"];
+
   constructor(args: GifPageArgs = {}, deps: Partial<GifPageDeps> = {}) {
     super({
       _defaultPath: present(args.path) ? args.path : undefined,
@@ -163,6 +165,7 @@ export class GifPageState extends ScreenState<GifPageViewState> implements Conve
       loadingDialogShown: false,
       loadingPercent: undefined,
     });
+    this.sharedPick = args.pickShared;
     this.deps = {
       permissionCards: deps.permissionCards ?? noPermissionCards,
       uploadDialog: deps.uploadDialog ?? showUploadDialog,
@@ -174,6 +177,14 @@ export class GifPageState extends ScreenState<GifPageViewState> implements Conve
 
   get permissionCards(): PermissionCardPresenter {
     return this.deps.permissionCards;
+  }
+
+  protected override initState(): void {
+    // Once per opening: a shared video or GIF is taken as if just picked.
+    const pick = this.sharedPick;
+    this.sharedPick = undefined;
+    if (pick === "video") void this._pickVideo();
+    else if (pick === "gif") void this._selectGifImage();
   }
 
   // --- Player ---

@@ -8,6 +8,7 @@ import type { Resampler } from "./image/resampler";
 import type { MediaPicker } from "./media_picker/media_picker";
 import type { Permissions } from "./permissions/permissions";
 import type { FileSystem } from "./file_system/file_system";
+import type { SharedMediaSource } from "./share/shared_media_source";
 import type { KeyValueStore } from "./key_value_store/key_value_store";
 import type { SystemUi } from "./system_ui/system_ui";
 import type { UrlLauncher } from "./url_launcher/url_launcher";
@@ -31,6 +32,7 @@ export interface Platform {
   readonly urlLauncher: UrlLauncher;
   readonly mediaPicker: MediaPicker;
   readonly clipboard: Clipboard;
+  readonly sharedMedia: SharedMediaSource;
 }
 
 let current: Platform | undefined;

@@ -3,6 +3,7 @@ import type { DeviceDetails, PackageInfo } from "../../src/platform/device/devic
 import { bundledFFmpegCore } from "../../src/platform/ffmpeg/ffmpeg_core_store";
 import { MemoryFileSystem } from "../../src/platform/file_system/memory_file_system";
 import { RecordingClipboard } from "../../src/platform/clipboard/recording_clipboard";
+import { noSharedMedia } from "../../src/platform/share/shared_media_source";
 import { ScriptedMediaPicker } from "../../src/platform/media_picker/scripted_media_picker";
 import { MemoryKeyValueStore } from "../../src/platform/key_value_store/memory_key_value_store";
 import { setPlatform, type Platform } from "../../src/platform/platform";
@@ -63,6 +64,7 @@ export function useTestPlatform(options: TestPlatformOptions = {}): TestPlatform
     // Nothing is picked until a test scripts the user's choice.
     mediaPicker: new ScriptedMediaPicker(fileSystem),
     clipboard: new RecordingClipboard(),
+    sharedMedia: noSharedMedia,
   };
   setPlatform(testPlatform);
   return testPlatform;

@@ -1,4 +1,3 @@
-import wasmURL from "@ffmpeg/core/wasm?url";
 import type { FFmpegCoreStore } from "./ffmpeg_core_store";
 
 /** The service worker's runtime cache for the core (vite.config.ts), which serves it cache-first. */
@@ -6,16 +5,20 @@ export const FFMPEG_CORE_CACHE = "ffmpeg-core";
 
 /** The core in the Cache Storage that the service worker answers from, so a stored core also serves offline. */
 export class WebFFmpegCoreStore implements FFmpegCoreStore {
-  private readonly url: string;
+  private address: Promise<string> | undefined;
 
-  constructor(url: string = wasmURL) {
-    this.url = new URL(url, location.href).href;
+  // Asked for only when needed: even the core's address is a file of its own, kept out of the start.
+  private url(): Promise<string> {
+    this.address ??= import("@ffmpeg/core/wasm?url").then(
+      ({ default: url }) => new URL(url, location.href).href,
+    );
+    return this.address;
   }
 
   async isStored(): Promise<boolean> {
     if (typeof caches === "undefined") return false;
     const cache = await caches.open(FFMPEG_CORE_CACHE);
-    return (await cache.match(this.url)) !== undefined;
+    return (await cache.match(await this.url())) !== undefined;
   }
 
   async canLoad(): Promise<boolean> {
@@ -30,7 +33,7 @@ export class WebFFmpegCoreStore implements FFmpegCoreStore {
     }
     let response: Response;
     try {
-      response = await fetch(this.url, { credentials: "same-origin" });
+      response = await fetch(await this.url(), { credentials: "same-origin" });
     } catch {
       return false;
     }
@@ -52,7 +55,10 @@ export class WebFFmpegCoreStore implements FFmpegCoreStore {
     }
     const body = new Blob(chunks as BlobPart[], { type: "application/wasm" });
     const cache = await caches.open(FFMPEG_CORE_CACHE);
-    await cache.put(this.url, new Response(body, { headers: { "content-type": "application/wasm" } }));
+    await cache.put(
+      await this.url(),
+      new Response(body, { headers: { "content-type": "application/wasm" } }),
+    );
     onProgress(1);
     return true;
   }

@@ -17,6 +17,7 @@ import { WebGifDecodeWorker } from "../gif/web_gif_decode_worker";
 import { CapacitorPermissions } from "../permissions/capacitor_permissions";
 import type { Platform } from "../platform";
 import { serviceRegistry } from "../../service_registry";
+import { CapacitorSharedMedia } from "../share/capacitor_shared_media";
 import { CapacitorSystemUi } from "../system_ui/capacitor_system_ui";
 import { CapacitorUrlLauncher } from "../url_launcher/capacitor_url_launcher";
 
@@ -51,5 +52,6 @@ export async function createNativePlatform(): Promise<Platform> {
     urlLauncher: new CapacitorUrlLauncher(),
     mediaPicker: nativeMediaPicker(fileSystem),
     clipboard: new CapacitorClipboard(),
+    sharedMedia: new CapacitorSharedMedia(fileSystem.roots),
   };
 }

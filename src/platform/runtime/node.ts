@@ -1,4 +1,5 @@
 import { RecordingClipboard } from "../clipboard/recording_clipboard";
+import { noSharedMedia } from "../share/shared_media_source";
 import { ScriptedMediaPicker } from "../media_picker/scripted_media_picker";
 import { join } from "node:path";
 import { BadgeEmulator } from "../../sim/badge_emulator";
@@ -50,5 +51,6 @@ export async function createNodePlatform(
     // No one to pick or paste on the command line.
     mediaPicker: new ScriptedMediaPicker(fileSystem),
     clipboard: new RecordingClipboard(),
+    sharedMedia: noSharedMedia,
   };
 }

@@ -17,6 +17,7 @@ import { WebGifDecodeWorker } from "../gif/web_gif_decode_worker";
 import { WebPermissions } from "../permissions/web_permissions";
 import type { Platform } from "../platform";
 import { serviceRegistry } from "../../service_registry";
+import { WebSharedMedia } from "../share/web_shared_media";
 import { WebSystemUi } from "../system_ui/web_system_ui";
 import { WebUrlLauncher } from "../url_launcher/web_url_launcher";
 import { type BadgeBuildSettings, chooseBadge } from "./badge_choice";
@@ -51,5 +52,6 @@ export async function createWebPlatform(): Promise<Platform> {
     urlLauncher: new WebUrlLauncher(),
     mediaPicker: new WebMediaPicker(fileSystem),
     clipboard: new WebClipboard(),
+    sharedMedia: new WebSharedMedia(fileSystem),
   };
 }

@@ -28,9 +28,8 @@ export function registerServiceWorker(): void {
     sessionStorage.setItem(RELOADED_FOR_CHUNK, "1");
     location.reload();
   });
-  window.addEventListener("load", () => {
-    setTimeout(() => {
-      sessionStorage.removeItem(RELOADED_FOR_CHUNK);
-    }, 10_000);
-  });
+  // A start that stays up for a while ends the guard, so a later update in the same tab reloads again.
+  setTimeout(() => {
+    sessionStorage.removeItem(RELOADED_FOR_CHUNK);
+  }, 10_000);
 }

@@ -1,5 +1,6 @@
 import { readFileSync, rmSync } from "node:fs";
 import { resolve } from "node:path";
+import { minimal2023Preset } from "@vite-pwa/assets-generator/config";
 import react from "@vitejs/plugin-react";
 import { type Plugin, defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
@@ -56,6 +57,74 @@ function requireServerHosts(): Plugin {
   };
 }
 
+/** The bare origin of a host setting, as the app's client reads it (the stand-in's by default). */
+function hostOrigin(value: string | undefined): string {
+  const origin = "http://127.0.0.1:8787";
+  if (!value) return origin;
+  try {
+    return new URL(value).origin;
+  } catch {
+    return origin;
+  }
+}
+
+/**
+ * The built page's Content-Security-Policy, as a meta element so the installed web app and the Android shell
+ * both get it: code only from the app itself (and the blob: workers its codecs start), requests only to the
+ * configured servers, and the square host as the one framed page.
+ */
+export function contentSecurityPolicy(env: Readonly<Record<string, string | undefined>>): string {
+  const hosts = [...new Set(serverHostVariables.map((name) => hostOrigin(env[name])))];
+  const square = hostOrigin(env["VITE_SQUARE_WEB_HOST"]);
+  return [
+    "default-src 'self'",
+    "script-src 'self' blob: 'wasm-unsafe-eval'",
+    "worker-src 'self' blob:",
+    `connect-src 'self' blob: data: ${hosts.join(" ")}`,
+    `frame-src ${square}`,
+    `img-src 'self' blob: data: ${hosts.join(" ")}`,
+    "media-src 'self' blob: data:",
+    // React sets style attributes and the crop view adds a style element of its own.
+    "style-src 'self' 'unsafe-inline'",
+    "font-src 'self' data:",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+  ].join("; ");
+}
+
+const CSP_PLACEHOLDER =
+  /\s*<!--[^>]*-->\s*<meta http-equiv="Content-Security-Policy" content="%LUMETTA_CSP%" \/>/;
+
+function contentSecurityPolicyMeta(): Plugin {
+  let policy: string | undefined;
+  return {
+    name: "lumetta-content-security-policy",
+    configResolved({ command, env }) {
+      // The dev server's hot reload needs inline code and its own socket: no policy there.
+      policy = command === "build" ? contentSecurityPolicy(env) : undefined;
+    },
+    transformIndexHtml: {
+      order: "pre",
+      handler(html) {
+        // Other pages (the browser tests' own) have no such element.
+        const meta = policy
+          ? `\n    <meta http-equiv="Content-Security-Policy" content="${policy.replaceAll('"', "&quot;")}" />`
+          : "";
+        return html.replace(CSP_PLACEHOLDER, meta);
+      },
+    },
+  };
+}
+
+// The maskable and home-screen icons lie on the scaffold colour; the others keep the drawing's transparency.
+const iconPreset = {
+  ...minimal2023Preset,
+  maskable: { sizes: [192, 512], resizeOptions: { background: scaffoldBackground } },
+  apple: { sizes: [180], resizeOptions: { background: scaffoldBackground } },
+};
+
 export default defineConfig({
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
@@ -63,14 +132,46 @@ export default defineConfig({
   },
   plugins: [
     requireServerHosts(),
+    contentSecurityPolicyMeta(),
     react(),
     VitePWA({
-      registerType: "autoUpdate",
-      includeAssets: ["favicon.svg"],
+      // A new version waits for the user's reload, so the running one keeps loading its own screens.
+      registerType: "prompt",
+      injectRegister: false,
+      includeAssets: ["favicon.svg", "robots.txt"],
+      pwaAssets: {
+        image: "public/favicon.svg",
+        preset: iconPreset,
+        overrideManifestIcons: true,
+        // index.html has its own, which the app keeps in step with the system bars.
+        injectThemeColor: false,
+      },
       workbox: {
-        // FFmpeg's 32 MB core stays out of the install; it is cached on first use instead.
-        globIgnores: ["**/ffmpeg-core-*.wasm"],
+        // Everything the screens draw, so the installed app starts offline with every picture.
+        globPatterns: ["**/*.{js,css,html,svg,png,webp,ico,wasm,woff,woff2,txt}"],
+        // FFmpeg's 32 MB core stays out of the install; it is cached on first use instead. The store's
+        // screenshots are for the install dialog only.
+        globIgnores: ["**/ffmpeg-core-*.wasm", "screenshots/**"],
+        // A request for robots.txt is not a page of the app.
+        navigateFallbackDenylist: [/^\/robots\.txt$/],
         runtimeCaching: [
+          {
+            // The Web Share Target: the shared files wait in a cache for the app, which opens with their id.
+            // Serialised into the service worker, so it refers to nothing outside itself.
+            urlPattern: ({ url }) => url.pathname === "/share-target",
+            method: "POST",
+            handler: async ({ request }) => {
+              const form = await request.formData();
+              const files = form.getAll("media").filter((entry): entry is File => typeof entry !== "string");
+              const id = Date.now().toString(36) + Math.floor(Math.random() * 1e6).toString(36);
+              const cache = await caches.open("shared-media");
+              for (const [index, file] of files.slice(0, 9).entries()) {
+                const headers = { "content-type": file.type || "application/octet-stream" };
+                await cache.put(`/__shared/${id}/${String(index)}`, new Response(file, { headers }));
+              }
+              return Response.redirect(`/?share=${id}`, 303);
+            },
+          },
           {
             urlPattern: /\/assets\/ffmpeg-core-[^/]*\.wasm$/,
             handler: "CacheFirst",
@@ -79,6 +180,9 @@ export default defineConfig({
         ],
       },
       manifest: {
+        id: "/",
+        start_url: "/",
+        scope: "/",
         name: "Lumetta",
         short_name: "Lumetta",
         description: "Pictures, slideshows and clips for your Lumetta badge",
@@ -86,7 +190,29 @@ export default defineConfig({
         display: "standalone",
         theme_color: scaffoldBackground,
         background_color: scaffoldBackground,
-        icons: [{ src: "favicon.svg", sizes: "any", type: "image/svg+xml", purpose: "any" }],
+        // Photos, videos and GIFs shared from another app open the screen that prepares them.
+        share_target: {
+          action: "/share-target",
+          method: "POST",
+          enctype: "multipart/form-data",
+          params: { files: [{ name: "media", accept: ["image/*", "video/*"] }] },
+        },
+        screenshots: [
+          {
+            src: "screenshots/home.png",
+            sizes: "780x1688",
+            type: "image/png",
+            form_factor: "narrow",
+            label: "The home screen: a picture, a slideshow or a clip for the badge, and the history",
+          },
+          {
+            src: "screenshots/single-page.png",
+            sizes: "780x1688",
+            type: "image/png",
+            form_factor: "narrow",
+            label: "A cropped photo with a sticker, ready to send",
+          },
+        ],
       },
     }),
   ],

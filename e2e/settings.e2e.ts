@@ -44,7 +44,12 @@ describe("the settings screen", () => {
     await title.waitFor();
     await card(page, /^Version\s*\d+\.\d+\.\d+_-?\d+$/).waitFor();
     await card(page, /^Language\s*English$/).waitFor();
-    expect(await cards(page).count()).toBe(2);
+    // The third is the video support card's download.
+    await page
+      .getByRole("group", { name: "Video support offline" })
+      .getByRole("button", { name: "Make available offline" })
+      .waitFor();
+    expect(await cards(page).count()).toBe(3);
     for (const absent of ["隐私政策", "Log in", "Username", "© 2026 Lumetta"]) {
       expect(await page.getByText(absent).count()).toBe(0);
     }

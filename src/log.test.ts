@@ -55,9 +55,11 @@ function platformWith(fileSystem: FileSystem): Platform {
     imageCodec: unavailablePort("imageCodec"),
     resampler: unavailablePort("resampler"),
     ffmpeg: unavailablePort("ffmpeg"),
+    ffmpegCore: unavailablePort("ffmpegCore"),
     urlLauncher: unavailablePort("urlLauncher"),
     mediaPicker: unavailablePort("mediaPicker"),
     clipboard: unavailablePort("clipboard"),
+    sharedMedia: unavailablePort("sharedMedia"),
   };
 }
 

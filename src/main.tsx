@@ -5,21 +5,33 @@ import { installStatistics } from "./api/stat";
 import { main } from "./app_startup";
 import { initialAppLocale } from "./app_shell";
 import { webCropPresenter } from "./components/crop_view";
+import { cancelTopModal } from "./components/modal";
 import { webUploadDialogPresenter } from "./components/upload_to_badge_dialog";
 import { setUploadDialogPresenter } from "./components/upload_to_badge_dialog_model";
 import { setAppLocale } from "./i18n/app_locale";
 import { setCropPresenter } from "./manager/image_crop";
+import { listenToBackButton } from "./navigation/back_button";
+import { navigatorKey } from "./navigation/navigator_key";
 import { MyApp } from "./my_app";
-import { setScreens } from "./navigation/screens";
 import { appScreens } from "./page/app_screens";
 import { platform, setPlatform, type Platform } from "./platform/platform";
+import { registerServiceWorker } from "./pwa/service_worker";
+import { openSharedMedia, sharedMediaQueue } from "./share/shared_media";
+import { screens, setScreens } from "./navigation/screens";
 import { themeCssVariables } from "./theme";
+import { logger } from "./log";
 import { UserPrefs } from "./user_prefs";
 import "./styles.css";
 
-async function adapters(): Promise<Platform> {
+async function runtimeAdapters(): Promise<Platform> {
   if (Capacitor.isNativePlatform()) return (await import("./platform/runtime/native")).createNativePlatform();
   return (await import("./platform/runtime/web")).createWebPlatform();
+}
+
+/** A shared file answers the pick of the screen it opens, before the system's picker would. */
+async function adapters(): Promise<Platform> {
+  const runtime = await runtimeAdapters();
+  return { ...runtime, mediaPicker: sharedMediaQueue.wrap(runtime.mediaPicker) };
 }
 
 function applyTheme(): void {
@@ -36,6 +48,14 @@ async function runApp(): Promise<void> {
   setUploadDialogPresenter(webUploadDialogPresenter);
   setCropPresenter(webCropPresenter);
   setScreens(appScreens);
+  // Before the first frame, so the consent dialog gets the back button too; it lives as long as the app.
+  listenToBackButton(platform().systemUi, navigatorKey, {
+    cancelTopDialog: cancelTopModal,
+    historyBack: () => {
+      history.back();
+    },
+  });
+  if (!Capacitor.isNativePlatform()) registerServiceWorker();
   const root = document.getElementById("root");
   if (!root) throw new Error("The page has no #root element.");
   createRoot(root).render(
@@ -43,6 +63,12 @@ async function runApp(): Promise<void> {
       <MyApp />
     </StrictMode>,
   );
+  // For the app's whole life: a share that started it, and every later one.
+  platform().sharedMedia.listen((files) => {
+    openSharedMedia(files, screens()).catch((error: unknown) => {
+      logger().error(error);
+    });
+  });
 }
 
 function showStartupFailure(error: unknown): void {

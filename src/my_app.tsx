@@ -12,6 +12,7 @@ import { NavigatorView } from "./navigation/navigator_view";
 import { HomePageView } from "./page/homepage/homepage_view";
 import { UpdateDialogHost } from "./page/homepage/update_dialog";
 import { LicenseConfirmationView } from "./page/license_confirmation_view";
+import { UpdatePromptView } from "./pwa/update_prompt_view";
 
 function useAppLocale() {
   return useSyncExternalStore(onAppLocaleChange, getAppLocale);
@@ -30,6 +31,7 @@ export function MyApp() {
       <LicenseConfirmationView home={<NavigatorView navigator={navigatorKey} home={<HomePageView />} />} />
       <DemoBadgeHost />
       <UpdateDialogHost />
+      <UpdatePromptView />
       <RegisterBottomSheetHost />
       <NickDialogHost />
       <CropViewHost />

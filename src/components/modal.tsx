@@ -28,6 +28,17 @@ export function useTopModal(): HTMLDialogElement | null {
 }
 
 /**
+ * Asks the topmost open modal dialog to close as on Escape: its own cancel handler decides. False when no dialog
+ * is open.
+ */
+export function cancelTopModal(): boolean {
+  const dialog = topDialog;
+  if (!dialog) return false;
+  if (dialog.dispatchEvent(new Event("cancel", { cancelable: true }))) dialog.close();
+  return true;
+}
+
+/**
  * Shows the dialog as a modal while the component is mounted. Focus goes to `initialFocus` (a container, so
  * that no field pops the keyboard up on its own) and back where it was when the dialog closes.
  */

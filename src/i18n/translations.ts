@@ -82,6 +82,13 @@ const enUS = {
   share_not_available: "Posting is not available yet",
   picture_options: "Picture options",
   featured: "Featured",
+  update_ready: "A new version is ready — reload",
+  video_needs_connection:
+    "Videos and slideshows need an internet connection the first time. Connect once, or make video support available offline in Settings",
+  video_offline: "Video support offline",
+  video_offline_download: "Make available offline",
+  video_offline_ready: "Available offline",
+  video_offline_failed: "The download failed. Check your connection and try again",
 } as const satisfies Record<string, string>;
 
 export type TranslationKey = keyof typeof enUS;
@@ -173,6 +180,12 @@ const zhCN: Readonly<Record<TranslationKey, string>> = {
   share_not_available: "投稿功能暂未开放",
   picture_options: "图片操作",
   featured: "精选推荐",
+  update_ready: "新版本已就绪 — 重新加载",
+  video_needs_connection: "首次使用视频和轮播需要联网。请先联网一次，或在设置中让视频功能可离线使用",
+  video_offline: "视频功能离线使用",
+  video_offline_download: "下载以离线使用",
+  video_offline_ready: "已可离线使用",
+  video_offline_failed: "下载失败，请检查网络后重试",
 };
 
 const zhTW: TableWithoutTitle = {
@@ -255,6 +268,12 @@ const zhTW: TableWithoutTitle = {
   share_not_available: "投稿功能尚未開放",
   picture_options: "圖片操作",
   featured: "精選推薦",
+  update_ready: "新版本已就緒 — 重新載入",
+  video_needs_connection: "首次使用影片和輪播需要連網。請先連網一次，或在設定中讓影片功能可離線使用",
+  video_offline: "影片功能離線使用",
+  video_offline_download: "下載以離線使用",
+  video_offline_ready: "已可離線使用",
+  video_offline_failed: "下載失敗，請檢查網路後重試",
 };
 
 const jaJP: TableWithoutTitle = {
@@ -337,6 +356,13 @@ const jaJP: TableWithoutTitle = {
   share_not_available: "投稿はまだご利用いただけません",
   picture_options: "画像の操作",
   featured: "おすすめ",
+  update_ready: "新しいバージョンの準備ができました — 再読み込み",
+  video_needs_connection:
+    "動画とスライドショーは初回にインターネット接続が必要です。一度接続するか、設定で動画機能をオフラインで使えるようにしてください",
+  video_offline: "動画機能をオフラインで使う",
+  video_offline_download: "オフライン用にダウンロード",
+  video_offline_ready: "オフラインで使用できます",
+  video_offline_failed: "ダウンロードに失敗しました。接続を確認してもう一度お試しください",
 };
 
 const koKR: TableWithoutTitle = {
@@ -419,6 +445,13 @@ const koKR: TableWithoutTitle = {
   share_not_available: "게시 기능은 아직 사용할 수 없습니다",
   picture_options: "사진 옵션",
   featured: "추천",
+  update_ready: "새 버전이 준비되었습니다 — 새로고침",
+  video_needs_connection:
+    "동영상과 슬라이드쇼는 처음 사용할 때 인터넷 연결이 필요합니다. 한 번 연결하거나 설정에서 동영상 기능을 오프라인으로 사용할 수 있게 하세요",
+  video_offline: "동영상 기능 오프라인 사용",
+  video_offline_download: "오프라인용으로 다운로드",
+  video_offline_ready: "오프라인에서 사용 가능",
+  video_offline_failed: "다운로드에 실패했습니다. 연결을 확인하고 다시 시도해 주세요",
 };
 
 const arSA: TableWithoutTitle = {
@@ -501,6 +534,13 @@ const arSA: TableWithoutTitle = {
   share_not_available: "النشر غير متاح بعد",
   picture_options: "خيارات الصورة",
   featured: "مميز",
+  update_ready: "إصدار جديد جاهز — أعد التحميل",
+  video_needs_connection:
+    "تحتاج مقاطع الفيديو وعروض الشرائح إلى اتصال بالإنترنت في أول مرة. اتصل مرة واحدة، أو اجعل دعم الفيديو متاحًا دون اتصال من الإعدادات",
+  video_offline: "دعم الفيديو دون اتصال",
+  video_offline_download: "اجعله متاحًا دون اتصال",
+  video_offline_ready: "متاح دون اتصال",
+  video_offline_failed: "فشل التنزيل. تحقق من الاتصال وحاول مرة أخرى",
 };
 
 export type TableName = "en_US" | "zh_CN" | "zh_TW" | "ja_JP" | "ko_KR" | "ar_SA";

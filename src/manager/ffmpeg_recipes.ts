@@ -6,6 +6,7 @@ import { GifDecodeWorker, InProcessGifDecodeWorker } from "../platform/gif/gif_d
 import { platform } from "../platform/platform";
 import { serviceRegistry } from "../service_registry";
 import { isSuccess, quote, runCommandLine, toFilePath } from "./ffmpeg_command_line";
+import { ensureVideoSupport } from "./video_support";
 
 // The four FFmpeg recipes behind the clip, slideshow and upload screens. Their command lines are fixed and reach
 // FFmpeg unchanged: everything becomes 360 × 360 at up to 8 frames per second, what the badge shows.
@@ -119,6 +120,7 @@ export async function convertMediaToWebm(
       showToast(tr("toast_please_select_video_gif"));
       return undefined;
     }
+    if (!(await ensureVideoSupport())) return undefined;
     const output = toFilePath(await getTempWebmPath());
     let command: WebmCommand;
     if (videoPath) {

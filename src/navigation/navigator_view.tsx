@@ -1,7 +1,6 @@
-import { type ReactNode, useCallback, useEffect, useRef, useSyncExternalStore } from "react";
-import { useTopModal } from "../components/modal";
-import { platform } from "../platform/platform";
-import { HistorySync, type Navigator, type SessionHistory, systemBack } from "./navigator";
+import { type ReactNode, useCallback, useEffect, useSyncExternalStore } from "react";
+import { cancelTopModal } from "../components/modal";
+import { HistorySync, type Navigator, type SessionHistory } from "./navigator";
 import type { PageRoute } from "./navigator_key";
 
 const browserHistory: SessionHistory = {
@@ -13,25 +12,12 @@ const browserHistory: SessionHistory = {
   },
 };
 
-function cancelDialog(dialog: HTMLDialogElement | null): boolean {
-  if (!dialog) return false;
-  // The same path as Escape: the dialog's own cancel handler decides.
-  if (dialog.dispatchEvent(new Event("cancel", { cancelable: true }))) dialog.close();
-  return true;
-}
-
 /** The home screen for the whole session, with the pushed screens over it, topmost last. */
 export function NavigatorView({ navigator, home }: { navigator: Navigator<PageRoute>; home: ReactNode }) {
   const subscribe = useCallback((onChange: () => void) => navigator.subscribe(onChange), [navigator]);
   const routes = useSyncExternalStore(subscribe, () => navigator.routes);
-  const topModal = useTopModal();
-  const topModalRef = useRef(topModal);
   useEffect(() => {
-    topModalRef.current = topModal;
-  }, [topModal]);
-
-  useEffect(() => {
-    const sync = new HistorySync(navigator, browserHistory, () => cancelDialog(topModalRef.current));
+    const sync = new HistorySync(navigator, browserHistory, cancelTopModal);
     const onPopState = () => {
       sync.onPopState();
     };
@@ -41,20 +27,6 @@ export function NavigatorView({ navigator, home }: { navigator: Navigator<PageRo
       sync.dispose();
     };
   }, [navigator]);
-
-  useEffect(
-    () =>
-      platform().systemUi.onBackButton(() => {
-        void systemBack(navigator, {
-          cancelTopDialog: () => cancelDialog(topModal),
-          historyBack: () => {
-            history.back();
-          },
-          exitApp: () => platform().systemUi.exitApp(),
-        });
-      }),
-    [navigator, topModal],
-  );
 
   return (
     <>

@@ -5,6 +5,13 @@ export interface SinglePageArgs {
   /** A prepared picture to start with (a history file). */
   readonly path?: string;
   readonly fromSquare?: boolean;
+  /** Starts with the album pick, which a file shared into the app answers. */
+  readonly pickShared?: boolean;
+}
+
+export interface MultiPageArgs {
+  /** Starts with this many album picks, which the pictures shared into the app answer. */
+  readonly pickShared?: number;
 }
 
 export interface GifPageArgs {
@@ -14,6 +21,8 @@ export interface GifPageArgs {
   readonly fromSquare?: boolean;
   /** The companion WebM clip of that file. */
   readonly video?: string;
+  /** Starts with the video or GIF pick, which a file shared into the app answers. */
+  readonly pickShared?: "video" | "gif";
 }
 
 /**
@@ -22,7 +31,7 @@ export interface GifPageArgs {
  */
 export interface Screens {
   singlePage(args?: SinglePageArgs): Promise<void>;
-  multiPage(): Promise<void>;
+  multiPage(args?: MultiPageArgs): Promise<void>;
   gifPage(args?: GifPageArgs): Promise<void>;
   settingsPage(): Promise<void>;
 }

@@ -6,7 +6,7 @@ import type { Screens } from "../navigation/screens";
  */
 export const appScreens: Screens = {
   singlePage: async (args) => (await import("./single_page_view")).openSinglePage(args),
-  multiPage: async () => (await import("./multi_page_view")).openMultiPage(),
+  multiPage: async (args) => (await import("./multi_page_view")).openMultiPage(args),
   gifPage: async (args) => (await import("./gif_page_view")).openGifPage(args),
   settingsPage: async () => (await import("./setting_page_view")).openSettingsPage(),
 };

@@ -11,8 +11,10 @@ import { MediaType } from "../controller/media_type";
 import { setAppLocale } from "../i18n/app_locale";
 import type { GifPageArgs } from "../navigation/screens";
 import type { FFmpegResult, FFmpegRunner } from "../platform/ffmpeg/ffmpeg_runner";
+import { bundledFFmpegCore } from "../platform/ffmpeg/ffmpeg_core_store";
 import { createNodeFFmpegRunner } from "../platform/ffmpeg/node_ffmpeg_runner";
 import { MemoryFileSystem } from "../platform/file_system/memory_file_system";
+import { setPlatform } from "../platform/platform";
 import { PrefKeys, UserPrefs } from "../user_prefs";
 import {
   type GifPageViewState,
@@ -307,6 +309,19 @@ describe("choosing the source", () => {
       },
       toast: undefined,
       logLine: "[I] 用户取消了选择视频",
+    },
+    {
+      name: "a pick offline, before video support was downloaded",
+      act: (page: GifPageState) => {
+        setPlatform({
+          ...testPlatform,
+          ffmpegCore: { ...bundledFFmpegCore, canLoad: () => Promise.resolve(false) },
+        });
+        return page._pickVideo();
+      },
+      toast:
+        "Videos and slideshows need an internet connection the first time. Connect once, or make video support available offline in Settings",
+      logLine: "[W] FFmpeg core not downloaded yet and no connection",
     },
     {
       name: "a file FFmpeg cannot read",

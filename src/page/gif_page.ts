@@ -16,6 +16,7 @@ import {
   webmToWebp,
 } from "../manager/ffmpeg_recipes";
 import { tempFileManager } from "../manager/temp_file_manager";
+import { ensureVideoSupport } from "../manager/video_support";
 import type { GifPageArgs } from "../navigation/screens";
 import type { FFmpegProgress, FFmpegRunOptions } from "../platform/ffmpeg/ffmpeg_runner";
 import { platform } from "../platform/platform";
@@ -146,6 +147,8 @@ export class GifPageState extends ScreenState<GifPageViewState> implements Conve
   private pendingVideo: string | undefined;
   private readonly deps: GifPageDeps;
 
+  private sharedPick: GifPageArgs["pickShared"];
+
   constructor(args: GifPageArgs = {}, deps: Partial<GifPageDeps> = {}) {
     super({
       _defaultPath: present(args.path) ? args.path : undefined,
@@ -162,6 +165,7 @@ export class GifPageState extends ScreenState<GifPageViewState> implements Conve
       loadingDialogShown: false,
       loadingPercent: undefined,
     });
+    this.sharedPick = args.pickShared;
     this.deps = {
       permissionCards: deps.permissionCards ?? noPermissionCards,
       uploadDialog: deps.uploadDialog ?? showUploadDialog,
@@ -173,6 +177,14 @@ export class GifPageState extends ScreenState<GifPageViewState> implements Conve
 
   get permissionCards(): PermissionCardPresenter {
     return this.deps.permissionCards;
+  }
+
+  protected override initState(): void {
+    // Once per opening: a shared video or GIF is taken as if just picked.
+    const pick = this.sharedPick;
+    this.sharedPick = undefined;
+    if (pick === "video") void this._pickVideo();
+    else if (pick === "gif") void this._selectGifImage();
   }
 
   // --- Player ---
@@ -294,6 +306,8 @@ export class GifPageState extends ScreenState<GifPageViewState> implements Conve
     this._controller?.pause().catch(() => undefined);
     let switched = false;
     try {
+      // The picked video is probed at once, which needs FFmpeg.
+      if (!(await ensureVideoSupport())) return;
       const path = await platform().mediaPicker.pickVideo();
       if (path === undefined) {
         logger().info("用户取消了选择视频");

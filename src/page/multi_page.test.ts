@@ -9,9 +9,11 @@ import { snackBarModel } from "../components/snack_bar_model";
 import { type Toast, toastModel } from "../components/toast_model";
 import { MediaType } from "../controller/media_type";
 import { setAppLocale } from "../i18n/app_locale";
+import { bundledFFmpegCore } from "../platform/ffmpeg/ffmpeg_core_store";
 import { createNodeFFmpegRunner } from "../platform/ffmpeg/node_ffmpeg_runner";
 import { joinPath } from "../platform/file_system/file_system";
 import { MemoryFileSystem } from "../platform/file_system/memory_file_system";
+import { setPlatform } from "../platform/platform";
 import { NodeImageCodec } from "../platform/image/node_image_codec";
 import { PrefKeys, UserPrefs } from "../user_prefs";
 import { type MenuAction, type MultiPageDeps, MultiPageState, placeMenuBox } from "./multi_page";
@@ -310,6 +312,25 @@ describe("uploading and posting", () => {
       expect([dialogs.length, shares.length]).toEqual([0, 0]);
       expect(messages(log.filter((line) => line.startsWith("[E]")))).toEqual(errors);
       expect(screen.state._previewPath).toBe(toast === "ENOSPC: no space left" ? b : "");
+      expect(screen.state._isUploading).toBe(false);
+    },
+  );
+
+  it.each(["_uploadImage", "_shareImage"] as const)(
+    "%s offline, before video support was downloaded, says it needs a connection",
+    async (action) => {
+      setPlatform({
+        ...platform,
+        ffmpegCore: { ...bundledFFmpegCore, canLoad: () => Promise.resolve(false) },
+      });
+      const convert = vi.fn(() => Promise.resolve(animation));
+      const { screen, dialogs, shares } = openScreen({ convertPngFramesToAnimatedWebp: convert });
+      await addPictures(screen, "AB");
+      await screen[action]();
+      expect(toasts.map((t) => t.message)).toEqual([
+        "Videos and slideshows need an internet connection the first time. Connect once, or make video support available offline in Settings",
+      ]);
+      expect([convert.mock.calls.length, dialogs.length, shares.length]).toEqual([0, 0, 0]);
       expect(screen.state._isUploading).toBe(false);
     },
   );

@@ -11,6 +11,8 @@ import { tr } from "../i18n/app_locale";
 import { getImageTempDirPath, logger, showToast } from "../log";
 import { convertPngFramesToAnimatedWebp } from "../manager/ffmpeg_recipes";
 import { tempFileManager } from "../manager/temp_file_manager";
+import type { MultiPageArgs } from "../navigation/screens";
+import { ensureVideoSupport } from "../manager/video_support";
 import { joinPath } from "../platform/file_system/file_system";
 import type { JsonValue } from "../user_prefs";
 import { ScreenState } from "./screen_state";
@@ -114,7 +116,12 @@ export class MultiPageState extends ScreenState<MultiPageSnapshot> implements Ui
   private _tempDirCleared: Promise<void> = Promise.resolve();
   private _lastFilename = 0;
 
-  constructor(deps: Partial<MultiPageDeps> & Pick<MultiPageDeps, "permissionCards">) {
+  private sharedPicks: number;
+
+  constructor(
+    deps: Partial<MultiPageDeps> & Pick<MultiPageDeps, "permissionCards">,
+    args: MultiPageArgs = {},
+  ) {
     super({
       _imageList: [],
       _previewPath: undefined,
@@ -123,6 +130,7 @@ export class MultiPageState extends ScreenState<MultiPageSnapshot> implements Ui
       _overlayMenu: undefined,
     });
     this.permissionCards = deps.permissionCards;
+    this.sharedPicks = args.pickShared ?? 0;
     this.deps = {
       convertPngFramesToAnimatedWebp: deps.convertPngFramesToAnimatedWebp ?? convertPngFramesToAnimatedWebp,
       showUploadDialog: deps.showUploadDialog ?? showUploadDialog,
@@ -137,6 +145,14 @@ export class MultiPageState extends ScreenState<MultiPageSnapshot> implements Ui
     this._tempDirCleared = this._tempDirCleared.then(clearImageTempDir).catch((error: unknown) => {
       logger().warning("Clearing temp_image_dir failed: " + String(error));
     });
+    // Once per opening: the shared pictures go through the add button's crop one after another.
+    const picks = this.sharedPicks;
+    this.sharedPicks = 0;
+    if (picks > 0) void this._addShared(picks);
+  }
+
+  private async _addShared(count: number): Promise<void> {
+    for (let i = 0; i < count && this.mounted; i++) await this._onAddPressed();
   }
 
   protected override dispose(): void {
@@ -264,6 +280,7 @@ export class MultiPageState extends ScreenState<MultiPageSnapshot> implements Ui
         showToast(tr("toast_please_select_image_2"));
         return;
       }
+      if (!(await ensureVideoSupport())) return;
       const path = await this._makeAnimation();
       if (path === "") {
         showToast(tr("toast_gen_animated_image_failed"));
@@ -289,6 +306,7 @@ export class MultiPageState extends ScreenState<MultiPageSnapshot> implements Ui
     this.setState({ _isUploading: true });
     try {
       if (!(await this.deps.loginGate(this))) return;
+      if (!(await ensureVideoSupport())) return;
       const path = await this._makeAnimation();
       // Nothing to post: say so, as the upload does, rather than opening the dialog on no file.
       if (path === "") {

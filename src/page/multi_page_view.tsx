@@ -5,6 +5,7 @@ import { webPermissionCardPresenter } from "../components/web_permission_card_pr
 import { tr } from "../i18n/app_locale";
 import type { TranslationKey } from "../i18n/translations";
 import { backFromScreen, pushScreen } from "../navigation/push_screen";
+import type { MultiPageArgs } from "../navigation/screens";
 import { CreationHint, CreationScaffold, SectionLabel } from "./creation/creation_scaffold_view";
 import { LargeImageDisplay } from "./creation/large_image_display_view";
 import { SecondsSelector } from "./creation/seconds_selector_view";
@@ -21,8 +22,8 @@ import { useFileUrl, useScreenState } from "./screen_hooks";
 import "./multi_page.css";
 
 /** Opens the slideshow screen over the others, always empty; settles when it closes. */
-export function openMultiPage(): Promise<void> {
-  const state = new MultiPageState({ permissionCards: webPermissionCardPresenter });
+export function openMultiPage(args: MultiPageArgs = {}): Promise<void> {
+  const state = new MultiPageState({ permissionCards: webPermissionCardPresenter }, args);
   return pushScreen("multi_page", state, (screen) => <MultiPage screen={screen} />);
 }
 

@@ -1,4 +1,12 @@
-import { type KeyboardEvent, useEffect, useId, useLayoutEffect, useRef, useSyncExternalStore } from "react";
+import {
+  type KeyboardEvent,
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
 import { BottomSheet } from "../components/bottom_sheet_view";
 import { Icon } from "../components/icons";
 import { trapTabFocus, useModalDialog } from "../components/modal";
@@ -6,6 +14,7 @@ import { isZhCN } from "../global";
 import { tr } from "../i18n/app_locale";
 import { languageLabel, type TableName } from "../i18n/translations";
 import { backFromScreen, pushScreen } from "../navigation/push_screen";
+import { platform } from "../platform/platform";
 import { legalNotice } from "./legal_notice";
 import { useScreenState } from "./screen_hooks";
 import {
@@ -14,6 +23,7 @@ import {
   type LanguageSheetPresenter,
   SettingsPageState,
 } from "./setting_page";
+import { VideoOfflineCard } from "./video_offline_card";
 import "./setting_page.css";
 
 // Fixed Chinese text: the card exists in the zh_CN interface only.
@@ -201,6 +211,47 @@ function ConfirmDialog({ prompt }: { prompt: Extract<Prompt, { kind: "confirm" }
   );
 }
 
+/** Only the browser downloads FFmpeg's core; the Android app carries it. */
+function VideoOfflineCardView() {
+  const [card] = useState(() => new VideoOfflineCard());
+  const { phase, progress } = useSyncExternalStore(
+    (onChange) => card.subscribe(onChange),
+    () => card.state,
+  );
+  useEffect(() => {
+    void card.check();
+  }, [card]);
+  const labelId = useId();
+  return (
+    <div className="settings-card settings-card--column" role="group" aria-labelledby={labelId}>
+      <span className="settings-card__row">
+        <span id={labelId} className="settings-card__label">
+          {tr("video_offline")}
+        </span>
+        {phase === "stored" && <span className="settings-card__value">{tr("video_offline_ready")}</span>}
+        {(phase === "missing" || phase === "downloading") && (
+          <button
+            type="button"
+            className="settings-card__action"
+            disabled={phase === "downloading"}
+            onClick={() => void card.download()}
+          >
+            {tr("video_offline_download")}
+          </button>
+        )}
+      </span>
+      {phase === "downloading" && (
+        <progress
+          className="settings-card__progress"
+          max={100}
+          value={Math.round(progress * 100)}
+          aria-labelledby={labelId}
+        />
+      )}
+    </div>
+  );
+}
+
 function SettingsPageView({ state, prompts }: { state: SettingsPageState; prompts: SettingsPrompts }) {
   const { _nick, _isLogin, _versionText, _updateInfo, _localeKey } = useScreenState(state);
   const prompt = useSyncExternalStore(prompts.subscribe, prompts.current);
@@ -241,6 +292,7 @@ function SettingsPageView({ state, prompts }: { state: SettingsPageState; prompt
           <span className="settings-card__label">{tr("settings_language")}</span>
           <span className="settings-card__value">{languageLabel(_localeKey)}</span>
         </button>
+        {platform().runtime === "web" && <VideoOfflineCardView />}
         {zhCN && (
           <>
             <button type="button" className="settings-card" onClick={() => void state.onPressPrivacy()}>

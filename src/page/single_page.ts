@@ -156,9 +156,16 @@ export class SinglePageState extends ScreenState<SinglePageSnapshot> implements 
   /** The sticker refresh started on opening; the screen does not wait for it. */
   textureRefresh: Promise<void> = Promise.resolve();
 
+  private sharedPickStarted = false;
+
   protected override initState(): void {
     this.textureRefresh = this._loadTextureImages();
     this.setState({ _imagePath: this.args.path, _fromSquare: this.args.fromSquare ?? false });
+    if (this.args.pickShared && !this.sharedPickStarted) {
+      // A shared picture opens in the crop view, as a picked one does.
+      this.sharedPickStarted = true;
+      void this._selectAndCropImage();
+    }
   }
 
   protected override dispose(): void {

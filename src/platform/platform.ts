@@ -1,12 +1,14 @@
 import type { BleCentral } from "./ble/ble_central";
 import type { Clipboard } from "./clipboard/clipboard";
 import type { DeviceInfoPort, PackageInfoPort } from "./device/device_info_port";
+import type { FFmpegCoreStore } from "./ffmpeg/ffmpeg_core_store";
 import type { FFmpegRunner } from "./ffmpeg/ffmpeg_runner";
 import type { ImageCodec } from "./image/image_codec";
 import type { Resampler } from "./image/resampler";
 import type { MediaPicker } from "./media_picker/media_picker";
 import type { Permissions } from "./permissions/permissions";
 import type { FileSystem } from "./file_system/file_system";
+import type { SharedMediaSource } from "./share/shared_media_source";
 import type { KeyValueStore } from "./key_value_store/key_value_store";
 import type { SystemUi } from "./system_ui/system_ui";
 import type { UrlLauncher } from "./url_launcher/url_launcher";
@@ -26,9 +28,11 @@ export interface Platform {
   readonly imageCodec: ImageCodec;
   readonly resampler: Resampler;
   readonly ffmpeg: FFmpegRunner;
+  readonly ffmpegCore: FFmpegCoreStore;
   readonly urlLauncher: UrlLauncher;
   readonly mediaPicker: MediaPicker;
   readonly clipboard: Clipboard;
+  readonly sharedMedia: SharedMediaSource;
 }
 
 let current: Platform | undefined;

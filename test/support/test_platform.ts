@@ -1,7 +1,9 @@
 import { Logger, type LogLevel } from "../../src/log";
 import type { DeviceDetails, PackageInfo } from "../../src/platform/device/device_info_port";
+import { bundledFFmpegCore } from "../../src/platform/ffmpeg/ffmpeg_core_store";
 import { MemoryFileSystem } from "../../src/platform/file_system/memory_file_system";
 import { RecordingClipboard } from "../../src/platform/clipboard/recording_clipboard";
+import { noSharedMedia } from "../../src/platform/share/shared_media_source";
 import { ScriptedMediaPicker } from "../../src/platform/media_picker/scripted_media_picker";
 import { MemoryKeyValueStore } from "../../src/platform/key_value_store/memory_key_value_store";
 import { setPlatform, type Platform } from "../../src/platform/platform";
@@ -19,7 +21,10 @@ export interface TestPlatform extends Platform {
   readonly clipboard: RecordingClipboard;
 }
 
-type OtherPorts = Pick<Platform, "ble" | "permissions" | "imageCodec" | "resampler" | "ffmpeg">;
+type OtherPorts = Pick<
+  Platform,
+  "ble" | "permissions" | "imageCodec" | "resampler" | "ffmpeg" | "ffmpegCore"
+>;
 
 export interface TestPlatformOptions extends Partial<OtherPorts> {
   readonly fileSystem?: MemoryFileSystem;
@@ -55,9 +60,11 @@ export function useTestPlatform(options: TestPlatformOptions = {}): TestPlatform
     imageCodec: options.imageCodec ?? unavailablePort("imageCodec"),
     resampler: options.resampler ?? unavailablePort("resampler"),
     ffmpeg: options.ffmpeg ?? unavailablePort("ffmpeg"),
+    ffmpegCore: options.ffmpegCore ?? bundledFFmpegCore,
     // Nothing is picked until a test scripts the user's choice.
     mediaPicker: new ScriptedMediaPicker(fileSystem),
     clipboard: new RecordingClipboard(),
+    sharedMedia: noSharedMedia,
   };
   setPlatform(testPlatform);
   return testPlatform;

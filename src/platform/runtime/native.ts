@@ -1,6 +1,7 @@
 import { CapacitorClipboard } from "../clipboard/capacitor_clipboard";
 import { CapacitorBleCentral } from "../ble/capacitor_ble";
 import { CapacitorDeviceInfo, CapacitorPackageInfo } from "../device/capacitor_device_info";
+import { bundledFFmpegCore } from "../ffmpeg/ffmpeg_core_store";
 import { createWebFFmpegRunner } from "../ffmpeg/web_ffmpeg_runner";
 import { CapacitorFileSystem } from "../file_system/capacitor_file_system";
 // The Capacitor web view decodes and resamples like the browser.
@@ -16,9 +17,9 @@ import { WebGifDecodeWorker } from "../gif/web_gif_decode_worker";
 import { CapacitorPermissions } from "../permissions/capacitor_permissions";
 import type { Platform } from "../platform";
 import { serviceRegistry } from "../../service_registry";
+import { CapacitorSharedMedia } from "../share/capacitor_shared_media";
 import { CapacitorSystemUi } from "../system_ui/capacitor_system_ui";
-// No Browser plugin: the web view hands navigations to outside hosts to the system browser.
-import { WebUrlLauncher } from "../url_launcher/web_url_launcher";
+import { CapacitorUrlLauncher } from "../url_launcher/capacitor_url_launcher";
 
 /** Pictures from the Camera plugin, videos from the web view's file chooser. */
 function nativeMediaPicker(fileSystem: CapacitorFileSystem): MediaPicker {
@@ -45,9 +46,12 @@ export async function createNativePlatform(): Promise<Platform> {
     imageCodec: new WebImageCodec(),
     resampler: new WebResampler(),
     ffmpeg: createWebFFmpegRunner(fileSystem),
+    // The core is one of the app's own files in the package.
+    ffmpegCore: bundledFFmpegCore,
     systemUi: new CapacitorSystemUi(),
-    urlLauncher: new WebUrlLauncher(),
+    urlLauncher: new CapacitorUrlLauncher(),
     mediaPicker: nativeMediaPicker(fileSystem),
     clipboard: new CapacitorClipboard(),
+    sharedMedia: new CapacitorSharedMedia(fileSystem.roots),
   };
 }

@@ -1,9 +1,11 @@
 import { RecordingClipboard } from "../clipboard/recording_clipboard";
+import { noSharedMedia } from "../share/shared_media_source";
 import { ScriptedMediaPicker } from "../media_picker/scripted_media_picker";
 import { join } from "node:path";
 import { BadgeEmulator } from "../../sim/badge_emulator";
 import { SimulatedBleCentral } from "../ble/simulated";
 import { NodeDeviceInfo, NodePackageInfo } from "../device/node_device_info";
+import { bundledFFmpegCore } from "../ffmpeg/ffmpeg_core_store";
 import { createNodeFFmpegRunner } from "../ffmpeg/node_ffmpeg_runner";
 import { NodeFileSystem } from "../file_system/node_file_system";
 import { NodeImageCodec } from "../image/node_image_codec";
@@ -42,11 +44,13 @@ export async function createNodePlatform(
     imageCodec: new NodeImageCodec(),
     resampler: new NodeResampler(),
     ffmpeg: createNodeFFmpegRunner(fileSystem),
+    ffmpegCore: bundledFFmpegCore,
     systemUi: new RecordingSystemUi(),
     // The command line opens no browser.
     urlLauncher: new RecordingUrlLauncher(),
     // No one to pick or paste on the command line.
     mediaPicker: new ScriptedMediaPicker(fileSystem),
     clipboard: new RecordingClipboard(),
+    sharedMedia: noSharedMedia,
   };
 }

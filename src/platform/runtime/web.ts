@@ -5,6 +5,7 @@ import type { BleCentral } from "../ble/ble_central";
 import { SimulatedBleCentral } from "../ble/simulated";
 import { WebBluetoothCentral } from "../ble/web_bluetooth";
 import { WebDeviceInfo, WebPackageInfo } from "../device/web_device_info";
+import { WebFFmpegCoreStore } from "../ffmpeg/web_ffmpeg_core_store";
 import { createWebFFmpegRunner } from "../ffmpeg/web_ffmpeg_runner";
 import { WebFileSystem } from "../file_system/web_file_system";
 import { WebImageCodec } from "../image/web_image_codec";
@@ -16,6 +17,7 @@ import { WebGifDecodeWorker } from "../gif/web_gif_decode_worker";
 import { WebPermissions } from "../permissions/web_permissions";
 import type { Platform } from "../platform";
 import { serviceRegistry } from "../../service_registry";
+import { WebSharedMedia } from "../share/web_shared_media";
 import { WebSystemUi } from "../system_ui/web_system_ui";
 import { WebUrlLauncher } from "../url_launcher/web_url_launcher";
 import { type BadgeBuildSettings, chooseBadge } from "./badge_choice";
@@ -45,9 +47,11 @@ export async function createWebPlatform(): Promise<Platform> {
     imageCodec: new WebImageCodec(),
     resampler: new WebResampler(),
     ffmpeg: createWebFFmpegRunner(fileSystem),
+    ffmpegCore: new WebFFmpegCoreStore(),
     systemUi: new WebSystemUi(),
     urlLauncher: new WebUrlLauncher(),
     mediaPicker: new WebMediaPicker(fileSystem),
     clipboard: new WebClipboard(),
+    sharedMedia: new WebSharedMedia(fileSystem),
   };
 }

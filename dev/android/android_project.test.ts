@@ -1,0 +1,106 @@
+import { readFileSync } from "node:fs";
+import { describe, expect, it } from "vitest";
+import { checkManifest, gradleVersions, type PackageVersion } from "./android_project";
+
+const manifest = readFileSync("android/app/src/main/AndroidManifest.xml", "utf8");
+const buildGradle = readFileSync("android/app/build.gradle", "utf8");
+const pkg = JSON.parse(readFileSync("package.json", "utf8")) as PackageVersion;
+
+describe("the committed Android manifest", () => {
+  it("declares the permissions, flags, feature, portrait activity and share filters", () => {
+    expect(checkManifest(manifest)).toEqual([]);
+  });
+
+  // Each change breaks one rule of the real manifest.
+  it.each([
+    {
+      case: "a scan that may derive location",
+      change: (xml: string) => xml.replace('android:usesPermissionFlags="neverForLocation"', ""),
+      problem: 'BLUETOOTH_SCAN needs android:usesPermissionFlags="neverForLocation"',
+    },
+    {
+      case: "fine location on every Android",
+      change: (xml: string) =>
+        xml.replace(
+          /(android\.permission\.ACCESS_FINE_LOCATION"\s*)android:maxSdkVersion="30"/,
+          "$1",
+        ),
+      problem: 'ACCESS_FINE_LOCATION needs android:maxSdkVersion="30"',
+    },
+    {
+      case: "no camera",
+      change: (xml: string) => xml.replace('<uses-permission android:name="android.permission.CAMERA" />', ""),
+      problem: "missing permission android.permission.CAMERA",
+    },
+    {
+      case: "a permission only inside a comment",
+      change: (xml: string) =>
+        xml.replace(
+          '<uses-permission android:name="android.permission.CAMERA" />',
+          '<!-- <uses-permission android:name="android.permission.CAMERA" /> -->',
+        ),
+      problem: "missing permission android.permission.CAMERA",
+    },
+    {
+      case: "the plugin's limits winning the merge",
+      change: (xml: string) =>
+        xml.replace(/(BLUETOOTH_SCAN"[\s\S]*?)tools:node="replace"/, "$1"),
+      problem: 'BLUETOOTH_SCAN needs tools:node="replace"',
+    },
+    {
+      case: "a rotating activity",
+      change: (xml: string) => xml.replace('android:screenOrientation="portrait"', ""),
+      problem: "the launcher activity must be portrait",
+    },
+    {
+      case: "no BLE feature",
+      change: (xml: string) => xml.replace("android.hardware.bluetooth_le", "android.hardware.bluetooth"),
+      problem: "missing uses-feature android.hardware.bluetooth_le",
+    },
+    {
+      case: "shared videos refused",
+      change: (xml: string) => xml.replace('<data android:mimeType="video/*" />', ""),
+      problem: "takes no shared image/* and video/*",
+    },
+  ])("refuses $case", ({ change, problem }) => {
+    const changed = change(manifest);
+    expect(changed).not.toBe(manifest);
+    expect(checkManifest(changed).join("\n")).toContain(problem);
+  });
+});
+
+describe("the Android release version", () => {
+  it("is package.json's version and build number", () => {
+    expect(gradleVersions(buildGradle, pkg)).toEqual({ name: pkg.version, code: Number(pkg.buildNumber) });
+    expect(gradleVersions(buildGradle, pkg)).toEqual({ name: "1.0.0", code: 2001 });
+  });
+
+  it.each([
+    {
+      case: "a written-in version code",
+      gradle: buildGradle.replace("Integer.parseInt(appPackage.buildNumber)", "2001"),
+      pkg,
+      error: "takes versionCode or versionName from somewhere else",
+    },
+    {
+      case: "a written-in version name",
+      gradle: buildGradle.replace("versionName appPackage.version", 'versionName "1.0.0"'),
+      pkg,
+      error: "takes versionCode or versionName from somewhere else",
+    },
+    {
+      case: "no package.json read",
+      gradle: buildGradle.replace(/def appPackage[^\n]*\n/, ""),
+      pkg,
+      error: "does not read package.json",
+    },
+    {
+      case: "a build number that is no version code",
+      gradle: buildGradle,
+      pkg: { version: "1.0.0", buildNumber: "20a1" },
+      error: "buildNumber is no version code",
+    },
+  ])("refuses $case", ({ gradle, pkg: packageJson, error }) => {
+    expect(() => gradleVersions(gradle, packageJson)).toThrow(error);
+  });
+});

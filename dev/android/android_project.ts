@@ -1,0 +1,163 @@
+/** What the committed Android project must keep declaring; read from its text, no Android SDK needed. */
+
+type Attributes = Readonly<Record<string, string>>;
+
+interface Element {
+  readonly tag: string;
+  readonly attributes: Attributes;
+}
+
+const ANDROID = "android:";
+
+function withoutComments(xml: string): string {
+  return xml.replace(/<!--[\s\S]*?-->/g, "");
+}
+
+function attributesOf(source: string): Attributes {
+  const attributes: Record<string, string> = {};
+  for (const match of source.matchAll(/([\w:.-]+)\s*=\s*"([^"]*)"/g)) {
+    const [, name, value] = match;
+    if (name !== undefined && value !== undefined) attributes[name] = value;
+  }
+  return attributes;
+}
+
+function elements(xml: string, tag: string): Element[] {
+  const found: Element[] = [];
+  for (const match of xml.matchAll(new RegExp(`<${tag}\\b([^>]*?)/?>`, "g"))) {
+    found.push({ tag, attributes: attributesOf(match[1] ?? "") });
+  }
+  return found;
+}
+
+function blocks(xml: string, tag: string): { attributes: Attributes; body: string }[] {
+  return [...xml.matchAll(new RegExp(`<${tag}\\b([^>]*)>([\\s\\S]*?)</${tag}>`, "g"))].map((match) => ({
+    attributes: attributesOf(match[1] ?? ""),
+    body: match[2] ?? "",
+  }));
+}
+
+interface PermissionRule {
+  readonly name: string;
+  readonly maxSdkVersion?: string;
+  readonly flags?: string;
+}
+
+/** Android 12+ finds the badge without location; the older permissions end with Android 11 (API 30). */
+export const REQUIRED_PERMISSIONS: readonly PermissionRule[] = [
+  { name: "android.permission.BLUETOOTH_SCAN", flags: "neverForLocation" },
+  { name: "android.permission.BLUETOOTH_CONNECT" },
+  { name: "android.permission.BLUETOOTH", maxSdkVersion: "30" },
+  { name: "android.permission.BLUETOOTH_ADMIN", maxSdkVersion: "30" },
+  { name: "android.permission.ACCESS_FINE_LOCATION", maxSdkVersion: "30" },
+  { name: "android.permission.CAMERA" },
+  { name: "android.permission.INTERNET" },
+];
+
+/** Library manifests may declare these too; ours must replace theirs, or the merge drops the limits. */
+const REPLACED_PERMISSIONS = new Set([
+  "android.permission.BLUETOOTH_SCAN",
+  "android.permission.ACCESS_FINE_LOCATION",
+  "android.permission.ACCESS_COARSE_LOCATION",
+]);
+
+function checkPermissions(xml: string, problems: string[]): void {
+  const permissions = elements(xml, "uses-permission");
+  for (const rule of REQUIRED_PERMISSIONS) {
+    const declared = permissions.filter((element) => element.attributes[`${ANDROID}name`] === rule.name);
+    const [permission] = declared;
+    if (!permission) {
+      problems.push(`missing permission ${rule.name}`);
+      continue;
+    }
+    if (declared.length > 1) problems.push(`permission ${rule.name} is declared ${String(declared.length)} times`);
+    const max = permission.attributes[`${ANDROID}maxSdkVersion`];
+    if (max !== rule.maxSdkVersion) {
+      problems.push(
+        rule.maxSdkVersion === undefined
+          ? `permission ${rule.name} must not be limited (maxSdkVersion ${String(max)})`
+          : `permission ${rule.name} needs android:maxSdkVersion="${rule.maxSdkVersion}"`,
+      );
+    }
+    const flags = permission.attributes[`${ANDROID}usesPermissionFlags`];
+    if (rule.flags !== undefined && flags !== rule.flags) {
+      problems.push(`permission ${rule.name} needs android:usesPermissionFlags="${rule.flags}"`);
+    }
+    if (REPLACED_PERMISSIONS.has(rule.name) && permission.attributes["tools:node"] !== "replace") {
+      problems.push(`permission ${rule.name} needs tools:node="replace" over the plugins' declarations`);
+    }
+  }
+  const coarse = permissions.find(
+    (element) => element.attributes[`${ANDROID}name`] === "android.permission.ACCESS_COARSE_LOCATION",
+  );
+  if (coarse && coarse.attributes[`${ANDROID}maxSdkVersion`] !== "30") {
+    problems.push('permission android.permission.ACCESS_COARSE_LOCATION needs android:maxSdkVersion="30"');
+  }
+}
+
+function checkFeatures(xml: string, problems: string[]): void {
+  const ble = elements(xml, "uses-feature").find(
+    (element) => element.attributes[`${ANDROID}name`] === "android.hardware.bluetooth_le",
+  );
+  if (!ble) problems.push("missing uses-feature android.hardware.bluetooth_le");
+}
+
+function filterHas(body: string, action: string, mimeTypes: readonly string[]): boolean {
+  const actions = elements(body, "action").map((element) => element.attributes[`${ANDROID}name`]);
+  const types = new Set(elements(body, "data").map((element) => element.attributes[`${ANDROID}mimeType`]));
+  const categories = elements(body, "category").map((element) => element.attributes[`${ANDROID}name`]);
+  return (
+    actions.includes(action) &&
+    categories.includes("android.intent.category.DEFAULT") &&
+    mimeTypes.every((type) => types.has(type))
+  );
+}
+
+function checkActivity(xml: string, problems: string[]): void {
+  const activities = blocks(xml, "activity");
+  const main = activities.find((activity) => activity.body.includes("android.intent.category.LAUNCHER"));
+  if (!main) {
+    problems.push("no launcher activity");
+    return;
+  }
+  const orientation = main.attributes[`${ANDROID}screenOrientation`];
+  if (orientation !== "portrait") {
+    problems.push(`the launcher activity must be portrait (screenOrientation ${String(orientation)})`);
+  }
+  const filters = blocks(main.body, "intent-filter").map((filter) => filter.body);
+  if (!filters.some((body) => filterHas(body, "android.intent.action.SEND", ["image/*", "video/*"]))) {
+    problems.push("the launcher activity takes no shared image/* and video/* (ACTION_SEND)");
+  }
+  if (!filters.some((body) => filterHas(body, "android.intent.action.SEND_MULTIPLE", ["image/*"]))) {
+    problems.push("the launcher activity takes no several shared images (ACTION_SEND_MULTIPLE)");
+  }
+}
+
+/** Problems of the app's AndroidManifest.xml; empty when it is sound. */
+export function checkManifest(manifestXml: string): string[] {
+  const xml = withoutComments(manifestXml);
+  const problems: string[] = [];
+  checkPermissions(xml, problems);
+  checkFeatures(xml, problems);
+  checkActivity(xml, problems);
+  return problems;
+}
+
+export interface PackageVersion {
+  readonly version: string;
+  readonly buildNumber: string;
+}
+
+/** The release's version name and code, as the app's build.gradle derives them from package.json. */
+export function gradleVersions(buildGradle: string, pkg: PackageVersion): { name: string; code: number } {
+  const text = buildGradle.replace(/\/\/.*$/gm, "");
+  const source = /def\s+(\w+)\s*=\s*new\s+groovy\.json\.JsonSlurper\(\)\.parse\(rootProject\.file\('\.\.\/package\.json'\)\)/.exec(
+    text,
+  )?.[1];
+  if (!source) throw new Error("build.gradle does not read package.json");
+  const code = new RegExp(`versionCode\\s+Integer\\.parseInt\\(${source}\\.buildNumber\\)`).test(text);
+  const name = new RegExp(`versionName\\s+${source}\\.version\\b`).test(text);
+  if (!code || !name) throw new Error("build.gradle takes versionCode or versionName from somewhere else");
+  if (!/^[1-9]\d*$/.test(pkg.buildNumber)) throw new Error(`package.json buildNumber is no version code: ${pkg.buildNumber}`);
+  return { name: pkg.version, code: Number(pkg.buildNumber) };
+}

@@ -1,11 +1,13 @@
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { captureOutput } from "../../../test/support/cli_output";
+import { photoJpeg } from "../../../test/fixtures/make_image_fixtures";
 import { gifBytes, makeColourPng, makeTestClip } from "../../../test/fixtures/make_media_fixtures";
 import { createNodeFFmpegRunner } from "../../platform/ffmpeg/node_ffmpeg_runner";
 import { NodeFileSystem } from "../../platform/file_system/node_file_system";
+import { NodeImageCodec } from "../../platform/image/node_image_codec";
 import { runCli } from "../main";
 import { webpAnimation } from "./ffmpeg_session";
 
@@ -70,6 +72,20 @@ describe("lumetta transcode", () => {
     expect(io.stdout).toMatch(/: [\d,]+ bytes, 2 frames, 6\.00 s a loop\n$/);
   });
 
+  it("prepares slideshow pictures as the app does: a JPEG of another size becomes its centred 360 × 360 square", async () => {
+    const photo = join(dir, "photo.jpg");
+    writeFileSync(photo, await photoJpeg(640, 480));
+    const webp = join(dir, "mixed.webp");
+    const io = capture();
+    expect(await runCli(["transcode", "slideshow", photo, red, "-i", "1", "-o", webp], io)).toBe(0);
+    expect(webpAnimation(readFileSync(webp))).toEqual({ frames: 2, seconds: 2 });
+    const frames = await new NodeImageCodec().decodeFrames(readFileSync(webp));
+    expect(frames.map(({ image }) => [image.width, image.height])).toEqual([
+      [360, 360],
+      [360, 360],
+    ]);
+  });
+
   it.each([
     {
       name: "a video FFmpeg cannot read",
@@ -91,9 +107,28 @@ describe("lumetta transcode", () => {
     },
     {
       name: "an output folder that does not exist",
-      args: () => ["slideshow", red, "-i", "2", "-o", join(dir, "no such folder", "x.webp")],
+      args: () => ["slideshow", red, blue, "-i", "2", "-o", join(dir, "no such folder", "x.webp")],
       code: 1,
       reason: () => `cannot write ${join(dir, "no such folder", "x.webp")} (ENOENT)`,
+    },
+    {
+      name: "a slideshow of one picture",
+      args: () => ["slideshow", red, "-i", "2", "-o", join(dir, "x.webp")],
+      code: 2,
+      reason: () => "give two to nine pictures, in order (not 1)",
+    },
+    {
+      name: "a slideshow interval the app does not offer",
+      args: () => ["slideshow", red, blue, "-i", "6", "-o", join(dir, "x.webp")],
+      code: 2,
+      reason: () => '--interval must be a whole number from 1 to 5, not "6"',
+    },
+    {
+      name: "a slideshow with a file that is no picture",
+      args: () => ["slideshow", red, text, "-i", "2", "-o", join(dir, "x.webp")],
+      code: 1,
+      reason: () =>
+        `slideshow: ${basename(text)} cannot be used as a picture (The file is not a picture: its content is in no known image format.)`,
     },
     {
       name: "a clip length of 0",

@@ -1,6 +1,11 @@
 import { readFile } from "node:fs/promises";
+import { basename } from "node:path";
 import { parseArgs } from "node:util";
 import { convertMediaToWebm, convertPngFramesToAnimatedWebp, webmToWebp } from "../../manager/ffmpeg_recipes";
+import { centredSquareCropPresenter, cropToFile, cropViewSettings } from "../../manager/image_crop";
+import { scaleImage } from "../../manager/image_scale";
+import { joinPath } from "../../platform/file_system/file_system";
+import { platform } from "../../platform/platform";
 import { CliUsageError, type CliCommand, type CliOutput } from "../cli_command";
 import {
   type FFmpegSession,
@@ -15,17 +20,18 @@ import { formatBytes, plural } from "./media_session";
 
 const usage = `Usage: lumetta transcode clip INPUT --seconds N -o OUT.webm
        lumetta transcode webp CLIP.webm [--quality Q] -o OUT.webp
-       lumetta transcode slideshow PNG... --interval S -o OUT.webp
+       lumetta transcode slideshow PICTURE... --interval S -o OUT.webp
 
 Runs the app's FFmpeg recipes (the same WebAssembly FFmpeg, the same command lines):
   clip       a video or GIF to a 360 × 360 VP9 WebM of at most N seconds, at 8 frames per second
   webp       such a clip to a looping 360 × 360 animated WebP at quality Q (default 100; posts use 85)
-  slideshow  360 × 360 pictures to a looping animated WebP showing each for S seconds
+  slideshow  2 to 9 pictures, each cut to its centred square at 360 × 360 as the app does, to a looping
+             animated WebP showing each for S seconds
 
 Options:
   -s, --seconds N   clip length in whole seconds (the app offers 3, 5, 7 and 9)
   -q, --quality Q   WebP quality, 0 to 100
-  -i, --interval S  seconds per picture, whole (the app offers 1 to 5)
+  -i, --interval S  seconds per picture, whole, 1 to 5
   -o, --output OUT  where to write the result
   -h, --help        print this help and exit
 `;
@@ -79,9 +85,32 @@ async function webp(input: string, quality: number, output: string): Promise<str
   });
 }
 
+/** Each picture as the app prepares a slideshow's: its centred square at 360 × 360, as PNG. */
+async function preparedSlides(staged: readonly string[], pictures: readonly string[]): Promise<string[]> {
+  const fileSystem = platform().fileSystem;
+  const slides: string[] = [];
+  for (const [i, path] of staged.entries()) {
+    try {
+      const area = await centredSquareCropPresenter.present(path, cropViewSettings());
+      if (!area) throw new Error("it has no area to crop");
+      const square = await cropToFile(path, area);
+      const slide = joinPath(fileSystem.roots.temporary, `slide_${String(i + 1)}.png`);
+      await fileSystem.writeFile(slide, await scaleImage(square));
+      slides.push(slide);
+    } catch (error) {
+      const reason = error instanceof Error ? error.message : String(error);
+      throw new Error(`slideshow: ${basename(pictures[i] ?? path)} cannot be used as a picture (${reason})`, {
+        cause: error,
+      });
+    }
+  }
+  return slides;
+}
+
 async function slideshow(pictures: readonly string[], interval: number, output: string): Promise<string> {
   return runFFmpegSession(pictures, async (session) => {
-    const made = await convertPngFramesToAnimatedWebp(session.inputs, interval);
+    const slides = await preparedSlides(session.inputs, pictures);
+    const made = await convertPngFramesToAnimatedWebp(slides, interval);
     if (made === "") throw failed("slideshow", session, "FFmpeg could not make the animation");
     const { frames, seconds } = webpAnimation(await readFile(made));
     await copyOut(made, output);
@@ -117,8 +146,10 @@ export const command: CliCommand = {
       const quality = values.quality === undefined ? 100 : wholeNumber("quality", values.quality, 0, 100);
       summary = await webp(inputs[0] ?? "", quality, output);
     } else if (recipe === "slideshow") {
-      if (inputs.length === 0) throw new CliUsageError("give the pictures, in order");
-      summary = await slideshow(inputs, wholeNumber("interval", values.interval, 1), output);
+      // The app's own limits: two to nine pictures, one to five seconds each.
+      if (inputs.length < 2 || inputs.length > 9)
+        throw new CliUsageError(`give two to nine pictures, in order (not ${String(inputs.length)})`);
+      summary = await slideshow(inputs, wholeNumber("interval", values.interval, 1, 5), output);
     } else {
       throw new CliUsageError(`unknown recipe "${recipe}": clip, webp or slideshow`);
     }

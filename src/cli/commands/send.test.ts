@@ -149,7 +149,9 @@ describe("lumetta send", () => {
   it("reports a file it cannot encode and exits 1", async () => {
     const { code, io } = await send([inputs.notes, "--type", "still"]);
     expect(code).toBe(1);
-    expect(io.stderr).toMatch(/^lumetta send: not sent after \d+\.\d s \(.+\)\n$/);
+    expect(io.stderr).toMatch(
+      /^lumetta send: notes\.txt not sent after \d+\.\d s \(The file is not a picture: its content is in no known image format\.; .+\)\n$/,
+    );
   });
 
   it.each([

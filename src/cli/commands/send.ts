@@ -241,8 +241,11 @@ export const command: CliCommand = {
 
       const received = badge.received.filter((message) => message.kind !== "settings").at(-1);
       if (sent !== true || received === undefined) {
-        const reason = messages.at(-1) ?? log.at(-1)?.replace(/^\S+ TIME: \S+ /, "") ?? "not sent";
-        io.err(`lumetta send: not sent after ${seconds} s (${reason})\n`);
+        // Every message the user would have seen, in order: the encoder's reason comes before the dialog's own.
+        const told = [...new Set(messages)];
+        const reason =
+          told.length > 0 ? told.join("; ") : (log.at(-1)?.replace(/^\S+ TIME: \S+ /, "") ?? "not sent");
+        io.err(`lumetta send: ${basename(input)} not sent after ${seconds} s (${reason})\n`);
         return 1;
       }
       io.out(`Sent ${basename(input)} in ${seconds} s\n`);

@@ -7,7 +7,7 @@ export interface CreationScaffoldProps {
   readonly title: string;
   /** The app bar's back arrow. */
   readonly onBack: () => void;
-  /** While set, a transparent layer over the body takes every touch. */
+  /** While set, the body takes no touch, click or focus; the app bar's back arrow still works. */
   readonly absorbTouches?: boolean;
   readonly children: ReactNode;
 }
@@ -23,10 +23,10 @@ export function CreationScaffold({ title, onBack, absorbTouches = false, childre
         <h1 className="creation-page__title">{title}</h1>
         <span className="creation-page__bar-end" aria-hidden="true" />
       </header>
-      <main className="creation-page__body" aria-busy={absorbTouches}>
+      {/* Inert covers the whole body however far it scrolls, and keyboard focus too, not only touches. */}
+      <main className="creation-page__body" aria-busy={absorbTouches} inert={absorbTouches}>
         {children}
       </main>
-      {absorbTouches && <div className="creation-page__absorber" aria-hidden="true" />}
     </div>
   );
 }

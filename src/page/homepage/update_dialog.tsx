@@ -1,4 +1,5 @@
-import { type CSSProperties, useEffect, useId, useRef, useSyncExternalStore } from "react";
+import { type CSSProperties, useId, useRef, useSyncExternalStore } from "react";
+import { useModalDialog } from "../../components/modal";
 import { platform } from "../../platform/platform";
 import {
   UPDATE_DIALOG_BUTTONS,
@@ -37,14 +38,8 @@ function UpdateDialogView({ dialog }: { dialog: UpdateDialogModel }) {
   const ref = useRef<HTMLDialogElement>(null);
   const titleId = useId();
 
-  useEffect(() => {
-    const element = ref.current;
-    if (!element) return;
-    element.showModal();
-    return () => {
-      if (element.open) element.close();
-    };
-  }, []);
+  // One of the app's modal dialogs: the back button and the browser's back close it first, and toasts show over it.
+  useModalDialog(ref);
 
   return (
     <dialog

@@ -9,4 +9,6 @@ export const appScreens: Screens = {
   multiPage: async () => (await import("./multi_page_view")).openMultiPage(),
   gifPage: async (args) => (await import("./gif_page_view")).openGifPage(args),
   settingsPage: async () => (await import("./setting_page_view")).openSettingsPage(),
+  squareWebViewPage: async (launchParams) =>
+    (await import("./square_web_page_view")).openSquareWebViewPage(launchParams),
 };

@@ -21,7 +21,11 @@ import {
 
 const rig = useStandIn();
 
-type Opened = ["singlePage", SinglePageArgs | undefined] | ["gifPage", GifPageArgs | undefined] | [string];
+type Opened =
+  | ["singlePage", SinglePageArgs | undefined]
+  | ["gifPage", GifPageArgs | undefined]
+  | ["squareWebViewPage", Readonly<Record<string, string>>]
+  | [string];
 
 let opened: Opened[];
 let log: string[];
@@ -41,6 +45,10 @@ const recordingScreens: Screens = {
   },
   settingsPage: () => {
     opened.push(["settingsPage"]);
+    return Promise.resolve();
+  },
+  squareWebViewPage: (launchParams) => {
+    opened.push(["squareWebViewPage", launchParams]);
     return Promise.resolve();
   },
 };

@@ -78,7 +78,6 @@ const enUS = {
   close: "Close",
   preview: "Preview",
   update_available: "Update available",
-  share_not_available: "Posting is not available yet",
   picture_options: "Picture options",
   featured: "Featured",
 } as const satisfies Record<string, string>;
@@ -168,7 +167,6 @@ const zhCN: Readonly<Record<TranslationKey, string>> = {
   close: "关闭",
   preview: "预览",
   update_available: "有新版本",
-  share_not_available: "投稿功能暂未开放",
   picture_options: "图片操作",
   featured: "精选推荐",
 };
@@ -249,7 +247,6 @@ const zhTW: TableWithoutTitle = {
   close: "關閉",
   preview: "預覽",
   update_available: "有新版本",
-  share_not_available: "投稿功能尚未開放",
   picture_options: "圖片操作",
   featured: "精選推薦",
 };
@@ -330,7 +327,6 @@ const jaJP: TableWithoutTitle = {
   close: "閉じる",
   preview: "プレビュー",
   update_available: "新しいバージョンがあります",
-  share_not_available: "投稿はまだご利用いただけません",
   picture_options: "画像の操作",
   featured: "おすすめ",
 };
@@ -411,7 +407,6 @@ const koKR: TableWithoutTitle = {
   close: "닫기",
   preview: "미리보기",
   update_available: "새 버전이 있습니다",
-  share_not_available: "게시 기능은 아직 사용할 수 없습니다",
   picture_options: "사진 옵션",
   featured: "추천",
 };
@@ -492,7 +487,6 @@ const arSA: TableWithoutTitle = {
   close: "إغلاق",
   preview: "معاينة",
   update_available: "يتوفر إصدار جديد",
-  share_not_available: "النشر غير متاح بعد",
   picture_options: "خيارات الصورة",
   featured: "مميز",
 };

@@ -256,17 +256,17 @@ describe("SharePage", () => {
   it.each([
     {
       name: "a rejected token",
-      prepare: async () => {
-        await Promise.resolve();
+      prepare: () => {
         standIn.server.state.tokens.revoke();
+        return Promise.resolve();
       },
       message: "未登录",
     },
     {
       name: "a server error",
-      prepare: async () => {
-        await Promise.resolve();
+      prepare: () => {
         standIn.server.control.fail({ kind: "status", status: 500 });
+        return Promise.resolve();
       },
       message: "失败",
     },

@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vi
 import { decodeStoredValue } from "../src/platform/key_value_store/stored_value_codec";
 import { launchChromium, openApp } from "./browser";
 import { control, readHistory } from "./support/app_state";
+import { pixelOf } from "./support/pixels";
 
 async function consent(page: Page): Promise<void> {
   await page.getByRole("dialog", { name: "欢迎使用露米塔" }).getByRole("button", { name: "同意" }).click();
@@ -128,6 +129,7 @@ describe("the square page in the zh_CN interface", () => {
 
     await frame.getByRole("link", { name: "作品" }).click();
     const work = frame.locator("li.work").first();
+    const source = await pixelOf(work.getByRole("img"), 48, 48);
     await work.getByRole("button", { name: "发送到徽章" }).click();
     const dialog = page.getByRole("dialog", { name: "上传" });
     await dialog.waitFor();
@@ -140,6 +142,16 @@ describe("the square page in the zh_CN interface", () => {
 
     // Back on the home screen the work is in the history; reopened, it may not be posted.
     await page.getByRole("button", { name: "返回" }).click();
+    await page.getByRole("button", { name: "查看演示吧唧" }).click();
+    const demo = page.getByRole("dialog", { name: "演示吧唧" });
+    const shown = await pixelOf(demo.getByRole("img", { name: "吧唧上的图片" }), 180, 180);
+    expect([shown.width, shown.height]).toEqual([360, 360]);
+    // The work's centre, through the badge's JPEG payload.
+    expect(shown.rgb.reduce((sum, value, i) => sum + Math.abs(value - (source.rgb[i] ?? 0)), 0)).toBeLessThan(
+      40,
+    );
+    await page.keyboard.press("Escape");
+    await demo.waitFor({ state: "detached" });
     await page.locator(".home-history__row button").first().click();
     await page.getByRole("button", { name: "使用", exact: true }).click();
     await page.getByRole("button", { name: "投稿", exact: true }).click();

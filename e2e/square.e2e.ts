@@ -8,6 +8,13 @@ import { launchChromium, openApp } from "./browser";
 import { control, readHistory } from "./support/app_state";
 import { pixelOf } from "./support/pixels";
 
+declare global {
+  interface Window {
+    /** The stand-in square page's way to call the app. */
+    lumettaBridge: { call(handler: string, ...args: unknown[]): Promise<unknown> };
+  }
+}
+
 async function consent(page: Page): Promise<void> {
   await page.getByRole("dialog", { name: "欢迎使用露米塔" }).getByRole("button", { name: "同意" }).click();
 }
@@ -107,6 +114,35 @@ describe("the square page in the zh_CN interface", () => {
       uploadToBadge: null,
     });
     await page.screenshot({ path: "test-results/square-debug.png" });
+
+    // Addresses that are no web page and kinds the dialog cannot send come back false, with no dialog.
+    const square = page.frames().find((candidate) => candidate.url().startsWith(inject("serverUrl")));
+    if (!square) throw new Error("no square frame");
+    const send = (mediaType: unknown, mediaUrl: unknown) =>
+      square.evaluate(
+        ([type, url]) => window.lumettaBridge.call("uploadToBadge", { mediaType: type, mediaUrl: url }),
+        [mediaType, mediaUrl] as const,
+      );
+    const picture = inject("serverUrl") + "/assets/carousel/1.png";
+    for (const url of ["file:///etc/hosts", "/assets/carousel/1.png", "javascript:alert(1)"]) {
+      expect(await send(1, url)).toBe(false);
+    }
+    expect(await send(3, picture)).toBe(false);
+    await page.getByRole("status").filter({ hasText: "不支持的图片格式，请升级APP" }).waitFor();
+    expect(await send(77, picture)).toBe(false);
+    expect(
+      await square.evaluate(() => window.lumettaBridge.call("uploadToBadge", "not an object")),
+    ).toBeNull();
+    expect(await page.getByRole("dialog", { name: "上传" }).count()).toBe(0);
+
+    // A login declined inside getToken gives the page null.
+    await frame.getByRole("link", { name: "我的账号" }).click();
+    await frame.getByRole("button", { name: "登录并查看账号" }).click();
+    const sheet = page.getByRole("dialog", { name: "注册 / 登录" });
+    await sheet.waitFor();
+    await page.keyboard.press("Escape");
+    await sheet.waitFor({ state: "detached" });
+    await expect.poll(() => frame.locator("#account-status").textContent()).toBe("未登录");
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -128,8 +164,13 @@ describe("the square page in the zh_CN interface", () => {
     expect(token.length).toBeGreaterThan(20);
 
     await frame.getByRole("link", { name: "作品" }).click();
-    const work = frame.locator("li.work").first();
-    const source = await pixelOf(work.getByRole("img"), 48, 48);
+    // A sample work, a still picture, whatever else other tests posted.
+    const work = frame
+      .locator("li.work")
+      .filter({ has: frame.locator(".tags", { hasText: /^#宠物 #萌宠$/ }) })
+      .first();
+    const { width, height } = await pixelOf(work.getByRole("img"), 0, 0);
+    const source = await pixelOf(work.getByRole("img"), Math.floor(width / 2), Math.floor(height / 2));
     await work.getByRole("button", { name: "发送到徽章" }).click();
     const dialog = page.getByRole("dialog", { name: "上传" });
     await dialog.waitFor();

@@ -21,7 +21,7 @@ async function serverPosts(): Promise<ServerPost[]> {
 async function logInWhenAsked(page: Page, phone: string): Promise<void> {
   const sheet = page.getByRole("dialog", { name: "注册 / 登录" });
   // The video screen makes the clip and its animation first: minutes of WebAssembly on a busy machine.
-  await sheet.waitFor({ timeout: 400_000 });
+  await sheet.waitFor({ timeout: 300_000 });
   await sheet.getByLabel("手机号").fill(phone);
   await sheet.getByRole("button", { name: "发送验证码" }).click();
   await sheet.getByLabel("验证码").fill("123456");
@@ -88,9 +88,8 @@ describe("posting to the square", () => {
 
     const frame = page.frameLocator('iframe[title="灵感广场"]');
     await frame.getByRole("tab", { name: "最新", selected: true }).waitFor();
-    const posts = await serverPosts();
-    expect(posts).toHaveLength(1);
-    const [post] = posts;
+    // The newest post: other tests may have posted before.
+    const post = (await serverPosts()).at(-1);
     expect(post?.tags).toEqual(["风景", "手绘"]);
     expect(post?.parts.map(({ name, filename, type, value }) => [name, filename ?? value, type])).toEqual([
       ["metadata", '{"tags":["风景","手绘"]}', undefined],
@@ -113,6 +112,16 @@ describe("posting to the square", () => {
       page.getByRole("button", { name: "选择视频文件" }).click(),
     ]);
     await chooser.setFiles(media.video);
+    // The screen takes the video once it plays in the preview.
+    await expect
+      .poll(
+        () =>
+          page
+            .locator(".gif-page__video-element")
+            .evaluate((element: HTMLVideoElement) => !element.paused && element.currentTime > 0.3),
+        { timeout: 30_000 },
+      )
+      .toBe(true);
 
     await page.getByRole("button", { name: "投稿", exact: true }).click();
     await logInWhenAsked(page, "137 0013 7002");
@@ -120,7 +129,7 @@ describe("posting to the square", () => {
 
     const frame = page.frameLocator('iframe[title="灵感广场"]');
     await frame.getByRole("tab", { name: "最新", selected: true }).waitFor();
-    const [post] = await serverPosts();
+    const post = (await serverPosts()).at(-1);
     expect(post?.parts.map(({ name, filename, type }) => [name, filename, type])).toEqual([
       ["metadata", undefined, undefined],
       ["lumetta-image", "output.webp", "image/webp"],
@@ -130,5 +139,5 @@ describe("posting to the square", () => {
     expect(await first.getAttribute("data-work")).toBe(String(post?.id));
     expect(errors).toEqual([]);
     await context.close();
-  }, 600_000);
+  }, 420_000);
 });

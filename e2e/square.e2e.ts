@@ -206,6 +206,11 @@ describe("the square page in the zh_CN interface", () => {
     await consent(page);
     const frame = await openSquare(page);
 
+    // The frame may not take the app's window to another page.
+    await frame.getByRole("button", { name: "离开应用" }).click();
+    await frame.locator("#top-status", { hasText: "已阻止" }).waitFor();
+    expect(new URL(page.url()).origin).toBe(new URL(inject("baseUrl")).origin);
+
     await frame.getByRole("link", { name: "外部页面" }).click();
     const nested = frame.frameLocator('iframe[title="嵌套的外部页面"]');
     await nested.locator("#foreign-status", { hasText: "done" }).waitFor();

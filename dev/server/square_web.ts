@@ -170,6 +170,19 @@ const SQUARE_JS = `(() => {
     for (const [name, label] of [["new", "最新"], ["popular", "热门"]]) {
       tabs.append(el("button", { type: "button", role: "tab", "aria-selected": String(tab === name), onclick: () => { tab = name; render(); } }, label));
     }
+    const topStatus = el("output", { id: "top-status" });
+    const leave = el("button", {
+      type: "button",
+      onclick: () => {
+        // The app's frame may not take its window elsewhere.
+        try {
+          window.top.location.href = location.origin + "/foreign.html";
+          topStatus.textContent = "已尝试";
+        } catch (error) {
+          topStatus.textContent = "已阻止";
+        }
+      },
+    }, "离开应用");
     const backControls = el("p", {},
       el("button", { type: "button", onclick: () => bridge.call("showBackButton", false) }, "隐藏返回按钮"), " ",
       el("button", { type: "button", onclick: () => bridge.call("showBackButton", true) }, "显示返回按钮"));
@@ -183,7 +196,7 @@ const SQUARE_JS = `(() => {
           el("p", { class: "tags" }, work.tags.map((tag) => "#" + tag).join(" ")),
           sendButton(work, status), " ", status)));
     }
-    view.replaceChildren(tabs, backControls, list);
+    view.replaceChildren(tabs, backControls, el("p", {}, leave, " ", topStatus), list);
   }
 
   async function showWork(id) {

@@ -269,7 +269,7 @@ export class SquareWebViewPageState extends ScreenState<SquareWebViewPageSnapsho
   }
 
   private async uploadToBadge(args: readonly JsonValue[]): Promise<boolean | null> {
-    logger().info(JSON.stringify(args));
+    logger().info(JSON.stringify(args).slice(0, 500));
     const request = args[0];
     if (!isObject(request)) return null;
     const { mediaType, mediaUrl } = request;

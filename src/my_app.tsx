@@ -3,6 +3,7 @@ import { CropViewHost } from "./components/crop_view";
 import { DemoBadgeHost } from "./components/demo_badge_view";
 import { NickDialogHost } from "./components/nick_dialog_view";
 import { RegisterBottomSheetHost } from "./components/register_bottom_sheet_view";
+import { SharePageHost } from "./components/share_page_view";
 import { SnackBarView } from "./components/snack_bar";
 import { ToastView } from "./components/toast";
 import { getAppLocale, onAppLocaleChange, tr } from "./i18n/app_locale";
@@ -32,6 +33,7 @@ export function MyApp() {
       <DemoBadgeHost />
       <UpdateDialogHost />
       <UpdatePromptView />
+      <SharePageHost />
       <RegisterBottomSheetHost />
       <NickDialogHost />
       <CropViewHost />

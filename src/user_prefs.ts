@@ -398,6 +398,16 @@ export class UserPrefs {
     return this.write(PrefKeys.textureList, { kind: "textList", value: [...list] });
   }
 
+  // Recently used tags of the square, newest first
+
+  static getCustomTagsList(): string[] {
+    return [...(this.read(PrefKeys.customTagsList, "textList") ?? [])];
+  }
+
+  static setCustomTagsList(list: readonly string[]): Promise<void> {
+    return this.write(PrefKeys.customTagsList, { kind: "textList", value: [...list] });
+  }
+
   // Upload history: one queue in history_store keeps its read-change-write steps from interleaving.
 
   static getHistoryList(): HistoryEntry[] {

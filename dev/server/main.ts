@@ -26,7 +26,7 @@ const server = await startStandInServer({
 });
 process.stdout.write(
   `Stand-in server at ${server.url}${test ? " (test mode: every one-time code is 123456)" : ""}\n` +
-    `Switches: POST ${server.url}/__control with {"action": "fault" | "slow" | "release" | "revoke" | "reset", …}\n`,
+    `Switches: POST ${server.url}/__control with {"action": "fault" | "slow" | "release" | "revoke" | "samples" | "reset", …}\n`,
 );
 
 const stop = () => {

@@ -1,4 +1,4 @@
-// Static pages of the file host and the square web host. Fixed texts only: nothing from a request or from the
+// Static pages of the file host. Fixed texts only: nothing from a request or from the
 // state is ever written into them.
 
 /** Pages run no scripts and load nothing from elsewhere. */
@@ -56,12 +56,4 @@ export const PRIVACY_POLICY_HTML = page(
 <p>只用于提供和改进服务。我们不会出售你的个人信息。</p>
 <h2>你的权利</h2>
 <p>你可以随时退出登录，或联系我们删除账号和作品。</p>`,
-);
-
-/** The square web application lives elsewhere; this stands in for its root page. */
-export const SQUARE_PLACEHOLDER_HTML = page(
-  "灵感广场",
-  `<h1>灵感广场</h1>
-<p>这里将显示大家分享的作品。</p>
-<p class="note">Local stand-in for the square web page.</p>`,
 );

@@ -293,7 +293,7 @@ describe("switches", () => {
 });
 
 describe("pages and pictures", () => {
-  it.each(["/", "/app/info/terms_of_service.html", "/app/info/privacy_policy.html"])(
+  it.each(["/app/info/terms_of_service.html", "/app/info/privacy_policy.html"])(
     "%s is a static page that runs no scripts",
     async (path) => {
       const response = await fetch(server.url + path);

@@ -5,13 +5,9 @@ import { type Context, Hono } from "hono";
 import { bodyLimit } from "hono/body-limit";
 import { cors } from "hono/cors";
 import { type Fault, StandInControl, parseFault, parseFaultOptions } from "./control";
-import {
-  PAGE_SECURITY_HEADERS,
-  PRIVACY_POLICY_HTML,
-  SQUARE_PLACEHOLDER_HTML,
-  TERMS_OF_SERVICE_HTML,
-} from "./pages";
+import { PAGE_SECURITY_HEADERS, PRIVACY_POLICY_HTML, TERMS_OF_SERVICE_HTML } from "./pages";
 import { BANNER_NAMES, STICKER_NAMES, bannerPng, stickerPng } from "./pictures";
+import { registerSquareWeb } from "./square_web";
 import {
   Codes,
   type JsonMap,
@@ -413,7 +409,7 @@ export function createStandInApp({ state, control, log, allowedOrigins }: AppPar
     return c.json({ id: stored.id });
   });
 
-  app.get("/", (c) => html(c, SQUARE_PLACEHOLDER_HTML));
+  registerSquareWeb(app, state);
   app.get("/app/info/terms_of_service.html", (c) => html(c, TERMS_OF_SERVICE_HTML));
   app.get("/app/info/privacy_policy.html", (c) => html(c, PRIVACY_POLICY_HTML));
   app.get("/assets/stickers/:file", (c) => png(c, stickerPng(c.req.param("file").replace(/\.png$/, ""))));
@@ -473,6 +469,9 @@ export function createStandInApp({ state, control, log, allowedOrigins }: AppPar
         state.release = release ?? undefined;
         break;
       }
+      case "samples":
+        state.addSampleWorks();
+        break;
       case "revoke": {
         const uid = body["uid"];
         if (uid !== undefined && typeof uid !== "number")
@@ -481,7 +480,7 @@ export function createStandInApp({ state, control, log, allowedOrigins }: AppPar
         break;
       }
       default:
-        return c.text("action: reset, slow, fault, release or revoke", 400);
+        return c.text("action: reset, slow, fault, release, revoke or samples", 400);
     }
     return c.json(control.describe());
   });

@@ -176,7 +176,7 @@ export class StandInState {
     readonly testMode: boolean,
     private readonly now: () => number = () => Date.now(),
   ) {
-    if (!testMode) this.seedSampleWorks();
+    if (!testMode) this.addSampleWorks();
   }
 
   /** Back to a freshly started server. */
@@ -192,10 +192,11 @@ export class StandInState {
     this.release = undefined;
     this.codeIntervalMs = 60_000;
     this.dailyUploadLimit = 20;
-    if (!this.testMode) this.seedSampleWorks();
+    if (!this.testMode) this.addSampleWorks();
   }
 
-  private seedSampleWorks(): void {
+  /** The four sample works, posted by no one (uid 0). */
+  addSampleWorks(): void {
     const tags = [["风景"], ["宠物", "萌宠"], ["动漫"], ["美食", "甜品"]];
     tags.forEach((postTags, index) => {
       const picture = sampleWork(index);

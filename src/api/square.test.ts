@@ -119,15 +119,31 @@ describe("SquareApi.upload", () => {
 });
 
 describe("contentTypeOf", () => {
+  const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 16]);
   it.each([
-    ["a.png", "image/png"],
-    ["a.JPG", "image/jpeg"],
-    ["a.webp", "image/webp"],
-    ["clip.webm", "video/webm"],
-    ["temp_image", "application/octet-stream"],
-    ["archive.tar.xyz", "application/octet-stream"],
-  ])("%s → %s", (name, type) => {
-    expect(contentTypeOf(name)).toBe(type);
+    ["a.png", undefined, "image/png"],
+    ["a.JPG", undefined, "image/jpeg"],
+    ["a.webp", undefined, "image/webp"],
+    ["clip.webm", undefined, "video/webm"],
+    ["temp_image", undefined, "application/octet-stream"],
+    ["archive.tar.xyz", undefined, "application/octet-stream"],
+    // A name without a known extension is typed by its first bytes.
+    ["temp_image", jpeg, "image/jpeg"],
+    ["temp_image", picture(1), "image/png"],
+    ["output", webm, "video/webm"],
+    ["temp_image", new Uint8Array([1, 2, 3]), "application/octet-stream"],
+    // The extension wins over the bytes.
+    ["a.png", jpeg, "image/png"],
+  ])("%s with %o → %s", (name, bytes, type) => {
+    expect(contentTypeOf(name, bytes)).toBe(type);
+  });
+
+  it("types the merged picture, which has no extension, by its bytes in the post", async () => {
+    await logIn();
+    await rig.platform.fileSystem.writeFile("/tmp/share/temp_image", picture(3));
+    expect(await SquareApi.upload("/tmp/share/temp_image", ["风景"])).toBe(ErrorCode.ok);
+    const file = rig.server.state.posts[0]?.parts[1];
+    expect(file).toMatchObject({ kind: "file", filename: "temp_image", type: "image/png" });
   });
 });
 

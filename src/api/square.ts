@@ -20,11 +20,26 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = {
   mov: "video/quicktime",
 };
 
-/** The content type of a file by its name's extension; "application/octet-stream" when unknown. */
-export function contentTypeOf(fileName: string): string {
+/** The kind of a picture or clip by its first bytes; undefined for anything else. */
+function sniffContentType(bytes: Uint8Array): string | undefined {
+  const ascii = (from: number, to: number) => String.fromCharCode(...bytes.subarray(from, to));
+  if (bytes[0] === 0x89 && ascii(1, 4) === "PNG") return "image/png";
+  if (bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return "image/jpeg";
+  if (ascii(0, 4) === "GIF8") return "image/gif";
+  if (ascii(0, 4) === "RIFF" && ascii(8, 12) === "WEBP") return "image/webp";
+  if (ascii(4, 12) === "ftypavif") return "image/avif";
+  if (bytes[0] === 0x1a && bytes[1] === 0x45 && bytes[2] === 0xdf && bytes[3] === 0xa3) return "video/webm";
+  return undefined;
+}
+
+/**
+ * The content type of a file by its name's extension; for a name without a known one (the merged picture has
+ * none), by its first bytes; "application/octet-stream" when neither tells.
+ */
+export function contentTypeOf(fileName: string, bytes?: Uint8Array): string {
   const dot = fileName.lastIndexOf(".");
   const extension = dot < 0 ? "" : fileName.slice(dot + 1).toLowerCase();
-  return CONTENT_TYPES[extension] ?? "application/octet-stream";
+  return CONTENT_TYPES[extension] ?? (bytes && sniffContentType(bytes)) ?? "application/octet-stream";
 }
 
 /** The community square: home-screen preview, tag suggestions and posting. */
@@ -57,7 +72,7 @@ export class SquareApi {
         const name = basename(path);
         // A copy, so the part owns a plain ArrayBuffer whatever the file system handed out.
         const bytes = new Uint8Array(await fileSystem.readFile(path));
-        form.append("lumetta-image", new Blob([bytes], { type: contentTypeOf(name) }), name);
+        form.append("lumetta-image", new Blob([bytes], { type: contentTypeOf(name, bytes) }), name);
       }
       token = UserPrefs.getToken();
       const headers = await authorizedHeaders(token);

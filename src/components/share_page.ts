@@ -1,6 +1,12 @@
-import type { ScreenContext } from "./common";
+import { ErrorCode } from "../api/api_constants";
+import { SquareApi } from "../api/square";
+import { imageManager } from "../app_services";
 import { tr } from "../i18n/app_locale";
 import { logger, showToast } from "../log";
+import { screens } from "../navigation/screens";
+import { platform } from "../platform/platform";
+import type { ScreenContext } from "./common";
+import { TagSelectorState } from "./tag_selector";
 
 export interface SharePageArgs {
   /** The picture or animation to post. */
@@ -10,15 +16,192 @@ export interface SharePageArgs {
   readonly videoPath?: string;
 }
 
+/** Long enough for a clip on a slow network; past it the post counts as failed, so "posting" cannot hang. */
+export const POST_TIMEOUT_MS = 120_000;
+
+export interface SharePageSnapshot {
+  readonly _isPosting: boolean;
+}
+
+type Listener = () => void;
+
+export interface SharePageDeps {
+  readonly upload: (imagePath: string, tags: readonly string[], videoPath?: string) => Promise<ErrorCode>;
+  readonly openSquare: (launchParams: Readonly<Record<string, string>>) => Promise<void>;
+  readonly exists: (path: string) => Promise<boolean>;
+  readonly timeoutMs: number;
+}
+
+/** One open share dialog: its chooser, the post button and closing. */
+export class SharePageState implements ScreenContext {
+  /** Through this the dialog reads the chooser's selection. */
+  readonly _tagSelectorKey: { current: TagSelectorState | undefined };
+  private snapshotValue: SharePageSnapshot = { _isPosting: false };
+  private shown = true;
+  private readonly listeners = new Set<Listener>();
+  private resolveClosed: () => void = () => undefined;
+  /** Completes when the dialog has closed, whichever way. */
+  readonly closed: Promise<void>;
+  private readonly deps: SharePageDeps;
+
+  constructor(
+    /** New for every dialog, so a view starts afresh. */
+    readonly id: number,
+    readonly imagePath: string,
+    readonly videoPath: string | undefined,
+    private readonly onClose: (dialog: SharePageState) => void = () => undefined,
+    deps: Partial<SharePageDeps> = {},
+    tagSelector: TagSelectorState = new TagSelectorState(),
+  ) {
+    this._tagSelectorKey = { current: tagSelector };
+    this.deps = {
+      upload: deps.upload ?? ((image, tags, video) => SquareApi.upload(image, tags, video)),
+      openSquare: deps.openSquare ?? ((launchParams) => screens().squareWebViewPage(launchParams)),
+      exists: deps.exists ?? ((path) => platform().fileSystem.exists(path)),
+      timeoutMs: deps.timeoutMs ?? POST_TIMEOUT_MS,
+    };
+    this.closed = new Promise((resolve) => {
+      this.resolveClosed = resolve;
+    });
+    tagSelector.initState();
+  }
+
+  get mounted(): boolean {
+    return this.shown;
+  }
+
+  get _isPosting(): boolean {
+    return this.snapshotValue._isPosting;
+  }
+
+  readonly snapshot = (): SharePageSnapshot => this.snapshotValue;
+
+  readonly subscribe = (listener: Listener): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  /** The post button. */
+  async _shareToSquare(): Promise<void> {
+    if (this._isPosting) return;
+    const tags = this._tagSelectorKey.current?.getSelectedTags() ?? [];
+    logger().info("tags: " + JSON.stringify(tags));
+    if (tags.length === 0) {
+      showToast(tr("square_please_select_tags"));
+      return;
+    }
+    this.update({ _isPosting: true });
+    let code: ErrorCode;
+    try {
+      code = await this.post(tags);
+    } finally {
+      this.update({ _isPosting: false });
+    }
+    if (code !== ErrorCode.ok) {
+      showToast(code.message);
+      return;
+    }
+    showToast(tr("square_post_ok"));
+    if (!this.shown) return;
+    this.close();
+    await this.deps.openSquare({ tab: "new" });
+  }
+
+  /** The close icon, a tap outside, Escape or the back action. A request already sent goes on. */
+  close(): void {
+    if (!this.shown) return;
+    this.shown = false;
+    this._tagSelectorKey.current?.dispose();
+    this.onClose(this);
+    this.resolveClosed();
+  }
+
+  private async post(tags: readonly string[]): Promise<ErrorCode> {
+    let video = this.videoPath === "" ? undefined : this.videoPath;
+    if (video !== undefined && !(await this.deps.exists(video))) {
+      // A history entry may outlive its clip; the animation still goes.
+      logger().warning(`The clip ${video} is gone; posting the animation alone`);
+      video = undefined;
+    }
+    let cancelTimer: () => void = () => undefined;
+    const timedOut = new Promise<ErrorCode>((resolve) => {
+      const handle = setTimeout(() => {
+        logger().warning(`The post got no answer in ${this.deps.timeoutMs / 1000} s`);
+        resolve(ErrorCode.fail);
+      }, this.deps.timeoutMs);
+      cancelTimer = () => {
+        clearTimeout(handle);
+      };
+    });
+    try {
+      return await Promise.race([this.deps.upload(this.imagePath, tags, video), timedOut]);
+    } finally {
+      cancelTimer();
+    }
+  }
+
+  private update(patch: Partial<SharePageSnapshot>): void {
+    this.snapshotValue = { ...this.snapshotValue, ...patch };
+    if (!this.shown) return;
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+/** The share dialog on screen, if any; its view renders what this holds. */
+class SharePagePresenter {
+  private shown: SharePageState | null = null;
+  private nextId = 1;
+  private readonly listeners = new Set<Listener>();
+
+  open(imagePath: string, videoPath: string | undefined, deps?: Partial<SharePageDeps>): SharePageState {
+    // A second request while one is open waits for that one.
+    if (this.shown) return this.shown;
+    const dialog = new SharePageState(
+      this.nextId++,
+      imagePath,
+      videoPath,
+      (closing) => {
+        if (this.shown === closing) this.set(null);
+      },
+      deps,
+    );
+    this.set(dialog);
+    return dialog;
+  }
+
+  readonly current = (): SharePageState | null => this.shown;
+
+  readonly subscribe = (listener: Listener): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  private set(dialog: SharePageState | null): void {
+    this.shown = dialog;
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+export const ShareDialog = new SharePagePresenter();
+
 /**
- * Posting to the square. Its dialog is not built yet: after the login gate the user is told that posting is not
- * available, and a work that came from the square is refused as it will be then.
+ * Posting to the square: a work that came from the square is refused; otherwise the share dialog opens, and this
+ * completes when it has closed.
  */
 export const SharePage = {
-  show(context: ScreenContext, args: SharePageArgs): Promise<void> {
-    if (!context.mounted) return Promise.resolve();
+  async show(context: ScreenContext, args: SharePageArgs, deps?: Partial<SharePageDeps>): Promise<void> {
+    if (!context.mounted) return;
     logger().info(`SharePage.show: ${args.path}, ${String(args.fromSquare)}, ${args.videoPath ?? ""}`);
-    showToast(tr(args.fromSquare ? "square_repost_hint" : "share_not_available"));
-    return Promise.resolve();
+    if (args.fromSquare) {
+      showToast(tr("square_repost_hint"));
+      return;
+    }
+    // The preview must show the file as it is now, even under a name shown before.
+    imageManager().refreshImage(args.path);
+    await ShareDialog.open(args.path, args.videoPath, deps).closed;
   },
 };

@@ -8,7 +8,12 @@ const browserHistory: SessionHistory = {
     history.pushState({ lumettaDepth: depth }, "");
   },
   back(steps) {
-    history.go(-steps);
+    // A framed page's own navigations are steps of this history too; going back by entries of this document
+    // steps over them, where `history.go` would only move the frame.
+    const entry = typeof navigation === "undefined" ? null : navigation.currentEntry;
+    const target = entry ? navigation.entries()[entry.index - steps] : undefined;
+    if (target) void navigation.traverseTo(target.key).finished?.catch(() => undefined);
+    else history.go(-steps);
   },
 };
 

@@ -34,6 +34,8 @@ export interface Screens {
   multiPage(args?: MultiPageArgs): Promise<void>;
   gifPage(args?: GifPageArgs): Promise<void>;
   settingsPage(): Promise<void>;
+  /** The square's web page, with the launch parameters the page reads. */
+  squareWebViewPage(launchParams: Readonly<Record<string, string>>): Promise<void>;
 }
 
 /** Before the view layer is up (Node, tests without a view): opening a screen is logged and does nothing. */
@@ -42,6 +44,7 @@ export const headlessScreens: Screens = {
   multiPage: () => notOpened("MultiPage"),
   gifPage: () => notOpened("GifPage"),
   settingsPage: () => notOpened("SettingsPage"),
+  squareWebViewPage: () => notOpened("SquareWebViewPage"),
 };
 
 function notOpened(name: string): Promise<void> {

@@ -28,4 +28,9 @@ export const appScreens: Screens = {
       () => import("./setting_page_view"),
       (view) => view.openSettingsPage(),
     ),
+  squareWebViewPage: (launchParams) =>
+    guard.open(
+      () => import("./square_web_page_view"),
+      (view) => view.openSquareWebViewPage(launchParams),
+    ),
 };

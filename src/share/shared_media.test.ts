@@ -37,6 +37,7 @@ function rig() {
         () => (args?.pickShared === "video" ? picker.pickVideo() : picker.pickImage("album")),
       ]),
     settingsPage: () => Promise.resolve(),
+    squareWebViewPage: () => Promise.resolve(),
   };
   return { queue, picker, system, opened, screens };
 }

@@ -3,6 +3,7 @@ import { useStandIn } from "../../../test/support/stand_in";
 import { captureLog } from "../../../test/support/test_platform";
 import { MediaType } from "../../controller/media_type";
 import { historyIdle, type HistoryEntry } from "../../history_store";
+import { setAppLocale } from "../../i18n/app_locale";
 import { toastModel } from "../../log";
 import { joinPath } from "../../platform/file_system/file_system";
 import { type GifPageArgs, type Screens, setScreens, type SinglePageArgs } from "../../navigation/screens";
@@ -21,7 +22,11 @@ import {
 
 const rig = useStandIn();
 
-type Opened = ["singlePage", SinglePageArgs | undefined] | ["gifPage", GifPageArgs | undefined] | [string];
+type Opened =
+  | ["singlePage", SinglePageArgs | undefined]
+  | ["gifPage", GifPageArgs | undefined]
+  | ["squareWebViewPage", Readonly<Record<string, string>>]
+  | [string];
 
 let opened: Opened[];
 let log: string[];
@@ -41,6 +46,10 @@ const recordingScreens: Screens = {
   },
   settingsPage: () => {
     opened.push(["settingsPage"]);
+    return Promise.resolve();
+  },
+  squareWebViewPage: (launchParams) => {
+    opened.push(["squareWebViewPage", launchParams]);
     return Promise.resolve();
   },
 };
@@ -304,5 +313,21 @@ describe("function buttons", () => {
   it("open the three creation screens empty", async () => {
     for (const button of functionButtons) await button.open();
     expect(opened).toEqual([["singlePage", undefined], ["multiPage"], ["gifPage", undefined]]);
+  });
+});
+
+describe("square bar", () => {
+  it.each([
+    { locale: { languageCode: "zh", countryCode: "CN" }, opens: [["squareWebViewPage", {}]] },
+    { locale: { languageCode: "zh", countryCode: "TW" }, opens: [] },
+    { locale: { languageCode: "en", countryCode: "US" }, opens: [] },
+  ])("in $locale.languageCode_$locale.countryCode opens $opens", async ({ locale, opens }) => {
+    setAppLocale(locale);
+    try {
+      await new HomePageState().openSquare();
+    } finally {
+      setAppLocale(undefined);
+    }
+    expect(opened).toEqual(opens);
   });
 });

@@ -1,5 +1,6 @@
 import { openSafeExternalUrl } from "../../api/safe_url";
 import { MediaType } from "../../controller/media_type";
+import { isZhCN } from "../../global";
 import type { HistoryEntry } from "../../history_store";
 import type { TranslationKey } from "../../i18n/translations";
 import { logger, showToast } from "../../log";
@@ -197,6 +198,12 @@ export class HomePageState extends ScreenState<HomeState> {
     logger().info(LIFECYCLE_LOG[state]);
     // The refresh itself is single-flight: a return while one still waits to retry starts nothing.
     if (state === "resumed") this.refresh.start();
+  }
+
+  /** The square bar (shown in the zh_CN interface only): the square's page with no launch parameters. */
+  openSquare(): Promise<void> {
+    if (!isZhCN()) return Promise.resolve();
+    return screens().squareWebViewPage({});
   }
 
   /** A tap on a history circle: placeholders do nothing. */

@@ -141,7 +141,13 @@ export function HomePageView() {
         <CompressibleButtonArea />
         <div className="home-gap" style={{ height: 10 }} />
         <div className="home-bottom">
-          {zhCN && <SquarePreview count={content.shareCount} images={content.shareImages} />}
+          {zhCN && (
+            <SquarePreview
+              count={content.shareCount}
+              images={content.shareImages}
+              onOpen={() => void home.openSquare()}
+            />
+          )}
           {zhCN && <div className="home-gap" style={{ height: 10 }} />}
           <section className="home-history" aria-labelledby="home-history-title">
             <h2 id="home-history-title" className="home-history__title">

@@ -41,19 +41,27 @@ function PreviewPicture({ bytes, right, layer }: { bytes: Uint8Array; right: num
 }
 
 /**
- * The square's works in brief: its name, how many works it holds and the newest pictures stacked. The square's
- * own page is not part of the app yet, so the bar shows and opens nothing.
+ * The square's works in brief: its name, how many works it holds and the newest pictures stacked. A tap opens the
+ * square's own page.
  */
-export function SquarePreview({ count, images }: { count: number; images: readonly Uint8Array[] }) {
+export function SquarePreview({
+  count,
+  images,
+  onOpen,
+}: {
+  count: number;
+  images: readonly Uint8Array[];
+  onOpen: () => void;
+}) {
   const layout = stackedPreviewLayout(images.length);
   return (
-    <section className="home-square">
-      <h2 className="home-square__title">灵感广场</h2>
+    <button type="button" className="home-square" onClick={onOpen}>
+      <span className="home-square__title">灵感广场</span>
       <span className="home-square__space" />
       {count >= 1 && (
-        <p className="home-square__count">
+        <span className="home-square__count">
           <span className="home-square__number">{count}</span>个作品
-        </p>
+        </span>
       )}
       <span className="home-square__stack" style={{ width: layout.width }} aria-hidden="true">
         {images.map((bytes, k) => (
@@ -65,6 +73,6 @@ export function SquarePreview({ count, images }: { count: number; images: readon
           />
         ))}
       </span>
-    </section>
+    </button>
   );
 }

@@ -216,11 +216,20 @@ describe("the square page in the zh_CN interface", () => {
     await nested.locator("#foreign-status", { hasText: "done" }).waitFor();
     expect(await nested.locator("#foreign-replies").textContent()).toBe("[]");
 
-    await frame.getByRole("link", { name: "在本框架中打开外部页面" }).click();
-    const own = page.frameLocator('iframe[title="灵感广场"]');
-    await own.getByRole("heading", { name: "外部页面" }).waitFor();
-    await own.locator("#foreign-status", { hasText: "done" }).waitFor();
-    expect(await own.locator("#foreign-replies").textContent()).toBe("[]");
+    // As the frame's own page it does not even load: the app's content security policy frames the square only.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { violations: string[] }).violations = seen;
+      document.addEventListener("securitypolicyviolation", (event) => {
+        seen.push(`${event.effectiveDirective} ${new URL(event.blockedURI).origin}`);
+      });
+    });
+    const leave = frame.getByRole("link", { name: "在本框架中打开外部页面" });
+    const foreignOrigin = new URL(await leave.evaluate((link) => (link as HTMLAnchorElement).href)).origin;
+    await leave.click();
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { violations: string[] }).violations))
+      .toContain(`frame-src ${foreignOrigin}`);
 
     // No login sheet, no upload dialog, and the arrow it tried to hide is still there.
     expect(await page.getByRole("dialog").count()).toBe(0);

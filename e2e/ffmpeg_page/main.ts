@@ -1,4 +1,4 @@
-// A page with nothing but the web platform and the FFmpeg recipes, for the browser test.
+// A page with nothing but the web platform and the FFmpeg recipes, for the browser tests.
 import { toastModel } from "../../src/components/toast_model";
 import { setAppLocale } from "../../src/i18n/app_locale";
 import { Logger } from "../../src/log";
@@ -41,7 +41,14 @@ const page: FFmpegPage = {
     return path;
   },
   async clip(selection) {
-    return bytesOf(await convertMediaToWebm(selection));
+    return bytesOf(await convertMediaToWebm(selection, undefined, { clipMaker: "ffmpeg" }));
+  },
+  async clipAsApp(selection) {
+    const fractions: number[] = [];
+    const made = await convertMediaToWebm(selection, undefined, {
+      onProgress: (progress) => fractions.push(progress.fraction ?? NaN),
+    });
+    return { webm: await bytesOf(made), fractions };
   },
   async webp(path, qv) {
     return bytesOf(await webmToWebp(path, { qv }));

@@ -2,9 +2,13 @@ import { readFile } from "node:fs/promises";
 import { parseArgs } from "node:util";
 import { convertMediaToWebm, convertPngFramesToAnimatedWebp, webmToWebp } from "../../manager/ffmpeg_recipes";
 import { CliUsageError, type CliCommand, type CliOutput } from "../cli_command";
+import type { FFmpegEngineChoice } from "../../platform/ffmpeg/node_native_ffmpeg_runner";
 import {
+  ENGINE_OPTION,
+  ENGINE_USAGE,
   type FFmpegSession,
   copyOut,
+  engineChoice,
   fileSize,
   progressBar,
   runFFmpegSession,
@@ -17,7 +21,7 @@ const usage = `Usage: lumetta transcode clip INPUT --seconds N -o OUT.webm
        lumetta transcode webp CLIP.webm [--quality Q] -o OUT.webp
        lumetta transcode slideshow PNG... --interval S -o OUT.webp
 
-Runs the app's FFmpeg recipes (the same WebAssembly FFmpeg, the same command lines):
+Runs the app's FFmpeg recipes (the same command lines, by the system's FFmpeg or the app's own):
   clip       a video or GIF to a 360 × 360 VP9 WebM of at most N seconds, at 8 frames per second
   webp       such a clip to a looping 360 × 360 animated WebP at quality Q (default 100; posts use 85)
   slideshow  360 × 360 pictures to a looping animated WebP showing each for S seconds
@@ -27,6 +31,7 @@ Options:
   -q, --quality Q   WebP quality, 0 to 100
   -i, --interval S  seconds per picture, whole (the app offers 1 to 5)
   -o, --output OUT  where to write the result
+${ENGINE_USAGE}
   -h, --help        print this help and exit
 `;
 
@@ -51,42 +56,70 @@ function failed(kind: string, session: FFmpegSession, fallback: string): Error {
   return new Error(`${kind}: ${text}`);
 }
 
-async function clip(input: string, seconds: number, output: string, io: CliOutput): Promise<string> {
+async function clip(
+  input: string,
+  seconds: number,
+  output: string,
+  io: CliOutput,
+  engine: FFmpegEngineChoice,
+): Promise<string> {
   const bar = progressBar(io);
-  return runFFmpegSession([input], async (session) => {
-    const [staged = ""] = session.inputs;
-    const gif = isGif(await readFile(staged));
-    const made = await convertMediaToWebm(
-      gif ? { gifPath: staged, clipSeconds: seconds } : { videoPath: staged, clipSeconds: seconds },
-      undefined,
-      { onProgress: (progress) => bar.show(progress.seconds / seconds) },
-    );
-    bar.clear();
-    if (made === undefined) throw failed("clip", session, "the clip could not be made");
-    const { frames, seconds: length } = await videoFrames(session.platform, made);
-    await copyOut(made, output);
-    return `${plural(frames, "frame")}, ${length.toFixed(2)} s, 360 × 360 VP9`;
-  });
+  return runFFmpegSession(
+    [input],
+    async (session) => {
+      const [staged = ""] = session.inputs;
+      const gif = isGif(await readFile(staged));
+      const made = await convertMediaToWebm(
+        gif ? { gifPath: staged, clipSeconds: seconds } : { videoPath: staged, clipSeconds: seconds },
+        undefined,
+        { onProgress: (progress) => bar.show(progress.seconds / seconds) },
+      );
+      bar.clear();
+      if (made === undefined) throw failed("clip", session, "the clip could not be made");
+      const { frames, seconds: length } = await videoFrames(session.platform, made);
+      await copyOut(made, output);
+      return `${plural(frames, "frame")}, ${length.toFixed(2)} s, 360 × 360 VP9`;
+    },
+    engine,
+  );
 }
 
-async function webp(input: string, quality: number, output: string): Promise<string> {
-  return runFFmpegSession([input], async (session) => {
-    const made = await webmToWebp(session.inputs[0] ?? "", { qv: quality });
-    if (made === undefined) throw failed("webp", session, "FFmpeg could not make the WebP");
-    const { frames, seconds } = webpAnimation(await readFile(made));
-    await copyOut(made, output);
-    return `${plural(frames, "frame")}, ${seconds.toFixed(2)} s, 360 × 360, quality ${String(quality)}`;
-  });
+async function webp(
+  input: string,
+  quality: number,
+  output: string,
+  engine: FFmpegEngineChoice,
+): Promise<string> {
+  return runFFmpegSession(
+    [input],
+    async (session) => {
+      const made = await webmToWebp(session.inputs[0] ?? "", { qv: quality });
+      if (made === undefined) throw failed("webp", session, "FFmpeg could not make the WebP");
+      const { frames, seconds } = webpAnimation(await readFile(made));
+      await copyOut(made, output);
+      return `${plural(frames, "frame")}, ${seconds.toFixed(2)} s, 360 × 360, quality ${String(quality)}`;
+    },
+    engine,
+  );
 }
 
-async function slideshow(pictures: readonly string[], interval: number, output: string): Promise<string> {
-  return runFFmpegSession(pictures, async (session) => {
-    const made = await convertPngFramesToAnimatedWebp(session.inputs, interval);
-    if (made === "") throw failed("slideshow", session, "FFmpeg could not make the animation");
-    const { frames, seconds } = webpAnimation(await readFile(made));
-    await copyOut(made, output);
-    return `${plural(frames, "frame")}, ${seconds.toFixed(2)} s a loop`;
-  });
+async function slideshow(
+  pictures: readonly string[],
+  interval: number,
+  output: string,
+  engine: FFmpegEngineChoice,
+): Promise<string> {
+  return runFFmpegSession(
+    pictures,
+    async (session) => {
+      const made = await convertPngFramesToAnimatedWebp(session.inputs, interval);
+      if (made === "") throw failed("slideshow", session, "FFmpeg could not make the animation");
+      const { frames, seconds } = webpAnimation(await readFile(made));
+      await copyOut(made, output);
+      return `${plural(frames, "frame")}, ${seconds.toFixed(2)} s a loop`;
+    },
+    engine,
+  );
 }
 
 export const command: CliCommand = {
@@ -101,9 +134,11 @@ export const command: CliCommand = {
         quality: { type: "string", short: "q" },
         interval: { type: "string", short: "i" },
         output: { type: "string", short: "o" },
+        ...ENGINE_OPTION,
       },
       allowPositionals: true,
     });
+    const engine = engineChoice(values.engine);
     const [recipe, ...inputs] = positionals;
     const output = values.output;
     if (recipe === undefined) throw new CliUsageError("say what to make: clip, webp or slideshow");
@@ -111,14 +146,14 @@ export const command: CliCommand = {
     let summary: string;
     if (recipe === "clip") {
       if (inputs.length !== 1) throw new CliUsageError("give exactly one INPUT video or GIF");
-      summary = await clip(inputs[0] ?? "", wholeNumber("seconds", values.seconds, 1), output, io);
+      summary = await clip(inputs[0] ?? "", wholeNumber("seconds", values.seconds, 1), output, io, engine);
     } else if (recipe === "webp") {
       if (inputs.length !== 1) throw new CliUsageError("give exactly one CLIP.webm");
       const quality = values.quality === undefined ? 100 : wholeNumber("quality", values.quality, 0, 100);
-      summary = await webp(inputs[0] ?? "", quality, output);
+      summary = await webp(inputs[0] ?? "", quality, output, engine);
     } else if (recipe === "slideshow") {
       if (inputs.length === 0) throw new CliUsageError("give the pictures, in order");
-      summary = await slideshow(inputs, wholeNumber("interval", values.interval, 1), output);
+      summary = await slideshow(inputs, wholeNumber("interval", values.interval, 1), output, engine);
     } else {
       throw new CliUsageError(`unknown recipe "${recipe}": clip, webp or slideshow`);
     }

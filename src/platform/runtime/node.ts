@@ -5,6 +5,7 @@ import { BadgeEmulator } from "../../sim/badge_emulator";
 import { SimulatedBleCentral } from "../ble/simulated";
 import { NodeDeviceInfo, NodePackageInfo } from "../device/node_device_info";
 import { createNodeFFmpegRunner } from "../ffmpeg/node_ffmpeg_runner";
+import { type FFmpegEngineChoice, createChosenFFmpegRunner } from "../ffmpeg/node_native_ffmpeg_runner";
 import { NodeFileSystem } from "../file_system/node_file_system";
 import { NodeImageCodec } from "../image/node_image_codec";
 import { NodeResampler } from "../image/node_resampler";
@@ -21,6 +22,8 @@ import { RecordingUrlLauncher } from "../url_launcher/recording_url_launcher";
 export interface NodePlatformOptions {
   /** The badges in range; one simulated badge when not given. */
   readonly ble?: SimulatedBleCentral;
+  /** The WebAssembly core when not given, the same FFmpeg as in the browser. */
+  readonly ffmpegEngine?: FFmpegEngineChoice;
 }
 
 export async function createNodePlatform(
@@ -41,7 +44,10 @@ export async function createNodePlatform(
     permissions: new ConfigurablePermissions(),
     imageCodec: new NodeImageCodec(),
     resampler: new NodeResampler(),
-    ffmpeg: createNodeFFmpegRunner(fileSystem),
+    ffmpeg:
+      options.ffmpegEngine === undefined || options.ffmpegEngine === "wasm"
+        ? createNodeFFmpegRunner(fileSystem)
+        : createChosenFFmpegRunner(fileSystem, options.ffmpegEngine),
     systemUi: new RecordingSystemUi(),
     // The command line opens no browser.
     urlLauncher: new RecordingUrlLauncher(),

@@ -1,5 +1,13 @@
 // A page with nothing but the web platform and the FFmpeg recipes, for the browser tests.
+import type { UiContext } from "../../src/components/permission_request";
 import { toastModel } from "../../src/components/toast_model";
+import { showUploadDialog } from "../../src/components/upload_to_badge_dialog_model";
+import { BluePlusController } from "../../src/controller/blue_plus_controller";
+import { FileController } from "../../src/controller/file_controller";
+import { MediaType } from "../../src/controller/media_type";
+import { SimulatedBleCentral } from "../../src/platform/ble/simulated";
+import { BadgeEmulator } from "../../src/sim/badge_emulator";
+import { UserPrefs } from "../../src/user_prefs";
 import { setAppLocale } from "../../src/i18n/app_locale";
 import { Logger } from "../../src/log";
 import { convertMediaToWebm, webmToWebp } from "../../src/manager/ffmpeg_recipes";
@@ -66,6 +74,36 @@ const page: FFmpegPage = {
     } catch (error) {
       return error instanceof Error ? error.name : String(error);
     }
+  },
+  async tapToFirstPacket(videoPath, clipSeconds) {
+    await UserPrefs.init();
+    const badge = new BadgeEmulator();
+    // The badge refuses the second packet, so the upload ends at the first.
+    badge.setFaults({ writeFailureAt: 2 });
+    const link = new BluePlusController({
+      ble: new SimulatedBleCentral({ badges: [badge] }),
+      files: platform().fileSystem,
+      sendStatistics: () => undefined,
+    });
+    let firstPacketAt: number | undefined;
+    const stop = link.subscribe(() => {
+      if (firstPacketAt === undefined && link.progress > 0) firstPacketAt = performance.now();
+    });
+    const context: UiContext = {
+      mounted: true,
+      permissionCards: { show: () => ({ mounted: false, close: () => undefined }) },
+    };
+    const tapped = performance.now();
+    const clip = await convertMediaToWebm({ videoPath, clipSeconds });
+    const clipped = performance.now();
+    await showUploadDialog(context, MediaType.webmVp9, clip, false, {
+      link,
+      encoder: new FileController(link),
+      toast: () => undefined,
+    });
+    stop();
+    if (firstPacketAt === undefined) throw new Error("no packet was sent");
+    return { clipMs: clipped - tapped, firstPacketMs: firstPacketAt - tapped };
   },
   async run(args) {
     return (await platform().ffmpeg.run(args)).returnCode ?? null;

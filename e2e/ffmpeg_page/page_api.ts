@@ -16,6 +16,14 @@ export interface FFmpegPage {
   webp(path: string, qv: number): Promise<string | null>;
   /** Starts a run, aborts it once FFmpeg reports progress, and says how the run ended. */
   abortRun(args: string[]): Promise<string>;
+  /**
+   * The video screen's upload of a picked video, from the tap to the first packet on a simulated badge: the clip
+   * as the app makes it, then the upload dialog's conversion and packing. Milliseconds.
+   */
+  tapToFirstPacket(
+    videoPath: string,
+    clipSeconds: number,
+  ): Promise<{ clipMs: number; firstPacketMs: number }>;
   /** FFmpeg's return code for the arguments. */
   run(args: string[]): Promise<number | null>;
   log(): string[];

@@ -233,33 +233,59 @@ async function makeVideoClip(job: ClipJob, config: VideoEncoderConfig): Promise<
     if (support?.supported !== true) fail(`the browser cannot decode ${decoderConfig.codec}`);
 
     // FFmpeg counts time from the earliest start of any stream, and ends a stream where its last frame ends.
-    const start = await input.getFirstTimestamp();
+    // FFmpeg counts time from the earliest start of any stream, and leaves out pictures that end before 0 (an
+    // edit list's lead-in).
+    const start = Math.max(0, await input.getFirstTimestamp());
     const sink = new EncodedPacketSink(track);
-    const times: SourceFrame[] = [];
+    const shown: { readonly micros: number; readonly frame: SourceFrame }[] = [];
     for await (const packet of sink.packets(undefined, undefined, { metadataOnly: true })) {
-      times.push({ timestamp: packet.timestamp - start, duration: packet.duration });
+      if (packet.timestamp + packet.duration <= 0) continue;
+      shown.push({
+        micros: Math.round(packet.timestamp * MICROS),
+        frame: { timestamp: packet.timestamp - start, duration: packet.duration },
+      });
     }
-    times.sort((a, b) => a.timestamp - b.timestamp);
-    const plan = fixedRatePlan(times, job.clipSeconds);
+    shown.sort((a, b) => a.micros - b.micros);
+    const plan = fixedRatePlan(
+      shown.map((entry) => entry.frame),
+      job.clipSeconds,
+    );
     const lastNeeded = plan.at(-1)?.source;
     if (lastNeeded === undefined) fail("the video has no frames");
     const rotation = await track.getRotation();
+
+    /** The shown picture a decoded frame is, by its time; undefined for one that is not shown. */
+    const indexOf = (micros: number): number | undefined => {
+      let low = 0;
+      let high = shown.length - 1;
+      while (low <= high) {
+        const middle = (low + high) >> 1;
+        const at = shown[middle]?.micros ?? 0;
+        if (Math.abs(at - micros) <= 1) return middle;
+        if (at < micros) low = middle + 1;
+        else high = middle - 1;
+      }
+      return undefined;
+    };
 
     writer = new ClipWriter(config, CLIP_FRAME_RATE);
     await writer.start();
     const clip = writer;
     const progress = progressOf(job, plan);
-    let decoded = 0;
+    let reached = -1;
     let nextSlot = 0;
     let decodeError: unknown;
     let work: Promise<void> = Promise.resolve();
 
     // Decoded pictures come in presentation order; each fills the clip's ticks that show it.
     const take = async (frame: VideoFrame): Promise<void> => {
-      const index = decoded++;
       try {
-        while (nextSlot < plan.length && plan[nextSlot]?.source === index) {
+        const index = indexOf(frame.timestamp);
+        if (index === undefined) return;
+        reached = Math.max(reached, index);
+        while (nextSlot < plan.length && (plan[nextSlot]?.source ?? Infinity) <= index) {
           const slot = plan[nextSlot] ?? fail("plan");
+          if (slot.source !== index) fail(`the decoder skipped picture ${String(slot.source)}`);
           const crop = centreSquare(frame.visibleRect?.width ?? 0, frame.visibleRect?.height ?? 0, true);
           const visibleRect = {
             x: (frame.visibleRect?.x ?? 0) + crop.x,
@@ -294,7 +320,7 @@ async function makeVideoClip(job: ClipJob, config: VideoEncoderConfig): Promise<
     decoder.configure(decoderConfig);
     const video = decoder;
     for await (const packet of sink.packets()) {
-      if (decodeError !== undefined || decoded > lastNeeded) break;
+      if (decodeError !== undefined || reached >= lastNeeded) break;
       video.decode(packet.toEncodedVideoChunk());
       while (video.decodeQueueSize > 4) {
         await new Promise((resolve) => video.addEventListener("dequeue", resolve, { once: true }));
@@ -306,7 +332,7 @@ async function makeVideoClip(job: ClipJob, config: VideoEncoderConfig): Promise<
     await work;
     if (decodeError !== undefined) fail(`decoding failed: ${describe(decodeError)}`);
     if (nextSlot < plan.length) {
-      fail(`the decoder gave ${String(decoded)} pictures where the clip needs ${String(lastNeeded + 1)}`);
+      fail(`the decoder stopped at picture ${String(reached)} where the clip needs ${String(lastNeeded)}`);
     }
     const webm = await clip.finish();
     return { ok: true, webm, frames: clip.frames };
@@ -329,30 +355,37 @@ async function makeGifClip(job: ClipJob, config: VideoEncoderConfig): Promise<Cl
     await decoder.tracks.ready;
     await decoder.completed;
     const track = decoder.tracks.selectedTrack ?? fail("the GIF has no pictures");
+    // Durations first, each picture let go at once: a long GIF would not fit in memory decoded whole.
     const delaysMs: number[] = [];
-    const pictures: VideoFrame[] = [];
+    for (let frameIndex = 0; frameIndex < track.frameCount; frameIndex++) {
+      const { image } = await decoder.decode({ frameIndex });
+      delaysMs.push((image.duration ?? 0) / 1000);
+      image.close();
+    }
+    const times = gifTimeline(delaysMs);
+    const plan =
+      job.gifAtEight === true ? fixedRatePlan(times, job.clipSeconds) : ownRatePlan(times, job.clipSeconds);
+    if (plan.length === 0) fail("the GIF has no pictures");
+    const durations = new Set(plan.map((frame) => Math.round(frame.duration * MICROS)));
+    const [only] = durations;
+    const rate =
+      job.gifAtEight === true ? CLIP_FRAME_RATE : durations.size === 1 && only ? MICROS / only : undefined;
+    writer = new ClipWriter({ ...config, framerate: rate ?? config.framerate }, rate);
+    await writer.start();
+    const progress = progressOf(job, plan);
+    let picture: VideoFrame | undefined;
+    let pictureIndex = -1;
     try {
-      for (let frameIndex = 0; frameIndex < track.frameCount; frameIndex++) {
-        const { image } = await decoder.decode({ frameIndex });
-        delaysMs.push((image.duration ?? 0) / 1000);
-        pictures.push(image);
-      }
-      const times = gifTimeline(delaysMs);
-      const plan =
-        job.gifAtEight === true ? fixedRatePlan(times, job.clipSeconds) : ownRatePlan(times, job.clipSeconds);
-      if (plan.length === 0) fail("the GIF has no pictures");
-      const durations = new Set(plan.map((frame) => Math.round(frame.duration * MICROS)));
-      const [only] = durations;
-      const rate =
-        job.gifAtEight === true ? CLIP_FRAME_RATE : durations.size === 1 && only ? MICROS / only : undefined;
-      writer = new ClipWriter({ ...config, framerate: rate ?? config.framerate }, rate);
-      await writer.start();
-      const progress = progressOf(job, plan);
       for (const [i, slot] of plan.entries()) {
-        const picture = pictures[slot.source] ?? fail("plan");
-        const visibleRect = centreSquare(picture.displayWidth, picture.displayHeight, false);
+        if (slot.source !== pictureIndex) {
+          picture?.close();
+          picture = (await decoder.decode({ frameIndex: slot.source })).image;
+          pictureIndex = slot.source;
+        }
+        const shown = picture ?? fail("plan");
+        const visibleRect = centreSquare(shown.displayWidth, shown.displayHeight, false);
         await writer.encode(
-          new VideoFrame(picture, {
+          new VideoFrame(shown, {
             visibleRect,
             timestamp: Math.round(slot.timestamp * MICROS),
             duration: Math.round(slot.duration * MICROS),
@@ -362,7 +395,7 @@ async function makeGifClip(job: ClipJob, config: VideoEncoderConfig): Promise<Cl
         progress(i + 1);
       }
     } finally {
-      for (const picture of pictures) picture.close();
+      picture?.close();
     }
     const webm = await writer.finish();
     return { ok: true, webm, frames: writer.frames };

@@ -1,8 +1,9 @@
 // The clip recipe (a 9 s video to the 360 × 360 VP9 clip) by every engine in one run: the browser's WebCodecs
 // and the WebAssembly FFmpeg in headless Chromium, the WebAssembly FFmpeg in Node, and a native ffmpeg on PATH with
 // threads and truly on one thread (decoder, filters and encoder). Each engine is warmed once on a short clip
-// first. Then the user's wait in Chromium: the video screen's tap to the first packet on the simulated badge.
-// Goals: WebCodecs faster than native FFmpeg with threads; tap → first packet under 10 s.
+// first. Then, in Chromium, packing the clip's 72 frames into the badge's container, and the user's wait: the
+// video screen's tap to the first packet on the simulated badge.
+// Goals: WebCodecs faster than native FFmpeg with threads; the pack under 1 s; tap → first packet under 10 s.
 // Source: a 9 s 1280 × 720 30 fps H.264 test pattern with noise, as in the ffmpeg benchmark.
 import { execFile } from "node:child_process";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
@@ -15,7 +16,7 @@ import { launchChromium } from "../e2e/browser";
 import type {} from "../e2e/ffmpeg_page/page_api";
 import { Logger } from "../src/log";
 import { splitCommandLine } from "../src/manager/ffmpeg_command_line";
-import { clipToWebmCommandLine, convertMediaToWebm } from "../src/manager/ffmpeg_recipes";
+import { clipToWebmCommandLine, convertMediaToWebm, webmToWebp } from "../src/manager/ffmpeg_recipes";
 import { joinPath } from "../src/platform/file_system/file_system";
 import { setPlatform } from "../src/platform/platform";
 import { createNodePlatform } from "../src/platform/runtime/node";
@@ -138,10 +139,10 @@ export async function run(): Promise<void> {
       rows.push({
         name: "WebCodecs in Chromium",
         seconds: await timed(async (which) => {
-          const made = await page.evaluate(
-            (videoPath) => window.ffmpegPage?.clipAsApp({ videoPath, clipSeconds: CLIP_SECONDS }),
-            inPage[which],
-          );
+          const made = await page.evaluate((selection) => window.ffmpegPage?.clipAsApp(selection), {
+            videoPath: inPage[which],
+            clipSeconds: CLIP_SECONDS,
+          });
           const log = await page.evaluate(() => window.ffmpegPage?.log() ?? []);
           if (!made?.webm || log.some((line) => line.includes("FFmpeg makes it"))) {
             throw new Error("WebCodecs did not make the clip");
@@ -166,10 +167,10 @@ export async function run(): Promise<void> {
       rows.push({
         name: "WebAssembly FFmpeg in Chromium",
         seconds: await timed(async (which) => {
-          const made = await page.evaluate(
-            (videoPath) => window.ffmpegPage?.clip({ videoPath, clipSeconds: CLIP_SECONDS }),
-            inPage[which],
-          );
+          const made = await page.evaluate((selection) => window.ffmpegPage?.clip(selection), {
+            videoPath: inPage[which],
+            clipSeconds: CLIP_SECONDS,
+          });
           if (!made) throw new Error("the WebAssembly FFmpeg did not make the clip");
         }),
       });
@@ -181,12 +182,26 @@ export async function run(): Promise<void> {
         }),
       });
 
+      const clipInNode = await convertMediaToWebm({ videoPath: sources.bench, clipSeconds: CLIP_SECONDS });
+      const webp = clipInNode === undefined ? undefined : await webmToWebp(clipInNode);
+      if (webp === undefined) throw new Error("no animated WebP to pack");
+      const webpInPage = await page.evaluate(
+        async (data) => window.ffmpegPage?.put("clip.webp", data) ?? "",
+        base64(await readFile(webp)),
+      );
+      const packMs: number[] = [];
+      for (let i = 0; i <= RUNS; i++) {
+        const ms = await page.evaluate((path) => window.ffmpegPage?.pack(path), webpInPage);
+        // The first run is the warm-up: it starts the workers and loads the encoder.
+        if (i > 0) packMs.push(ms ?? NaN);
+      }
+
       const waits: { clipMs: number; firstPacketMs: number }[] = [];
       await page.evaluate((videoPath) => window.ffmpegPage?.tapToFirstPacket(videoPath, 3), inPage.warm);
       for (let i = 0; i < RUNS; i++) {
         const wait = await page.evaluate(
-          (videoPath) => window.ffmpegPage?.tapToFirstPacket(videoPath, CLIP_SECONDS),
-          inPage.bench,
+          ({ videoPath, clipSeconds }) => window.ffmpegPage?.tapToFirstPacket(videoPath, clipSeconds),
+          { videoPath: inPage.bench, clipSeconds: CLIP_SECONDS },
         );
         if (wait === undefined) throw new Error("the page gave no figures");
         waits.push(wait);
@@ -205,6 +220,10 @@ export async function run(): Promise<void> {
         const met = webCodecs < threads ? "goal met" : "goal missed";
         process.stdout.write(`Goal: WebCodecs faster than native FFmpeg with threads: ${met}\n`);
       }
+      const pack = median(packMs) / 1000;
+      process.stdout.write(
+        `Pack of 72 frames in Chromium: ${pack.toFixed(2)} s (goal < 1 s: ${pack < 1 ? "goal met" : "goal missed"})\n`,
+      );
       const clip = median(waits.map((wait) => wait.clipMs)) / 1000;
       const first = median(waits.map((wait) => wait.firstPacketMs)) / 1000;
       process.stdout.write(

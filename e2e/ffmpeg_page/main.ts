@@ -4,6 +4,7 @@ import { toastModel } from "../../src/components/toast_model";
 import { showUploadDialog } from "../../src/components/upload_to_badge_dialog_model";
 import { BluePlusController } from "../../src/controller/blue_plus_controller";
 import { FileController } from "../../src/controller/file_controller";
+import { animatedImageToBin } from "../../src/controller/gif_to_bin";
 import { MediaType } from "../../src/controller/media_type";
 import { SimulatedBleCentral } from "../../src/platform/ble/simulated";
 import { BadgeEmulator } from "../../src/sim/badge_emulator";
@@ -104,6 +105,12 @@ const page: FFmpegPage = {
     stop();
     if (firstPacketAt === undefined) throw new Error("no packet was sent");
     return { clipMs: clipped - tapped, firstPacketMs: firstPacketAt - tapped };
+  },
+  async pack(path) {
+    const start = performance.now();
+    if ((await animatedImageToBin(path, MediaType.animatedWebp)) === "")
+      throw new Error("nothing was packed");
+    return performance.now() - start;
   },
   async run(args) {
     return (await platform().ffmpeg.run(args)).returnCode ?? null;

@@ -24,6 +24,8 @@ export interface FFmpegPage {
     videoPath: string,
     clipSeconds: number,
   ): Promise<{ clipMs: number; firstPacketMs: number }>;
+  /** Milliseconds to pack an animated WebP into the badge's container (its frames decoded and encoded). */
+  pack(path: string): Promise<number>;
   /** FFmpeg's return code for the arguments. */
   run(args: string[]): Promise<number | null>;
   log(): string[];

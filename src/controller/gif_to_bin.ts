@@ -68,12 +68,13 @@ export async function animatedImageToBin(path: string, type: MediaType): Promise
   let width = 0;
   let height = 0;
   let duration = 0;
+  // Encoded side by side where the runtime spreads encodes over workers; written in frame order.
+  const jpegs = await Promise.all(frames.map((frame) => imageCodec.encodeJpeg(frame.image, quality)));
   for (const [index, frame] of frames.entries()) {
     width = frame.image.width;
     height = frame.image.height;
     duration = frame.durationMs;
-    const jpeg = await imageCodec.encodeJpeg(frame.image, quality);
-    await fileSystem.writeFile(joinPath(framesDir, frameFileName(index)), jpeg);
+    await fileSystem.writeFile(joinPath(framesDir, frameFileName(index)), jpegs[index] ?? new Uint8Array());
   }
   logger().info(
     `帧时间: ${duration}, 帧数: ${frames.length}, quality: ${quality}, width: ${width}, height: ${height}`,

@@ -46,6 +46,13 @@ export const ENGINE_USAGE = `  -e, --engine E    the FFmpeg to run: native (the 
                     WebAssembly core) or auto (native when installed with libvpx-vp9 and libwebp,
                     else wasm; the default)`;
 
+let sessionEngine: FFmpegEngineChoice = "auto";
+
+/** The FFmpeg the following sessions run; each command sets it from its `--engine` option. */
+export function setSessionEngine(engine: FFmpegEngineChoice): void {
+  sessionEngine = engine;
+}
+
 /** The engine named on the command line; auto when none. */
 export function engineChoice(text: string | undefined): FFmpegEngineChoice {
   if (text === undefined) return "auto";
@@ -84,14 +91,14 @@ export function progressBar(io: CliOutput): { show(fraction: number): void; clea
 
 /**
  * Runs `work` on a Node platform under a fresh temporary base folder with the inputs copied in, with English
- * toasts and FFmpeg's reasons kept for the error line, and removes the base folder again. FFmpeg is the chosen
- * engine.
+ * toasts and FFmpeg's reasons kept for the error line, and removes the base folder again. FFmpeg is the engine
+ * last set with `setSessionEngine`.
  */
 export async function runFFmpegSession<T>(
   inputs: readonly string[],
   work: (session: FFmpegSession) => Promise<T>,
-  engine: FFmpegEngineChoice = "auto",
 ): Promise<T> {
+  const engine = sessionEngine;
   for (const input of inputs) await assertInputFile(input);
   await assertEngineAvailable(engine);
   const base = await mkdtemp(join(tmpdir(), "lumetta-transcode-"));

@@ -2,7 +2,13 @@ import { parseArgs } from "node:util";
 import { tr } from "../../i18n/app_locale";
 import { probeVideo } from "../../manager/ffmpeg_recipes";
 import { CliUsageError, type CliCommand } from "../cli_command";
-import { ENGINE_OPTION, ENGINE_USAGE, engineChoice, runFFmpegSession } from "./ffmpeg_session";
+import {
+  ENGINE_OPTION,
+  ENGINE_USAGE,
+  engineChoice,
+  runFFmpegSession,
+  setSessionEngine,
+} from "./ffmpeg_session";
 
 const usage = `Usage: lumetta probe VIDEO
 
@@ -25,17 +31,13 @@ export const command: CliCommand = {
       options: ENGINE_OPTION,
       allowPositionals: true,
     });
-    const engine = engineChoice(values.engine);
+    setSessionEngine(engineChoice(values.engine));
     if (positionals.length !== 1) throw new CliUsageError("give exactly one VIDEO");
     const video = positionals[0] ?? "";
-    const { info, unsupported } = await runFFmpegSession(
-      [video],
-      async (session) => ({
-        info: await probeVideo(session.inputs[0] ?? ""),
-        unsupported: tr("toast_unsupported_video_format"),
-      }),
-      engine,
-    );
+    const { info, unsupported } = await runFFmpegSession([video], async (session) => ({
+      info: await probeVideo(session.inputs[0] ?? ""),
+      unsupported: tr("toast_unsupported_video_format"),
+    }));
     if (info === undefined) {
       io.err(`lumetta probe: ${unsupported}: ${video}\n`);
       return 1;

@@ -2,7 +2,6 @@ import { readFile } from "node:fs/promises";
 import { parseArgs } from "node:util";
 import { convertMediaToWebm, convertPngFramesToAnimatedWebp, webmToWebp } from "../../manager/ffmpeg_recipes";
 import { CliUsageError, type CliCommand, type CliOutput } from "../cli_command";
-import type { FFmpegEngineChoice } from "../../platform/ffmpeg/node_native_ffmpeg_runner";
 import {
   ENGINE_OPTION,
   ENGINE_USAGE,
@@ -12,6 +11,7 @@ import {
   fileSize,
   progressBar,
   runFFmpegSession,
+  setSessionEngine,
   videoFrames,
   webpAnimation,
 } from "./ffmpeg_session";
@@ -56,70 +56,42 @@ function failed(kind: string, session: FFmpegSession, fallback: string): Error {
   return new Error(`${kind}: ${text}`);
 }
 
-async function clip(
-  input: string,
-  seconds: number,
-  output: string,
-  io: CliOutput,
-  engine: FFmpegEngineChoice,
-): Promise<string> {
+async function clip(input: string, seconds: number, output: string, io: CliOutput): Promise<string> {
   const bar = progressBar(io);
-  return runFFmpegSession(
-    [input],
-    async (session) => {
-      const [staged = ""] = session.inputs;
-      const gif = isGif(await readFile(staged));
-      const made = await convertMediaToWebm(
-        gif ? { gifPath: staged, clipSeconds: seconds } : { videoPath: staged, clipSeconds: seconds },
-        undefined,
-        { onProgress: (progress) => bar.show(progress.seconds / seconds) },
-      );
-      bar.clear();
-      if (made === undefined) throw failed("clip", session, "the clip could not be made");
-      const { frames, seconds: length } = await videoFrames(session.platform, made);
-      await copyOut(made, output);
-      return `${plural(frames, "frame")}, ${length.toFixed(2)} s, 360 × 360 VP9`;
-    },
-    engine,
-  );
+  return runFFmpegSession([input], async (session) => {
+    const [staged = ""] = session.inputs;
+    const gif = isGif(await readFile(staged));
+    const made = await convertMediaToWebm(
+      gif ? { gifPath: staged, clipSeconds: seconds } : { videoPath: staged, clipSeconds: seconds },
+      undefined,
+      { onProgress: (progress) => bar.show(progress.seconds / seconds) },
+    );
+    bar.clear();
+    if (made === undefined) throw failed("clip", session, "the clip could not be made");
+    const { frames, seconds: length } = await videoFrames(session.platform, made);
+    await copyOut(made, output);
+    return `${plural(frames, "frame")}, ${length.toFixed(2)} s, 360 × 360 VP9`;
+  });
 }
 
-async function webp(
-  input: string,
-  quality: number,
-  output: string,
-  engine: FFmpegEngineChoice,
-): Promise<string> {
-  return runFFmpegSession(
-    [input],
-    async (session) => {
-      const made = await webmToWebp(session.inputs[0] ?? "", { qv: quality });
-      if (made === undefined) throw failed("webp", session, "FFmpeg could not make the WebP");
-      const { frames, seconds } = webpAnimation(await readFile(made));
-      await copyOut(made, output);
-      return `${plural(frames, "frame")}, ${seconds.toFixed(2)} s, 360 × 360, quality ${String(quality)}`;
-    },
-    engine,
-  );
+async function webp(input: string, quality: number, output: string): Promise<string> {
+  return runFFmpegSession([input], async (session) => {
+    const made = await webmToWebp(session.inputs[0] ?? "", { qv: quality });
+    if (made === undefined) throw failed("webp", session, "FFmpeg could not make the WebP");
+    const { frames, seconds } = webpAnimation(await readFile(made));
+    await copyOut(made, output);
+    return `${plural(frames, "frame")}, ${seconds.toFixed(2)} s, 360 × 360, quality ${String(quality)}`;
+  });
 }
 
-async function slideshow(
-  pictures: readonly string[],
-  interval: number,
-  output: string,
-  engine: FFmpegEngineChoice,
-): Promise<string> {
-  return runFFmpegSession(
-    pictures,
-    async (session) => {
-      const made = await convertPngFramesToAnimatedWebp(session.inputs, interval);
-      if (made === "") throw failed("slideshow", session, "FFmpeg could not make the animation");
-      const { frames, seconds } = webpAnimation(await readFile(made));
-      await copyOut(made, output);
-      return `${plural(frames, "frame")}, ${seconds.toFixed(2)} s a loop`;
-    },
-    engine,
-  );
+async function slideshow(pictures: readonly string[], interval: number, output: string): Promise<string> {
+  return runFFmpegSession(pictures, async (session) => {
+    const made = await convertPngFramesToAnimatedWebp(session.inputs, interval);
+    if (made === "") throw failed("slideshow", session, "FFmpeg could not make the animation");
+    const { frames, seconds } = webpAnimation(await readFile(made));
+    await copyOut(made, output);
+    return `${plural(frames, "frame")}, ${seconds.toFixed(2)} s a loop`;
+  });
 }
 
 export const command: CliCommand = {
@@ -138,7 +110,7 @@ export const command: CliCommand = {
       },
       allowPositionals: true,
     });
-    const engine = engineChoice(values.engine);
+    setSessionEngine(engineChoice(values.engine));
     const [recipe, ...inputs] = positionals;
     const output = values.output;
     if (recipe === undefined) throw new CliUsageError("say what to make: clip, webp or slideshow");
@@ -146,14 +118,14 @@ export const command: CliCommand = {
     let summary: string;
     if (recipe === "clip") {
       if (inputs.length !== 1) throw new CliUsageError("give exactly one INPUT video or GIF");
-      summary = await clip(inputs[0] ?? "", wholeNumber("seconds", values.seconds, 1), output, io, engine);
+      summary = await clip(inputs[0] ?? "", wholeNumber("seconds", values.seconds, 1), output, io);
     } else if (recipe === "webp") {
       if (inputs.length !== 1) throw new CliUsageError("give exactly one CLIP.webm");
       const quality = values.quality === undefined ? 100 : wholeNumber("quality", values.quality, 0, 100);
-      summary = await webp(inputs[0] ?? "", quality, output, engine);
+      summary = await webp(inputs[0] ?? "", quality, output);
     } else if (recipe === "slideshow") {
       if (inputs.length === 0) throw new CliUsageError("give the pictures, in order");
-      summary = await slideshow(inputs, wholeNumber("interval", values.interval, 1), output, engine);
+      summary = await slideshow(inputs, wholeNumber("interval", values.interval, 1), output);
     } else {
       throw new CliUsageError(`unknown recipe "${recipe}": clip, webp or slideshow`);
     }

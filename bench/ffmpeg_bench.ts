@@ -187,7 +187,7 @@ export async function run(): Promise<void> {
       goal: 2,
     });
 
-    process.stdout.write(`Medians of ${String(RUNS)} runs, seconds.\n`);
+    process.stdout.write(`Medians of ${String(RUNS)} runs after a warm-up, seconds.\n`);
     if (!native) process.stdout.write("No native ffmpeg/ffprobe on PATH: WebAssembly times only.\n");
     for (const row of rows) {
       const ratio = row.native === undefined ? undefined : row.wasm / row.native;

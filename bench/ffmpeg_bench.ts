@@ -1,6 +1,7 @@
 // The four FFmpeg recipes through the app's WebAssembly FFmpeg in Node, next to a native ffmpeg/ffprobe on PATH
-// running the same argument lists in the same run (recipe 1 natively on one thread, as the WebAssembly core has
-// only one). Goals: recipe 1 within 4× of native, the others within 2×.
+// running the same argument lists in the same run (recipe 1 natively on one thread for decoder, filters and
+// encoder, as the WebAssembly core has only one). Every engine is warmed once before it is timed. Goals: recipe 1
+// within 4× of native, the others within 2×. The clip benchmark compares the clip's engines, WebCodecs among them.
 // Source: a 9 s 1280 × 720 30 fps H.264 test pattern with noise (the longest clip the app makes); 9 pictures of
 // 360 × 360.
 import { execFile } from "node:child_process";
@@ -24,6 +25,7 @@ import { joinPath } from "../src/platform/file_system/file_system";
 import { setPlatform } from "../src/platform/platform";
 import { createNodePlatform } from "../src/platform/runtime/node";
 import { serviceRegistry } from "../src/service_registry";
+import { singleThreaded } from "./clip_bench";
 
 const RUNS = 3;
 const execFileAsync = promisify(execFile);
@@ -33,7 +35,9 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)] ?? NaN;
 }
 
-async function timed(work: () => Promise<unknown>): Promise<number> {
+/** Median seconds of `work`, after one untimed run of `warm` (the work itself unless given). */
+async function timed(work: () => Promise<unknown>, warm: () => Promise<unknown> = work): Promise<number> {
+  await warm();
   const times: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     const start = performance.now();
@@ -104,23 +108,35 @@ export async function run(): Promise<void> {
     let webm = "";
     const rows: { name: string; wasm: number; native: number | undefined; goal: number }[] = [];
 
-    const clip1 = await timed(async () => {
-      webm = (await convertMediaToWebm({ videoPath: source, clipSeconds: 9 })) ?? "";
-      if (webm === "") throw new Error("recipe 1 failed");
-    });
-    const line1 = clipToWebmCommandLine({
-      input: source,
-      clipSeconds: 9,
-      frameRatePart: "fps=8,",
-      colourPart: "colorspace=bt709:iall=bt709:fast=1,",
-      output: joinPath(nativeOut, "output.webm"),
-    });
-    const args1 = splitCommandLine(line1);
-    args1.splice(-1, 0, "-threads", "1");
+    // Recipe 1 is warmed on one second of the source: a whole run takes a minute in WebAssembly.
+    const clip1 = await timed(
+      async () => {
+        webm = (await convertMediaToWebm({ videoPath: source, clipSeconds: 9 })) ?? "";
+        if (webm === "") throw new Error("recipe 1 failed");
+      },
+      () => convertMediaToWebm({ videoPath: source, clipSeconds: 1 }),
+    );
+    const args1 = (seconds: number): string[] =>
+      singleThreaded(
+        splitCommandLine(
+          clipToWebmCommandLine({
+            input: source,
+            clipSeconds: seconds,
+            frameRatePart: "fps=8,",
+            colourPart: "colorspace=bt709:iall=bt709:fast=1,",
+            output: joinPath(nativeOut, "output.webm"),
+          }),
+        ),
+      );
     rows.push({
       name: "1 clip to WebM (9 s)",
       wasm: clip1,
-      native: native ? await timed(() => execFileAsync("ffmpeg", ["-nostdin", ...args1])) : undefined,
+      native: native
+        ? await timed(
+            () => execFileAsync("ffmpeg", ["-nostdin", ...args1(9)]),
+            () => execFileAsync("ffmpeg", ["-nostdin", ...args1(1)]),
+          )
+        : undefined,
       goal: 4,
     });
 
@@ -171,7 +187,7 @@ export async function run(): Promise<void> {
       goal: 2,
     });
 
-    process.stdout.write(`Medians of ${String(RUNS)} runs, seconds.\n`);
+    process.stdout.write(`Medians of ${String(RUNS)} runs after a warm-up, seconds.\n`);
     if (!native) process.stdout.write("No native ffmpeg/ffprobe on PATH: WebAssembly times only.\n");
     for (const row of rows) {
       const ratio = row.native === undefined ? undefined : row.wasm / row.native;

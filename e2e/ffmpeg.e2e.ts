@@ -1,7 +1,9 @@
 // The clip and WebP recipes in Chromium through the web runner (FFmpeg in @ffmpeg/ffmpeg's worker, our core module
-// with the enlarged stack, the OPFS file system), against the same recipes in Node. The page under test is built
-// here with Vite from e2e/ffmpeg_page, so that it holds the web platform and the recipes and nothing else.
-// WebM files are compared without the identifiers FFmpeg draws at random for each file.
+// with the enlarged stack, the OPFS file system), against the same recipes in Node; and the clip as the app makes
+// it there, with the browser's own codecs, checked by Debian's ffprobe and ffmpeg against the recipe's contract.
+// The page under test is built here with Vite from e2e/ffmpeg_page, so that it holds the web platform and the
+// recipes and nothing else. WebM files are compared without the identifiers FFmpeg draws at random for each file.
+import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -10,11 +12,27 @@ import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
 import { type PreviewServer, build, preview } from "vite";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { convertMediaToWebm, webmToWebp } from "../src/manager/ffmpeg_recipes";
+import { splitCommandLine } from "../src/manager/ffmpeg_command_line";
+import { clipToWebmCommandLine, convertMediaToWebm, webmToWebp } from "../src/manager/ffmpeg_recipes";
 import { createNodeFFmpegRunner } from "../src/platform/ffmpeg/node_ffmpeg_runner";
 import { MemoryFileSystem } from "../src/platform/file_system/memory_file_system";
-import { gifBytes, makeTestClip } from "../test/fixtures/make_media_fixtures";
-import { withoutMatroskaUids } from "../test/support/media_readers";
+import {
+  gifBytes,
+  makeAviClip,
+  makeBandedClip,
+  makeSplitClip,
+  makeTestClip,
+  turnedQuarterClockwise,
+} from "../test/fixtures/make_media_fixtures";
+import {
+  hasFfprobe,
+  nativeColourTags,
+  nativeFramePng,
+  nativeVideoInfo,
+  onDisk,
+  pixelAt,
+  withoutMatroskaUids,
+} from "../test/support/media_readers";
 import { captureLog, useTestPlatform } from "../test/support/test_platform";
 import { launchChromium } from "./browser";
 import "./ffmpeg_page/page_api";
@@ -175,5 +193,224 @@ describe("the built app", () => {
     expect(requested.length).toBeGreaterThan(0);
     expect(requested.filter((url) => /ffmpeg|\.wasm$/i.test(url))).toEqual([]);
     await appPage.close();
+  });
+});
+
+// --- The clip as the app makes it in Chromium: WebCodecs, FFmpeg when the browser cannot ---
+
+interface ClipCase {
+  readonly name: string;
+  readonly file: string;
+  readonly source: () => Promise<Uint8Array>;
+  readonly clipSeconds: number;
+  readonly frames: number;
+  readonly seconds: number;
+  readonly frameRate: string;
+  /** Picture positions whose colour must match the recipe's own clip made by native FFmpeg. */
+  readonly probes: readonly (readonly [number, number])[];
+}
+
+async function made(path: string, make: (path: string) => Promise<unknown>): Promise<Uint8Array> {
+  await make(path);
+  return nodeFs.readFile(path);
+}
+
+const corners = [
+  [20, 20],
+  [340, 20],
+  [180, 180],
+  [20, 340],
+  [340, 340],
+] as const;
+
+const clipCases: readonly ClipCase[] = [
+  {
+    // Lime in the centre, red outside it: a crop off the centre shows red.
+    name: "a landscape video, cut to the clip length",
+    file: "wide.mp4",
+    source: () =>
+      made("/tmp/wide.mp4", (path) =>
+        makeBandedClip(nodeRunner, path, {
+          seconds: 4,
+          width: 640,
+          height: 360,
+          rate: 25,
+          bandShare: 0.5625,
+        }),
+      ),
+    clipSeconds: 3,
+    frames: 24,
+    seconds: 3,
+    frameRate: "8/1",
+    probes: corners,
+  },
+  {
+    // Stored 320 × 180 with left red and right blue, shown turned a quarter clockwise: red on top, blue below.
+    name: "a portrait phone video stored turned",
+    file: "portrait.mp4",
+    source: async () =>
+      turnedQuarterClockwise(
+        await made("/tmp/portrait.mp4", (path) =>
+          makeSplitClip(nodeRunner, path, { seconds: 2, width: 320, height: 180, rate: 30 }),
+        ),
+      ),
+    clipSeconds: 3,
+    frames: 16,
+    seconds: 2,
+    frameRate: "8/1",
+    probes: [
+      [180, 60],
+      [180, 300],
+      [60, 60],
+      [300, 300],
+    ],
+  },
+  {
+    name: "a source shorter than the clip, at a rate that is no multiple of 8",
+    file: "short.mp4",
+    source: () =>
+      made("/tmp/short.mp4", (path) =>
+        makeTestClip(nodeRunner, path, { seconds: 1.2, width: 320, height: 240, rate: 10 }),
+      ),
+    clipSeconds: 5,
+    frames: 10,
+    seconds: 1.25,
+    frameRate: "8/1",
+    probes: [],
+  },
+  {
+    name: "a video with sound",
+    file: "with sound.mp4",
+    source: () =>
+      made("/tmp/with sound.mp4", (path) =>
+        makeTestClip(nodeRunner, path, { seconds: 3, width: 320, height: 240, audio: true }),
+      ),
+    clipSeconds: 3,
+    frames: 24,
+    seconds: 3,
+    frameRate: "8/1",
+    probes: [],
+  },
+  {
+    name: "a GIF faster than 8 per second",
+    file: "fast.gif",
+    source: () => Promise.resolve(gifBytes([10, 10, 10, 10, 10, 10])),
+    clipSeconds: 3,
+    frames: 5,
+    seconds: 0.625,
+    frameRate: "8/1",
+    probes: [],
+  },
+  {
+    name: "a GIF slower than 8 per second",
+    file: "slow.gif",
+    source: () => Promise.resolve(gifBytes([20, 20, 20, 20, 20])),
+    clipSeconds: 3,
+    frames: 5,
+    seconds: 1,
+    frameRate: "5/1",
+    probes: [],
+  },
+];
+
+/** The recipe's own command line run by Debian's ffmpeg, the reference for what the clip shows. */
+function nativeRecipeClip(sourcePath: string, gif: string | undefined, clipSeconds: number): string {
+  const output = sourcePath + ".native.webm";
+  const line = clipToWebmCommandLine({
+    input: sourcePath,
+    clipSeconds,
+    frameRatePart: gif === undefined || gif === "fast" ? "fps=8," : "",
+    colourPart: gif === undefined ? "colorspace=bt709:iall=bt709:fast=1," : "",
+    output,
+  });
+  execFileSync("ffmpeg", ["-v", "error", ...splitCommandLine(line)], { stdio: ["ignore", "ignore", "pipe"] });
+  return output;
+}
+
+async function clipInBrowser(
+  file: string,
+  bytes: Uint8Array,
+  clipSeconds: number,
+): Promise<{ webm: Uint8Array; fractions: number[]; log: string[] }> {
+  const path = await page.evaluate(({ name, data }) => window.ffmpegPage?.put(name, data), {
+    name: file,
+    data: base64(bytes),
+  });
+  const selection = file.endsWith(".gif") ? { gifPath: path, clipSeconds } : { videoPath: path, clipSeconds };
+  const before = (await page.evaluate(() => window.ffmpegPage?.log() ?? [])).length;
+  const result = await page.evaluate((chosen) => window.ffmpegPage?.clipAsApp(chosen), selection);
+  const log = (await page.evaluate(() => window.ffmpegPage?.log() ?? [])).slice(before);
+  return { webm: fromBase64(result?.webm ?? null), fractions: result?.fractions ?? [], log };
+}
+
+describe.skipIf(!hasFfprobe)("the clip in Chromium, made by the browser's codecs", () => {
+  it.each(clipCases)("$name: VP9 in WebM, 360 × 360, the recipe's frames and time", async (clip) => {
+    const bytes = await clip.source();
+    const { webm, fractions, log } = await clipInBrowser(clip.file, bytes, clip.clipSeconds);
+    expect(log.some((line) => line.endsWith(`WebCodecs made the clip: ${String(clip.frames)} frames`))).toBe(
+      true,
+    );
+    expect(log.filter((line) => line.includes("FFmpeg makes it"))).toEqual([]);
+
+    const path = onDisk(webm, "webm");
+    const info = nativeVideoInfo(path);
+    expect(info).toMatchObject({
+      container: "matroska,webm",
+      codec: "vp9",
+      width: 360,
+      height: 360,
+      pixelFormat: "yuv420p",
+      frames: clip.frames,
+      frameRate: clip.frameRate,
+      streamTypes: ["video"],
+    });
+    expect(info.seconds).toBeCloseTo(clip.seconds, 2);
+    expect(nativeColourTags(path).rotation).toBeUndefined();
+    // Real progress: one report a frame, up to all of them.
+    expect(fractions).toHaveLength(clip.frames);
+    expect(fractions.at(-1)).toBe(1);
+    expect(fractions).toEqual([...fractions].sort((a, b) => a - b));
+
+    if (clip.probes.length > 0) {
+      const gif = clip.file.endsWith(".gif") ? clip.file.replace(".gif", "") : undefined;
+      const reference = nativeRecipeClip(
+        onDisk(bytes, clip.file.split(".").at(-1) ?? "mp4"),
+        gif,
+        clip.clipSeconds,
+      );
+      const ours = nativeFramePng(path, 0);
+      const theirs = nativeFramePng(reference, 0);
+      for (const [x, y] of clip.probes) {
+        const [a, b] = [await pixelAt(ours, x, y), await pixelAt(theirs, x, y)];
+        a.forEach((channel, i) =>
+          expect(Math.abs(channel - (b[i] ?? 0)), `(${String(x)}, ${String(y)})`).toBeLessThan(24),
+        );
+      }
+    }
+  });
+
+  it("tags a video's clip as BT.709, as the recipe's colour step does", async () => {
+    const bytes = await made("/tmp/tagged.mp4", (path) =>
+      makeTestClip(nodeRunner, path, { seconds: 1, width: 320, height: 240 }),
+    );
+    const { webm } = await clipInBrowser("tagged.mp4", bytes, 3);
+    expect(nativeColourTags(onDisk(webm, "webm"))).toMatchObject({
+      color_space: "bt709",
+      color_transfer: "bt709",
+      color_primaries: "bt709",
+      color_range: "tv",
+    });
+  });
+
+  it("hands a source the browser cannot read to FFmpeg, which makes the clip", async () => {
+    const bytes = await made("/tmp/old.avi", (path) =>
+      makeAviClip(nodeRunner, path, { seconds: 1, width: 320, height: 240 }),
+    );
+    const { webm, log } = await clipInBrowser("old.avi", bytes, 3);
+    expect(log.some((line) => /WebCodecs could not make the clip, FFmpeg makes it: \S/.test(line))).toBe(
+      true,
+    );
+    const info = nativeVideoInfo(onDisk(webm, "webm"));
+    expect(info).toMatchObject({ codec: "vp9", width: 360, height: 360, frames: 8, streamTypes: ["video"] });
   });
 });

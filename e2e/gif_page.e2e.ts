@@ -1,6 +1,6 @@
 // A newcomer turns a video, then a GIF, into an animation for the badge: picks the file, watches it play in the
 // round preview, keeps three seconds, waits through the conversion and the upload, and finds the animation on the
-// demo badge and in the history. The build talks to the simulated badge; the browser's FFmpeg is slow WebAssembly.
+// demo badge and in the history. The build talks to the simulated badge; the clip is made by the browser's codecs.
 import { mkdirSync } from "node:fs";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
@@ -37,21 +37,17 @@ async function uploadAndWatch(
   await page.getByRole("button", { name: "Upload", exact: true }).click();
   const loading = page.getByRole("dialog", { name: "Loading..." });
   await loading.waitFor();
-  // The loading dialog holds the back action: it stays, and so does the screen under it.
-  await page.goBack();
-  await page.waitForTimeout(300);
-  expect(await loading.isVisible()).toBe(true);
-  expect(await page.getByRole("heading", { name: "Video", exact: true }).count()).toBe(1);
-
-  await loading.getByText(/^\d+%$/).waitFor({ timeout: 60_000 });
   if (screenshot !== undefined) await page.screenshot({ path: screenshot });
+  // Back is refused while the clip is made and sent: the screen is still there once the badge has it.
+  await page.goBack();
+
   await loading.waitFor({ state: "detached", timeout: 120_000 });
   const seen = (await page.evaluate(() => window.loadingPercents)) ?? [];
   const figures = seen.map((text) => Number(/^(\d+)%$/.exec(text)?.[1] ?? NaN));
   expect(figures.length).toBeGreaterThan(0);
   expect(figures.every((figure) => figure >= 0 && figure <= 100)).toBe(true);
   expect(figures).toEqual([...figures].sort((a, b) => a - b));
-  if (expectProgress) expect(figures.some((figure) => figure > 0)).toBe(true);
+  if (expectProgress) expect(figures.some((figure) => figure > 0 && figure < 100)).toBe(true);
 
   const dialog = page.getByRole("dialog", { name: "Upload" });
   await dialog.waitFor();
@@ -60,6 +56,7 @@ async function uploadAndWatch(
     .filter({ hasText: /^success$/ })
     .waitFor({ timeout: 180_000 });
   await dialog.waitFor({ state: "detached" });
+  expect(await page.getByRole("heading", { name: "Video", exact: true }).count()).toBe(1);
 }
 
 /** Frames of what the demo badge shows, seen from the home screen. */

@@ -27,6 +27,11 @@ export class ServiceRegistry {
     return this.services.has(type);
   }
 
+  /** Forgets one registration. */
+  unregister(type: ServiceType<unknown>): void {
+    this.services.delete(type);
+  }
+
   /** Forgets every registration; for tests. */
   reset(): void {
     this.services.clear();

@@ -1,5 +1,14 @@
-// A page with nothing but the web platform and the FFmpeg recipes, for the browser test.
+// A page with nothing but the web platform and the FFmpeg recipes, for the browser tests.
+import type { UiContext } from "../../src/components/permission_request";
 import { toastModel } from "../../src/components/toast_model";
+import { showUploadDialog } from "../../src/components/upload_to_badge_dialog_model";
+import { BluePlusController } from "../../src/controller/blue_plus_controller";
+import { FileController } from "../../src/controller/file_controller";
+import { animatedImageToBin } from "../../src/controller/gif_to_bin";
+import { MediaType } from "../../src/controller/media_type";
+import { SimulatedBleCentral } from "../../src/platform/ble/simulated";
+import { BadgeEmulator } from "../../src/sim/badge_emulator";
+import { UserPrefs } from "../../src/user_prefs";
 import { setAppLocale } from "../../src/i18n/app_locale";
 import { Logger } from "../../src/log";
 import { convertMediaToWebm, webmToWebp } from "../../src/manager/ffmpeg_recipes";
@@ -41,7 +50,14 @@ const page: FFmpegPage = {
     return path;
   },
   async clip(selection) {
-    return bytesOf(await convertMediaToWebm(selection));
+    return bytesOf(await convertMediaToWebm(selection, undefined, { clipMaker: "ffmpeg" }));
+  },
+  async clipAsApp(selection) {
+    const fractions: number[] = [];
+    const made = await convertMediaToWebm(selection, undefined, {
+      onProgress: (progress) => fractions.push(progress.fraction ?? NaN),
+    });
+    return { webm: await bytesOf(made), fractions };
   },
   async webp(path, qv) {
     return bytesOf(await webmToWebp(path, { qv }));
@@ -59,6 +75,42 @@ const page: FFmpegPage = {
     } catch (error) {
       return error instanceof Error ? error.name : String(error);
     }
+  },
+  async tapToFirstPacket(videoPath, clipSeconds) {
+    await UserPrefs.init();
+    const badge = new BadgeEmulator();
+    // The badge refuses the second packet, so the upload ends at the first.
+    badge.setFaults({ writeFailureAt: 2 });
+    const link = new BluePlusController({
+      ble: new SimulatedBleCentral({ badges: [badge] }),
+      files: platform().fileSystem,
+      sendStatistics: () => undefined,
+    });
+    let firstPacketAt: number | undefined;
+    const stop = link.subscribe(() => {
+      if (firstPacketAt === undefined && link.progress > 0) firstPacketAt = performance.now();
+    });
+    const context: UiContext = {
+      mounted: true,
+      permissionCards: { show: () => ({ mounted: false, close: () => undefined }) },
+    };
+    const tapped = performance.now();
+    const clip = await convertMediaToWebm({ videoPath, clipSeconds });
+    const clipped = performance.now();
+    await showUploadDialog(context, MediaType.webmVp9, clip, false, {
+      link,
+      encoder: new FileController(link),
+      toast: () => undefined,
+    });
+    stop();
+    if (firstPacketAt === undefined) throw new Error("no packet was sent");
+    return { clipMs: clipped - tapped, firstPacketMs: firstPacketAt - tapped };
+  },
+  async pack(path) {
+    const start = performance.now();
+    if ((await animatedImageToBin(path, MediaType.animatedWebp)) === "")
+      throw new Error("nothing was packed");
+    return performance.now() - start;
   },
   async run(args) {
     return (await platform().ffmpeg.run(args)).returnCode ?? null;

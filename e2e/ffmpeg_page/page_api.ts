@@ -1,13 +1,31 @@
+export interface ClipSelection {
+  videoPath?: string;
+  gifPath?: string;
+  clipSeconds: number;
+}
+
 /** What the FFmpeg test page offers the browser test; bytes travel as base64. */
 export interface FFmpegPage {
   /** Writes a file into the temporary root and gives its path. */
   put(name: string, base64: string): Promise<string>;
-  /** The clip recipe; the WebM's bytes, or null on failure. */
-  clip(selection: { videoPath?: string; gifPath?: string; clipSeconds: number }): Promise<string | null>;
+  /** The clip recipe with FFmpeg only; the WebM's bytes, or null on failure. */
+  clip(selection: ClipSelection): Promise<string | null>;
+  /** The clip recipe as the app runs it (the browser's codecs first), with the progress fractions it reported. */
+  clipAsApp(selection: ClipSelection): Promise<{ webm: string | null; fractions: number[] }>;
   /** The WebP recipe; the WebP's bytes, or null on failure. */
   webp(path: string, qv: number): Promise<string | null>;
   /** Starts a run, aborts it once FFmpeg reports progress, and says how the run ended. */
   abortRun(args: string[]): Promise<string>;
+  /**
+   * The video screen's upload of a picked video, from the tap to the first packet on a simulated badge: the clip
+   * as the app makes it, then the upload dialog's conversion and packing. Milliseconds.
+   */
+  tapToFirstPacket(
+    videoPath: string,
+    clipSeconds: number,
+  ): Promise<{ clipMs: number; firstPacketMs: number }>;
+  /** Milliseconds to pack an animated WebP into the badge's container (its frames decoded and encoded). */
+  pack(path: string): Promise<number>;
   /** FFmpeg's return code for the arguments. */
   run(args: string[]): Promise<number | null>;
   log(): string[];

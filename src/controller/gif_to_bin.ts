@@ -124,9 +124,13 @@ export async function animatedImageToBin(path: string, type: MediaType): Promise
   const width = BADGE_SIZE;
   const height = BADGE_SIZE;
   const duration = timeline.unitMs;
+  // Encoded side by side where the runtime spreads encodes over workers; written in frame order, each as often
+  // as its duration needs.
+  const jpegs = await Promise.all(
+    frames.map(async (frame) => imageCodec.encodeJpeg(await toBadgeSquare(frame.image), quality)),
+  );
   let index = 0;
-  for (const [at, frame] of frames.entries()) {
-    const jpeg = await imageCodec.encodeJpeg(await toBadgeSquare(frame.image), quality);
+  for (const [at, jpeg] of jpegs.entries()) {
     for (let repeat = 0; repeat < (timeline.repeats[at] ?? 1); repeat++)
       await fileSystem.writeFile(joinPath(framesDir, frameFileName(index++)), jpeg);
   }

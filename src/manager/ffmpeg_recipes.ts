@@ -1,5 +1,6 @@
 import { tr } from "../i18n/app_locale";
 import { getImageFramesDirPath, getTempAnimatedImagePath, getTempWebmPath, logger, showToast } from "../log";
+import { ClipMaker } from "../platform/clip/clip_maker";
 import type { FFmpegRunOptions } from "../platform/ffmpeg/ffmpeg_runner";
 import { joinPath } from "../platform/file_system/file_system";
 import { GifDecodeWorker, InProcessGifDecodeWorker } from "../platform/gif/gif_decode_worker";
@@ -39,6 +40,14 @@ export interface ClipSelection {
 }
 
 export type RecipeOptions = FFmpegRunOptions;
+
+export interface ClipRecipeOptions extends RecipeOptions {
+  /**
+   * "auto": the runtime's own codecs where it registered a ClipMaker, FFmpeg when they cannot; "ffmpeg": FFmpeg
+   * only, for byte-for-byte comparisons across runtimes.
+   */
+  readonly clipMaker?: "auto" | "ffmpeg";
+}
 
 // --- GIF frame rate ---
 
@@ -111,7 +120,7 @@ export function clipToWebmCommandLine(command: WebmCommand): string {
 export async function convertMediaToWebm(
   selection: ClipSelection,
   screen?: ConversionScreen,
-  options?: RecipeOptions,
+  options?: ClipRecipeOptions,
 ): Promise<string | undefined> {
   screen?.showLoadingDialog();
   try {
@@ -150,7 +159,11 @@ export async function convertMediaToWebm(
     }
     const commandLine = clipToWebmCommandLine(command);
     logger().info(commandLine);
-    const result = await runCommandLine(commandLine, options);
+    const { clipMaker = "auto", ...runOptions } = options ?? {};
+    if (clipMaker === "auto" && (await clipWithOwnCodecs(command, videoPath ? "video" : "gif", runOptions))) {
+      return output;
+    }
+    const result = await runCommandLine(commandLine, runOptions);
     if (isSuccess(result)) return output;
     logger().warning("解码失败");
     showToast(tr("toast_decode_failed"));
@@ -161,6 +174,41 @@ export async function convertMediaToWebm(
     return undefined;
   } finally {
     if (screen?.mounted) screen.closeLoadingDialog();
+  }
+}
+
+/**
+ * The recipe's clip made by the runtime's registered ClipMaker, written to the command's output; false when there
+ * is none or it could not (the reason is logged, and FFmpeg makes the clip as if nothing had happened).
+ */
+async function clipWithOwnCodecs(
+  command: WebmCommand,
+  kind: "video" | "gif",
+  options: RecipeOptions,
+): Promise<boolean> {
+  if (!serviceRegistry.has(ClipMaker)) return false;
+  const maker = serviceRegistry.get(ClipMaker);
+  try {
+    const fileSystem = platform().fileSystem;
+    const outcome = await maker.makeClip({
+      bytes: await fileSystem.readFile(command.input),
+      kind,
+      clipSeconds: command.clipSeconds,
+      gifAtEight: command.frameRatePart !== "",
+      onProgress: (done, total, seconds) => {
+        options.onProgress?.({ seconds, fraction: total > 0 ? done / total : undefined });
+      },
+    });
+    if (!outcome.ok) {
+      logger().warning(`${maker.name} could not make the clip, FFmpeg makes it: ${outcome.reason}`);
+      return false;
+    }
+    await fileSystem.writeFile(command.output, outcome.webm);
+    logger().info(`${maker.name} made the clip: ${String(outcome.frames)} frames`);
+    return true;
+  } catch (error) {
+    logger().warning(`${maker.name} could not make the clip, FFmpeg makes it: ${errorText(error)}`);
+    return false;
   }
 }
 

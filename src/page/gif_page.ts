@@ -104,7 +104,7 @@ export interface GifPageViewState {
   readonly _isUploading: boolean;
   /** The conversion's loading dialog is up. */
   readonly loadingDialogShown: boolean;
-  /** FFmpeg's progress in the loading dialog; undefined until its first report. */
+  /** The conversion's progress in the loading dialog; undefined until its first report. */
   readonly loadingPercent: number | undefined;
 }
 
@@ -359,7 +359,7 @@ export class GifPageState extends ScreenState<GifPageViewState> implements Conve
       onProgress: (progress) => {
         if (!this.state.loadingDialogShown) return;
         const percent = conversionPercent(progress, clipSeconds);
-        // FFmpeg reports often; redraw only when the figure changes, and never let it run backwards.
+        // Reports come often (every frame, every FFmpeg line): redraw only when the figure changes, never backwards.
         const shown = this.state.loadingPercent;
         if (shown === undefined || percent > shown) this.setState({ loadingPercent: percent });
       },

@@ -147,3 +147,48 @@ export function withoutMatroskaUids(bytes: Uint8Array): Uint8Array {
   }
   return copy;
 }
+
+/** Debian's ffmpeg decoding one frame of a video (0 is the first) to PNG. */
+export function nativeFramePng(path: string, index = 0): Uint8Array {
+  return execFileSync(
+    "ffmpeg",
+    [
+      "-v",
+      "error",
+      "-i",
+      path,
+      "-vf",
+      `select=eq(n\\,${String(index)})`,
+      "-frames:v",
+      "1",
+      "-f",
+      "image2pipe",
+      "-c:v",
+      "png",
+      "-",
+    ],
+    { maxBuffer: 64 * 1024 * 1024 },
+  );
+}
+
+/** The colour tags of a video's first video stream, as Debian's ffprobe reads them. */
+export function nativeColourTags(path: string): Record<string, string | undefined> {
+  const json = JSON.parse(
+    execFileSync(
+      "ffprobe",
+      [
+        "-v",
+        "error",
+        "-select_streams",
+        "v:0",
+        "-print_format",
+        "json",
+        "-show_entries",
+        "stream=color_space,color_transfer,color_primaries,color_range:stream_side_data=rotation",
+        path,
+      ],
+      { encoding: "utf8" },
+    ),
+  ) as { streams: Record<string, string | undefined>[] };
+  return json.streams[0] ?? {};
+}

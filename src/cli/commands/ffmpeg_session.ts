@@ -5,11 +5,16 @@ import { toastModel } from "../../components/toast_model";
 import { getAppLocale, setAppLocale } from "../../i18n/app_locale";
 import { Logger, type LogEvent } from "../../log";
 import type { FFmpegResult, FFmpegRunner } from "../../platform/ffmpeg/ffmpeg_runner";
+import {
+  FFMPEG_ENGINE_CHOICES,
+  type FFmpegEngineChoice,
+  nativeFFmpegAbility,
+} from "../../platform/ffmpeg/node_native_ffmpeg_runner";
 import { joinPath } from "../../platform/file_system/file_system";
 import { type Platform, setPlatform } from "../../platform/platform";
 import { createNodePlatform } from "../../platform/runtime/node";
 import { serviceRegistry } from "../../service_registry";
-import type { CliOutput } from "../cli_command";
+import { CliUsageError, type CliOutput } from "../cli_command";
 import { assertInputFile, writeOutputFile } from "../cli_files";
 
 export interface FFmpegSession {
@@ -27,6 +32,36 @@ function reasonOf(result: FFmpegResult | undefined): string | undefined {
   if (!result || result.returnCode === 0) return undefined;
   const lines = result.output.split(/[\r\n]+/).map((line) => line.trim());
   return lines.filter((line) => line !== "" && !/^Last message repeated/.test(line)).at(-1);
+}
+
+/** The `--engine` option of the commands that run FFmpeg. */
+export const ENGINE_OPTION = { engine: { type: "string", short: "e" } } as const;
+
+export const ENGINE_USAGE = `  -e, --engine E    the FFmpeg to run: native (the system's ffmpeg and ffprobe), wasm (the app's
+                    WebAssembly core) or auto (native when installed with libvpx-vp9 and libwebp,
+                    else wasm; the default)`;
+
+let sessionEngine: FFmpegEngineChoice = "auto";
+
+/** The FFmpeg the following sessions run; each command sets it from its `--engine` option. */
+export function setSessionEngine(engine: FFmpegEngineChoice): void {
+  sessionEngine = engine;
+}
+
+/** The engine named on the command line; auto when none. */
+export function engineChoice(text: string | undefined): FFmpegEngineChoice {
+  if (text === undefined) return "auto";
+  if (!(FFMPEG_ENGINE_CHOICES as readonly string[]).includes(text))
+    throw new CliUsageError(`--engine must be native, wasm or auto, not "${text}"`);
+  return text as FFmpegEngineChoice;
+}
+
+/** "native" asked for where the system's FFmpeg cannot serve: said before any work starts. */
+export async function assertEngineAvailable(engine: FFmpegEngineChoice): Promise<void> {
+  if (engine !== "native") return;
+  const ability = await nativeFFmpegAbility();
+  if (!ability.able)
+    throw new Error(`--engine native: the system's FFmpeg cannot run the recipes (${ability.reason})`);
 }
 
 /** A text bar on a terminal, nothing elsewhere. */
@@ -51,13 +86,16 @@ export function progressBar(io: CliOutput): { show(fraction: number): void; clea
 
 /**
  * Runs `work` on a Node platform under a fresh temporary base folder with the inputs copied in, with English
- * toasts and FFmpeg's reasons kept for the error line, and removes the base folder again.
+ * toasts and FFmpeg's reasons kept for the error line, and removes the base folder again. FFmpeg is the engine
+ * last set with `setSessionEngine`.
  */
 export async function runFFmpegSession<T>(
   inputs: readonly string[],
   work: (session: FFmpegSession) => Promise<T>,
 ): Promise<T> {
+  const engine = sessionEngine;
   for (const input of inputs) await assertInputFile(input);
+  await assertEngineAvailable(engine);
   const base = await mkdtemp(join(tmpdir(), "lumetta-transcode-"));
   const toasts: string[] = [];
   const stopListening = toastModel.subscribe((toast) => {
@@ -65,7 +103,7 @@ export async function runFFmpegSession<T>(
   });
   const previousLocale = getAppLocale();
   try {
-    const nodePlatform = await createNodePlatform(base);
+    const nodePlatform = await createNodePlatform(base, { ffmpegEngine: engine });
     let last: FFmpegResult | undefined;
     const recording: FFmpegRunner = {
       run: async (args, options) => (last = await nodePlatform.ffmpeg.run(args, options)),

@@ -2,7 +2,13 @@ import { parseArgs } from "node:util";
 import { tr } from "../../i18n/app_locale";
 import { probeVideo } from "../../manager/ffmpeg_recipes";
 import { CliUsageError, type CliCommand } from "../cli_command";
-import { runFFmpegSession } from "./ffmpeg_session";
+import {
+  ENGINE_OPTION,
+  ENGINE_USAGE,
+  engineChoice,
+  runFFmpegSession,
+  setSessionEngine,
+} from "./ffmpeg_session";
 
 const usage = `Usage: lumetta probe VIDEO
 
@@ -11,7 +17,8 @@ first video stream (null when the stream states none) and its rotation in degree
 else the rotate tag, else 0).
 
 Options:
-  -h, --help  print this help and exit
+${ENGINE_USAGE}
+  -h, --help        print this help and exit
 `;
 
 export const command: CliCommand = {
@@ -19,7 +26,12 @@ export const command: CliCommand = {
   summary: "print a video's width, height and rotation as JSON",
   usage,
   async run(args, io) {
-    const { positionals } = parseArgs({ args: [...args], allowPositionals: true });
+    const { values, positionals } = parseArgs({
+      args: [...args],
+      options: ENGINE_OPTION,
+      allowPositionals: true,
+    });
+    setSessionEngine(engineChoice(values.engine));
     if (positionals.length !== 1) throw new CliUsageError("give exactly one VIDEO");
     const video = positionals[0] ?? "";
     const { info, unsupported } = await runFFmpegSession([video], async (session) => ({

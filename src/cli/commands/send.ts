@@ -27,10 +27,16 @@ import { BadgeEmulator, type ReceivedMessage } from "../../sim/badge_emulator";
 import { UserPrefs } from "../../user_prefs";
 import { assertInputFile } from "../cli_files";
 import { CliUsageError, type CliCommand, type CliOutput } from "../cli_command";
-import { progressBar } from "./ffmpeg_session";
+import {
+  ENGINE_OPTION,
+  ENGINE_USAGE,
+  assertEngineAvailable,
+  engineChoice,
+  progressBar,
+} from "./ffmpeg_session";
 import { formatBytes, plural } from "./media_session";
 
-const usage = `Usage: lumetta send FILE [--type still|animated|video] [--badge sim]
+const usage = `Usage: lumetta send FILE [--type still|animated|video] [--badge sim] [--engine E]
 
 Sends FILE to a badge the way the app's upload dialog does: it finds and connects the badge, converts a clip,
 encodes the payload, writes it packet by packet 50 ms apart, and runs the five closing seconds. Then it prints
@@ -43,6 +49,7 @@ Options:
   -t, --type KIND   still, animated or video; by default from the extension
                     (.png .jpg .jpeg: still, .webp: animated, .webm .mp4 .mov: video)
   -b, --badge NAME  the badge to send to; only "sim", the simulated badge, exists here
+${ENGINE_USAGE}
   -h, --help        print this help and exit
 `;
 
@@ -159,7 +166,11 @@ export const command: CliCommand = {
   async run(args, io) {
     const { values, positionals } = parseArgs({
       args: [...args],
-      options: { type: { type: "string", short: "t" }, badge: { type: "string", short: "b" } },
+      options: {
+        type: { type: "string", short: "t" },
+        badge: { type: "string", short: "b" },
+        ...ENGINE_OPTION,
+      },
       allowPositionals: true,
     });
     if (positionals.length !== 1) throw new CliUsageError("give exactly one FILE");
@@ -170,6 +181,8 @@ export const command: CliCommand = {
       );
     await assertInputFile(input);
     const kind = await kindOf(input, values.type);
+    const engine = engineChoice(values.engine);
+    await assertEngineAvailable(engine);
 
     const base = await mkdtemp(join(tmpdir(), "lumetta-send-"));
     const badge = new BadgeEmulator();
@@ -183,7 +196,10 @@ export const command: CliCommand = {
     const previousLocale = getAppLocale();
     const report = progressReport(io);
     try {
-      const platform = await createNodePlatform(base, { ble: new SimulatedBleCentral({ badges: [badge] }) });
+      const platform = await createNodePlatform(base, {
+        ble: new SimulatedBleCentral({ badges: [badge] }),
+        ffmpegEngine: engine,
+      });
       setPlatform(platform);
       const log: string[] = [];
       serviceRegistry.register(Logger, new Logger([{ write: (event: LogEvent) => log.push(event.line) }]));

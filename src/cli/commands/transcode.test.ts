@@ -4,6 +4,7 @@ import { basename, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { captureOutput } from "../../../test/support/cli_output";
 import { photoJpeg } from "../../../test/fixtures/make_image_fixtures";
+import { hasFfprobe } from "../../../test/support/media_readers";
 import { gifBytes, makeColourPng, makeTestClip } from "../../../test/fixtures/make_media_fixtures";
 import { createNodeFFmpegRunner } from "../../platform/ffmpeg/node_ffmpeg_runner";
 import { NodeFileSystem } from "../../platform/file_system/node_file_system";
@@ -56,6 +57,41 @@ describe("lumetta transcode", () => {
     expect(webpAnimation(readFileSync(webp))).toEqual({ frames: 24, seconds: 3 });
     expect(second.stdout).toMatch(/: [\d,]+ bytes, 24 frames, 3\.00 s, 360 × 360, quality 85\n$/);
   }, 30_000);
+
+  it.each(hasFfprobe ? ["wasm", "native", "auto"] : ["wasm", "auto"])(
+    "makes the same clip with --engine %s",
+    async (engine) => {
+      const webm = join(dir, `beach day ${engine}.webm`);
+      const io = capture();
+      expect(await runCli(["transcode", "clip", clip, "-s", "3", "--engine", engine, "-o", webm], io)).toBe(
+        0,
+      );
+      expect(io.stdout).toMatch(/, 24 frames, 3\.00 s, 360 × 360 VP9\n$/);
+    },
+    30_000,
+  );
+
+  it("says so when the system has no FFmpeg for --engine native, and auto takes the app's own", async () => {
+    const path = process.env["PATH"];
+    process.env["PATH"] = join(base, "no tools here");
+    try {
+      const refused = capture();
+      expect(
+        await runCli(
+          ["transcode", "clip", clip, "-s", "3", "-e", "native", "-o", join(dir, "n.webm")],
+          refused,
+        ),
+      ).toBe(1);
+      expect(refused.stderr).toBe(
+        "lumetta transcode: --engine native: the system's FFmpeg cannot run the recipes (no ffmpeg/ffprobe on PATH)\n",
+      );
+      const io = capture();
+      expect(await runCli(["probe", clip, "--engine", "auto"], io)).toBe(0);
+      expect(io.stdout).toBe('{"width":320,"height":240,"rotation":0}\n');
+    } finally {
+      process.env["PATH"] = path;
+    }
+  });
 
   it("makes a clip from a GIF", async () => {
     const io = capture();
@@ -147,6 +183,12 @@ describe("lumetta transcode", () => {
       args: () => ["gif", clip, "-o", join(dir, "x.gif")],
       code: 2,
       reason: () => 'unknown recipe "gif": clip, webp or slideshow',
+    },
+    {
+      name: "an unknown engine",
+      args: () => ["clip", clip, "-s", "3", "--engine", "fast", "-o", join(dir, "x.webm")],
+      code: 2,
+      reason: () => '--engine must be native, wasm or auto, not "fast"',
     },
     {
       name: "no output",

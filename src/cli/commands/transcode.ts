@@ -8,11 +8,15 @@ import { joinPath } from "../../platform/file_system/file_system";
 import { platform } from "../../platform/platform";
 import { CliUsageError, type CliCommand, type CliOutput } from "../cli_command";
 import {
+  ENGINE_OPTION,
+  ENGINE_USAGE,
   type FFmpegSession,
   copyOut,
+  engineChoice,
   fileSize,
   progressBar,
   runFFmpegSession,
+  setSessionEngine,
   videoFrames,
   webpAnimation,
 } from "./ffmpeg_session";
@@ -22,7 +26,7 @@ const usage = `Usage: lumetta transcode clip INPUT --seconds N -o OUT.webm
        lumetta transcode webp CLIP.webm [--quality Q] -o OUT.webp
        lumetta transcode slideshow PICTURE... --interval S -o OUT.webp
 
-Runs the app's FFmpeg recipes (the same WebAssembly FFmpeg, the same command lines):
+Runs the app's FFmpeg recipes (the same command lines, by the system's FFmpeg or the app's own):
   clip       a video or GIF to a 360 × 360 VP9 WebM of at most N seconds, at 8 frames per second
   webp       such a clip to a looping 360 × 360 animated WebP at quality Q (default 100; posts use 85)
   slideshow  2 to 9 pictures, each cut to its centred square at 360 × 360 as the app does, to a looping
@@ -33,6 +37,7 @@ Options:
   -q, --quality Q   WebP quality, 0 to 100
   -i, --interval S  seconds per picture, whole, 1 to 5
   -o, --output OUT  where to write the result
+${ENGINE_USAGE}
   -h, --help        print this help and exit
 `;
 
@@ -130,9 +135,11 @@ export const command: CliCommand = {
         quality: { type: "string", short: "q" },
         interval: { type: "string", short: "i" },
         output: { type: "string", short: "o" },
+        ...ENGINE_OPTION,
       },
       allowPositionals: true,
     });
+    setSessionEngine(engineChoice(values.engine));
     const [recipe, ...inputs] = positionals;
     const output = values.output;
     if (recipe === undefined) throw new CliUsageError("say what to make: clip, webp or slideshow");

@@ -1,4 +1,3 @@
-import jpegEncoderWasmUrl from "@jsquash/jpeg/codec/enc/mozjpeg_enc.wasm?url";
 import {
   type AnimationFrame,
   type ImageCodec,
@@ -16,7 +15,7 @@ import {
   parseImageHeader,
   shrunkSize,
 } from "./image_header";
-import type { encodeBaselineJpeg } from "./mozjpeg";
+import { WebJpegEncodePool } from "./web_jpeg_encode_pool";
 import { assertRgba } from "./rgba";
 
 const MIME_TYPES: Readonly<Record<ImageFormat, string>> = {
@@ -27,31 +26,6 @@ const MIME_TYPES: Readonly<Record<ImageFormat, string>> = {
   avif: "image/avif",
   bmp: "image/bmp",
 };
-
-let jpegEncoderReady: Promise<typeof encodeBaselineJpeg> | undefined;
-
-/**
- * Loaded on first use, to keep it out of the first page load. The .wasm is fetched from the URL the bundler
- * gives it: the encoder's own lookup next to its script breaks once the dependency is pre-bundled.
- */
-function jpegEncoder(): Promise<typeof encodeBaselineJpeg> {
-  jpegEncoderReady ??= (async () => {
-    const [{ init }, { encodeBaselineJpeg: encode }, response] = await Promise.all([
-      import("@jsquash/jpeg/encode"),
-      import("./mozjpeg"),
-      fetch(jpegEncoderWasmUrl),
-    ]);
-    if (!response.ok) throw new Error(`Loading the JPEG encoder failed: HTTP ${response.status}`);
-    // The typings only know init(options); the module also takes a compiled WebAssembly.Module first.
-    const initWithModule = init as (module: WebAssembly.Module) => Promise<void>;
-    await initWithModule(await WebAssembly.compile(await response.arrayBuffer()));
-    return encode;
-  })();
-  jpegEncoderReady.catch(() => {
-    jpegEncoderReady = undefined;
-  });
-  return jpegEncoderReady;
-}
 
 function decodeFailure(error: unknown): ImageCodecError {
   const detail = error instanceof Error ? error.message : String(error);
@@ -171,9 +145,11 @@ export class WebImageCodec implements ImageCodec {
     }
   }
 
-  async encodeJpeg(image: RgbaImage, quality: number): Promise<Uint8Array> {
-    const encode = await jpegEncoder();
-    return encode(image, quality);
+  private readonly jpegPool = new WebJpegEncodePool();
+
+  /** In a pool of workers: an animation's frames are encoded side by side, off the page's thread. */
+  encodeJpeg(image: RgbaImage, quality: number): Promise<Uint8Array> {
+    return this.jpegPool.encode(image, quality);
   }
 
   async encodePng(image: RgbaImage): Promise<Uint8Array> {

@@ -14,6 +14,8 @@ import type { MediaPicker } from "../media_picker/media_picker";
 import { WebMediaPicker } from "../media_picker/web_media_picker";
 import { GifDecodeWorker } from "../gif/gif_decode_worker";
 import { WebGifDecodeWorker } from "../gif/web_gif_decode_worker";
+import { ClipMaker } from "../clip/clip_maker";
+import { WebCodecsClipMaker } from "../clip/web_codecs_clip_maker";
 import { CapacitorPermissions } from "../permissions/capacitor_permissions";
 import type { Platform } from "../platform";
 import { serviceRegistry } from "../../service_registry";
@@ -35,6 +37,7 @@ function nativeMediaPicker(fileSystem: CapacitorFileSystem): MediaPicker {
 export async function createNativePlatform(): Promise<Platform> {
   const fileSystem = await CapacitorFileSystem.create();
   serviceRegistry.register(GifDecodeWorker, new WebGifDecodeWorker());
+  serviceRegistry.register(ClipMaker, new WebCodecsClipMaker());
   return {
     runtime: "native",
     fileSystem,

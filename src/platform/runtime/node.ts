@@ -7,6 +7,7 @@ import { SimulatedBleCentral } from "../ble/simulated";
 import { NodeDeviceInfo, NodePackageInfo } from "../device/node_device_info";
 import { bundledFFmpegCore } from "../ffmpeg/ffmpeg_core_store";
 import { createNodeFFmpegRunner } from "../ffmpeg/node_ffmpeg_runner";
+import { type FFmpegEngineChoice, createChosenFFmpegRunner } from "../ffmpeg/node_native_ffmpeg_runner";
 import { NodeFileSystem } from "../file_system/node_file_system";
 import { NodeImageCodec } from "../image/node_image_codec";
 import { NodeResampler } from "../image/node_resampler";
@@ -23,6 +24,8 @@ import { RecordingUrlLauncher } from "../url_launcher/recording_url_launcher";
 export interface NodePlatformOptions {
   /** The badges in range; one simulated badge when not given. */
   readonly ble?: SimulatedBleCentral;
+  /** The WebAssembly core when not given, the same FFmpeg as in the browser. */
+  readonly ffmpegEngine?: FFmpegEngineChoice;
 }
 
 export async function createNodePlatform(
@@ -43,7 +46,10 @@ export async function createNodePlatform(
     permissions: new ConfigurablePermissions(),
     imageCodec: new NodeImageCodec(),
     resampler: new NodeResampler(),
-    ffmpeg: createNodeFFmpegRunner(fileSystem),
+    ffmpeg:
+      options.ffmpegEngine === undefined || options.ffmpegEngine === "wasm"
+        ? createNodeFFmpegRunner(fileSystem)
+        : createChosenFFmpegRunner(fileSystem, options.ffmpegEngine),
     ffmpegCore: bundledFFmpegCore,
     systemUi: new RecordingSystemUi(),
     // The command line opens no browser.

@@ -14,6 +14,8 @@ import { WebKeyValueStore } from "../key_value_store/web_key_value_store";
 import { WebMediaPicker } from "../media_picker/web_media_picker";
 import { GifDecodeWorker } from "../gif/gif_decode_worker";
 import { WebGifDecodeWorker } from "../gif/web_gif_decode_worker";
+import { ClipMaker } from "../clip/clip_maker";
+import { WebCodecsClipMaker } from "../clip/web_codecs_clip_maker";
 import { WebPermissions } from "../permissions/web_permissions";
 import type { Platform } from "../platform";
 import { serviceRegistry } from "../../service_registry";
@@ -36,6 +38,7 @@ function badgeCentral(): BleCentral {
 export async function createWebPlatform(): Promise<Platform> {
   const fileSystem = await WebFileSystem.create();
   serviceRegistry.register(GifDecodeWorker, new WebGifDecodeWorker());
+  serviceRegistry.register(ClipMaker, new WebCodecsClipMaker());
   return {
     runtime: "web",
     fileSystem,

@@ -1,0 +1,240 @@
+// The clip recipe (a 9 s video to the 360 × 360 VP9 clip) by every engine in one run: the browser's WebCodecs
+// and the WebAssembly FFmpeg in headless Chromium, the WebAssembly FFmpeg in Node, and a native ffmpeg on PATH with
+// threads and truly on one thread (decoder, filters and encoder). Each engine is warmed once on a short clip
+// first. Then, in Chromium, packing the clip's 72 frames into the badge's container, and the user's wait: the
+// video screen's tap to the first packet on the simulated badge.
+// Goals: WebCodecs faster than native FFmpeg with threads; the pack under 1 s; tap → first packet under 10 s.
+// Source: a 9 s 1280 × 720 30 fps H.264 test pattern with noise, as in the ffmpeg benchmark.
+import { execFile } from "node:child_process";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
+import { build, preview } from "vite";
+import { launchChromium } from "../e2e/browser";
+import type {} from "../e2e/ffmpeg_page/page_api";
+import { Logger } from "../src/log";
+import { splitCommandLine } from "../src/manager/ffmpeg_command_line";
+import { clipToWebmCommandLine, convertMediaToWebm, webmToWebp } from "../src/manager/ffmpeg_recipes";
+import { joinPath } from "../src/platform/file_system/file_system";
+import { setPlatform } from "../src/platform/platform";
+import { createNodePlatform } from "../src/platform/runtime/node";
+import { serviceRegistry } from "../src/service_registry";
+
+const RUNS = 3;
+const CLIP_SECONDS = 9;
+const execFileAsync = promisify(execFile);
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
+}
+
+/** Median seconds of `work` on the source, after one untimed run on the warm-up clip. */
+async function timed(work: (source: "warm" | "bench") => Promise<unknown>): Promise<number> {
+  await work("warm");
+  const times: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const start = performance.now();
+    await work("bench");
+    times.push((performance.now() - start) / 1000);
+  }
+  return median(times);
+}
+
+async function onPath(tool: string): Promise<boolean> {
+  return execFileAsync(tool, ["-version"]).then(
+    () => true,
+    () => false,
+  );
+}
+
+function recipeArgs(input: string, output: string): string[] {
+  return splitCommandLine(
+    clipToWebmCommandLine({
+      input,
+      clipSeconds: CLIP_SECONDS,
+      frameRatePart: "fps=8,",
+      colourPart: "colorspace=bt709:iall=bt709:fast=1,",
+      output,
+    }),
+  );
+}
+
+/** One thread everywhere: the decoder ("-threads" before "-i"), the filter graph and the encoder. */
+export function singleThreaded(args: readonly string[]): string[] {
+  const oneThread = [...args];
+  oneThread.splice(oneThread.indexOf("-i"), 0, "-threads", "1");
+  oneThread.splice(-1, 0, "-threads", "1");
+  return ["-filter_threads", "1", ...oneThread];
+}
+
+function base64(bytes: Uint8Array): string {
+  return Buffer.from(bytes).toString("base64");
+}
+
+export async function run(): Promise<void> {
+  const base = await mkdtemp(join(tmpdir(), "lumetta-clip-bench-"));
+  const outDir = join(base, "page");
+  const root = fileURLToPath(new URL("../e2e/ffmpeg_page", import.meta.url));
+  try {
+    const platform = await createNodePlatform(base);
+    setPlatform(platform);
+    serviceRegistry.register(Logger, new Logger([]));
+    const fs = platform.fileSystem;
+    const media = joinPath(fs.roots.documents, "bench");
+    await fs.mkdir(media);
+    const sources = { bench: joinPath(media, "source.mp4"), warm: joinPath(media, "warm.mp4") };
+    for (const [path, seconds] of [
+      [sources.bench, CLIP_SECONDS],
+      [sources.warm, 1],
+    ] as const) {
+      const made = await platform.ffmpeg.run([
+        "-f",
+        "lavfi",
+        "-i",
+        `testsrc2=duration=${String(seconds)}:size=1280x720:rate=30,noise=alls=12:allf=t`,
+        "-pix_fmt",
+        "yuv420p",
+        "-c:v",
+        "libx264",
+        "-preset",
+        "veryfast",
+        "-crf",
+        "20",
+        path,
+      ]);
+      if (made.returnCode !== 0) throw new Error("the source could not be made");
+    }
+    const native = (await onPath("ffmpeg")) && (await onPath("ffprobe"));
+
+    await build({ configFile: false, root, logLevel: "warn", build: { outDir, emptyOutDir: true } });
+    const server = await preview({
+      configFile: false,
+      root,
+      logLevel: "warn",
+      build: { outDir },
+      preview: { host: "127.0.0.1", port: 0, strictPort: false },
+    });
+    const browser = await launchChromium();
+    try {
+      const url = server.resolvedUrls?.local[0];
+      if (!url) throw new Error("The preview server did not report its address.");
+      const page = await browser.newPage();
+      await page.goto(url);
+      await page.waitForFunction(() => window.ffmpegPage !== undefined, undefined, { timeout: 30_000 });
+      const inPage = {
+        bench: await page.evaluate(
+          async (data) => window.ffmpegPage?.put("source.mp4", data) ?? "",
+          base64(await readFile(sources.bench)),
+        ),
+        warm: await page.evaluate(
+          async (data) => window.ffmpegPage?.put("warm.mp4", data) ?? "",
+          base64(await readFile(sources.warm)),
+        ),
+      };
+
+      const rows: { name: string; seconds: number }[] = [];
+      rows.push({
+        name: "WebCodecs in Chromium",
+        seconds: await timed(async (which) => {
+          const made = await page.evaluate((selection) => window.ffmpegPage?.clipAsApp(selection), {
+            videoPath: inPage[which],
+            clipSeconds: CLIP_SECONDS,
+          });
+          const log = await page.evaluate(() => window.ffmpegPage?.log() ?? []);
+          if (!made?.webm || log.some((line) => line.includes("FFmpeg makes it"))) {
+            throw new Error("WebCodecs did not make the clip");
+          }
+        }),
+      });
+      if (native) {
+        const out = joinPath(media, "native.webm");
+        rows.push({
+          name: "native FFmpeg, threads",
+          seconds: await timed((which) =>
+            execFileAsync("ffmpeg", ["-nostdin", ...recipeArgs(sources[which], out)]),
+          ),
+        });
+        rows.push({
+          name: "native FFmpeg, one thread",
+          seconds: await timed((which) =>
+            execFileAsync("ffmpeg", ["-nostdin", ...singleThreaded(recipeArgs(sources[which], out))]),
+          ),
+        });
+      }
+      rows.push({
+        name: "WebAssembly FFmpeg in Chromium",
+        seconds: await timed(async (which) => {
+          const made = await page.evaluate((selection) => window.ffmpegPage?.clip(selection), {
+            videoPath: inPage[which],
+            clipSeconds: CLIP_SECONDS,
+          });
+          if (!made) throw new Error("the WebAssembly FFmpeg did not make the clip");
+        }),
+      });
+      rows.push({
+        name: "WebAssembly FFmpeg in Node",
+        seconds: await timed(async (which) => {
+          const made = await convertMediaToWebm({ videoPath: sources[which], clipSeconds: CLIP_SECONDS });
+          if (made === undefined) throw new Error("the WebAssembly FFmpeg did not make the clip");
+        }),
+      });
+
+      const clipInNode = await convertMediaToWebm({ videoPath: sources.bench, clipSeconds: CLIP_SECONDS });
+      const webp = clipInNode === undefined ? undefined : await webmToWebp(clipInNode);
+      if (webp === undefined) throw new Error("no animated WebP to pack");
+      const webpInPage = await page.evaluate(
+        async (data) => window.ffmpegPage?.put("clip.webp", data) ?? "",
+        base64(await readFile(webp)),
+      );
+      const packMs: number[] = [];
+      for (let i = 0; i <= RUNS; i++) {
+        const ms = await page.evaluate((path) => window.ffmpegPage?.pack(path), webpInPage);
+        // The first run is the warm-up: it starts the workers and loads the encoder.
+        if (i > 0) packMs.push(ms ?? NaN);
+      }
+
+      const waits: { clipMs: number; firstPacketMs: number }[] = [];
+      await page.evaluate((videoPath) => window.ffmpegPage?.tapToFirstPacket(videoPath, 3), inPage.warm);
+      for (let i = 0; i < RUNS; i++) {
+        const wait = await page.evaluate(
+          ({ videoPath, clipSeconds }) => window.ffmpegPage?.tapToFirstPacket(videoPath, clipSeconds),
+          { videoPath: inPage.bench, clipSeconds: CLIP_SECONDS },
+        );
+        if (wait === undefined) throw new Error("the page gave no figures");
+        waits.push(wait);
+      }
+
+      process.stdout.write(`Medians of ${String(RUNS)} runs after a warm-up, seconds; a 9 s 720p source.\n`);
+      if (!native) process.stdout.write("No native ffmpeg/ffprobe on PATH: no native rows.\n");
+      const threads = rows.find((row) => row.name === "native FFmpeg, threads")?.seconds;
+      for (const row of rows) {
+        const ratio =
+          threads === undefined ? "" : `, ${(row.seconds / threads).toFixed(2)}× native with threads`;
+        process.stdout.write(`${row.name.padEnd(32)} ${row.seconds.toFixed(2)} s${ratio}\n`);
+      }
+      const webCodecs = rows[0]?.seconds ?? NaN;
+      if (threads !== undefined) {
+        const met = webCodecs < threads ? "goal met" : "goal missed";
+        process.stdout.write(`Goal: WebCodecs faster than native FFmpeg with threads: ${met}\n`);
+      }
+      const pack = median(packMs) / 1000;
+      process.stdout.write(
+        `Pack of 72 frames in Chromium: ${pack.toFixed(2)} s (goal < 1 s: ${pack < 1 ? "goal met" : "goal missed"})\n`,
+      );
+      const clip = median(waits.map((wait) => wait.clipMs)) / 1000;
+      const first = median(waits.map((wait) => wait.firstPacketMs)) / 1000;
+      process.stdout.write(
+        `Video screen tap → first packet (9 s clip, Chromium): ${first.toFixed(2)} s, of which the clip ` +
+          `${clip.toFixed(2)} s (goal < 10 s: ${first < 10 ? "goal met" : "goal missed"})\n`,
+      );
+    } finally {
+      await browser.close();
+      await server.close();
+    }
+  } finally {
+    await rm(base, { recursive: true, force: true });
+  }
+}

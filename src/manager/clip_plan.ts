@@ -1,0 +1,107 @@
+// Which source frames a clip is made of, and which part of each picture it keeps, worked out the way the clip
+// recipe's FFmpeg command does it, so that a clip made by other codecs has the same frames and timing.
+
+/** The clip's frame rate: the recipe's "fps=8". */
+export const CLIP_FRAME_RATE = 8;
+
+/** The clip's side in pixels. */
+export const CLIP_SIZE = 360;
+
+/** One decoded picture of the source, in presentation order; seconds from the start of the source. */
+export interface SourceFrame {
+  readonly timestamp: number;
+  readonly duration: number;
+}
+
+/** One frame of the clip: the source picture it shows and its own time. */
+export interface ClipFrame {
+  /** Index into the source frames, in presentation order. */
+  readonly source: number;
+  readonly timestamp: number;
+  readonly duration: number;
+}
+
+// Timestamps arrive as floating seconds; a hair of slack keeps an exact half (0.0625 s × 8) from rounding down.
+const SLACK = 1e-9;
+
+/** Round half away from zero, FFmpeg's default "near" rounding for timestamps. */
+function roundNear(value: number): number {
+  return value < 0 ? -Math.floor(-value + 0.5 + SLACK) : Math.floor(value + 0.5 + SLACK);
+}
+
+/**
+ * FFmpeg's fps filter followed by the "-t" cut: every source time is rounded to the nearest output tick, the
+ * ticks run from the first frame's tick up to the rounded end of the last frame, and each tick shows the latest
+ * frame whose rounded time has been reached (so frames are dropped or repeated). Only ticks within `clipSeconds`
+ * of the first are kept.
+ */
+export function fixedRatePlan(
+  frames: readonly SourceFrame[],
+  clipSeconds: number,
+  rate: number = CLIP_FRAME_RATE,
+): ClipFrame[] {
+  const first = frames[0];
+  const last = frames.at(-1);
+  if (first === undefined || last === undefined) return [];
+  const ticks = frames.map((frame) => roundNear(frame.timestamp * rate));
+  const firstTick = ticks[0] ?? 0;
+  const endTick = roundNear((last.timestamp + last.duration) * rate);
+  const limit = firstTick + Math.round(clipSeconds * rate);
+  const plan: ClipFrame[] = [];
+  let head = 0;
+  for (let tick = firstTick; tick < endTick && tick < limit; tick++) {
+    while (head + 1 < ticks.length && (ticks[head + 1] ?? Infinity) <= tick) head++;
+    plan.push({ source: head, timestamp: (tick - firstTick) / rate, duration: 1 / rate });
+  }
+  return plan;
+}
+
+/** A GIF that keeps its own, slower rate: every frame at its own time, cut after `clipSeconds`. */
+export function ownRatePlan(frames: readonly SourceFrame[], clipSeconds: number): ClipFrame[] {
+  const start = frames[0]?.timestamp ?? 0;
+  const plan: ClipFrame[] = [];
+  frames.forEach((frame, source) => {
+    const timestamp = frame.timestamp - start;
+    if (timestamp < clipSeconds - SLACK) plan.push({ source, timestamp, duration: frame.duration });
+  });
+  return plan;
+}
+
+/** GIF delays as FFmpeg's GIF reader takes them: under 20 ms counts as 100 ms. */
+export function gifFrameDurationMs(delayMs: number): number {
+  return delayMs < 20 ? 100 : delayMs;
+}
+
+/** A GIF's frames laid end to end from their delays in milliseconds. */
+export function gifTimeline(delaysMs: readonly number[]): SourceFrame[] {
+  let at = 0;
+  return delaysMs.map((delay) => {
+    const duration = gifFrameDurationMs(delay) / 1000;
+    const frame = { timestamp: at, duration };
+    at += duration;
+    return frame;
+  });
+}
+
+export interface Rect {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/**
+ * The part of a picture that the recipe's cover-scale and centre crop keep: the centred square on its short
+ * side. With `evenAligned` (4:2:0 pictures) the corner and side are rounded down to even numbers, as FFmpeg's
+ * crop aligns to the chroma grid.
+ */
+export function centreSquare(width: number, height: number, evenAligned: boolean): Rect {
+  const even = (value: number): number => (evenAligned ? value - (value % 2) : value);
+  const side = even(Math.min(width, height));
+  return {
+    x: even(Math.floor((width - side) / 2)),
+    y: even(Math.floor((height - side) / 2)),
+    width: side,
+    height: side,
+  };
+}

@@ -1,0 +1,28 @@
+/** What the clip recipe asks of a clip maker: the picked file's bytes and the recipe's choices for it. */
+export interface ClipJob {
+  readonly bytes: Uint8Array;
+  readonly kind: "video" | "gif";
+  /** At most this many seconds from the start; a shorter source stays whole. */
+  readonly clipSeconds: number;
+  /** GIFs only: slowed to 8 frames per second (it is faster), or kept at its own rate. */
+  readonly gifAtEight?: boolean;
+  /** Frames made so far of the frames the clip will have, and the media time reached, after each frame. */
+  readonly onProgress?: (done: number, total: number, seconds: number) => void;
+}
+
+/** A finished clip, or why this maker could not make it (the caller then uses FFmpeg). */
+export type ClipOutcome =
+  | { readonly ok: true; readonly webm: Uint8Array; readonly frames: number }
+  | { readonly ok: false; readonly reason: string };
+
+/**
+ * Makes the recipe's clip (VP9 in WebM, 360 × 360, 8 frames per second or a slower GIF's own rate, no sound)
+ * with the runtime's own codecs. Runtimes that have them register one in the service registry under this class;
+ * elsewhere the recipe runs FFmpeg.
+ */
+export abstract class ClipMaker {
+  /** A short name for the logs. */
+  abstract readonly name: string;
+  /** Never rejects: every failure is an outcome with its reason. */
+  abstract makeClip(job: ClipJob): Promise<ClipOutcome>;
+}

@@ -13,6 +13,8 @@ declare module "vitest" {
     baseUrl: string;
     /** The stand-in server the build talks to (test mode: every one-time code is "123456"). */
     serverUrl: string;
+    /** The stand-in's control token, for the tests' own calls of its switches. */
+    controlToken: string;
     /** The served build's folder, for tests that put a new version in its place. */
     buildDir: string;
   }
@@ -62,6 +64,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
   if (!url) throw new Error("The preview server did not report its address.");
   project.provide("baseUrl", url);
   project.provide("serverUrl", standIn.url);
+  project.provide("controlToken", standIn.controlToken);
   project.provide("buildDir", outDir);
   return async () => {
     await server.close();

@@ -13,7 +13,9 @@ interface ServerUser {
 }
 
 async function serverUsers(): Promise<ServerUser[]> {
-  const response = await fetch(inject("serverUrl") + "/__control/state");
+  const response = await fetch(inject("serverUrl") + "/__control/state", {
+    headers: { "X-Control-Token": inject("controlToken") },
+  });
   return ((await response.json()) as { users: ServerUser[] }).users;
 }
 

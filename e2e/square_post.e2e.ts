@@ -14,7 +14,9 @@ interface ServerPost {
 }
 
 async function serverPosts(): Promise<ServerPost[]> {
-  const response = await fetch(inject("serverUrl") + "/__control/state");
+  const response = await fetch(inject("serverUrl") + "/__control/state", {
+    headers: { "X-Control-Token": inject("controlToken") },
+  });
   return ((await response.json()) as { posts: ServerPost[] }).posts;
 }
 

@@ -26,7 +26,8 @@ const server = await startStandInServer({
 });
 process.stdout.write(
   `Stand-in server at ${server.url}${test ? " (test mode: every one-time code is 123456)" : ""}\n` +
-    `Switches: POST ${server.url}/__control with {"action": "fault" | "slow" | "release" | "revoke" | "samples" | "reset", …}\n`,
+    `Switches: POST ${server.url}/__control with {"action": "fault" | "slow" | "release" | "revoke" | "samples" | "reset", …}\n` +
+    `  and the header X-Control-Token: ${server.controlToken} (also for GET /__control/state)\n`,
 );
 
 const stop = () => {

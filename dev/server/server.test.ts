@@ -24,7 +24,11 @@ afterEach(() => {
 function post(path: string, body: unknown, headers: Record<string, string> = {}): Promise<Response> {
   return fetch(server.url + path, {
     method: "POST",
-    headers: { "Content-Type": "application/json", ...headers },
+    headers: {
+      "Content-Type": "application/json",
+      ...(path.startsWith("/__control") ? { "X-Control-Token": server.controlToken } : {}),
+      ...headers,
+    },
     body: JSON.stringify(body),
   });
 }
@@ -331,5 +335,32 @@ describe("tags", () => {
     expect(
       ((await (await post("/square/related_tags", { tag: null })).json()) as { tags: string[] }).tags[0],
     ).toBe("夜景");
+  });
+});
+
+describe("the stand-in's control routes", () => {
+  it.each<{ name: string; headers: Record<string, string> }>([
+    { name: "no token", headers: {} },
+    { name: "a wrong token", headers: { "X-Control-Token": "0".repeat(32) } },
+  ])(
+    "refuse a caller with $name, so a loopback page cannot flip switches or list accounts",
+    async ({ headers }) => {
+      for (const request of [
+        fetch(server.url + "/__control/state", { headers }),
+        fetch(server.url + "/__control", {
+          method: "POST",
+          headers: { "Content-Type": "application/json", ...headers },
+          body: JSON.stringify({ action: "reset" }),
+        }),
+      ])
+        expect((await request).status).toBe(403);
+    },
+  );
+
+  it("answer a caller with this run's token", async () => {
+    const response = await fetch(server.url + "/__control/state", {
+      headers: { "X-Control-Token": server.controlToken },
+    });
+    expect(response.status).toBe(200);
   });
 });

@@ -1,7 +1,8 @@
+import crypto from "node:crypto";
 import type { Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { createAdaptorServer } from "@hono/node-server";
-import { type Context, Hono } from "hono";
+import { type Context, Hono, type MiddlewareHandler } from "hono";
 import { bodyLimit } from "hono/body-limit";
 import { cors } from "hono/cors";
 import { type Fault, StandInControl, parseFault, parseFaultOptions } from "./control";
@@ -32,6 +33,8 @@ export interface StandInOptions {
   readonly log?: (line: string) => void;
   /** Origins allowed besides loopback ones (http(s)://127.0.0.1, localhost, [::1] on any port, capacitor://localhost). */
   readonly allowedOrigins?: readonly string[];
+  /** What the control routes ask for in `X-Control-Token`; default a random one for this run. */
+  readonly controlToken?: string;
 }
 
 export interface StandInServer {
@@ -39,8 +42,13 @@ export interface StandInServer {
   readonly url: string;
   readonly state: StandInState;
   readonly control: StandInControl;
+  /** The control routes' token: tests get it from this process, never from a page. */
+  readonly controlToken: string;
   close(): Promise<void>;
 }
+
+/** The header the control routes (switches and the state listing with every account) ask for. */
+export const CONTROL_TOKEN_HEADER = "X-Control-Token";
 
 const MESSAGES: Readonly<Record<number, string>> = {
   [Codes.fail]: "request failed",
@@ -193,6 +201,7 @@ function appInfo(origin: string, state: StandInState, body: JsonMap): JsonMap {
 interface AppParts {
   readonly state: StandInState;
   readonly control: StandInControl;
+  readonly controlToken: string;
   readonly log: (line: string) => void;
   readonly allowedOrigins: readonly string[];
 }
@@ -200,7 +209,7 @@ interface AppParts {
 type JsonHandler = (c: Context, body: JsonMap, user: User | undefined) => Response | Promise<Response>;
 
 /** The stand-in's routes, middleware and switches, without a listening socket. */
-export function createStandInApp({ state, control, log, allowedOrigins }: AppParts): Hono {
+export function createStandInApp({ state, control, controlToken, log, allowedOrigins }: AppParts): Hono {
   const app = new Hono();
   // Paths of the JSON API, filled in as `post` registers them; only their bodies are recorded.
   const jsonRoutes = new Set<string>();
@@ -415,6 +424,9 @@ export function createStandInApp({ state, control, log, allowedOrigins }: AppPar
   app.get("/assets/stickers/:file", (c) => png(c, stickerPng(c.req.param("file").replace(/\.png$/, ""))));
   app.get("/assets/carousel/:file", (c) => png(c, bannerPng(c.req.param("file").replace(/\.png$/, ""))));
 
+  // Any loopback page could reach these: only a caller that knows this run's token may.
+  app.use("/__control", controlGuard(controlToken));
+  app.use("/__control/*", controlGuard(controlToken));
   app.get("/__control", (c) => c.json(control.describe()));
   app.get("/__control/state", (c) =>
     c.json({
@@ -488,6 +500,17 @@ export function createStandInApp({ state, control, log, allowedOrigins }: AppPar
   return app;
 }
 
+function controlGuard(token: string): MiddlewareHandler {
+  return async (c, next) => {
+    if (c.req.method === "OPTIONS") return next();
+    const given = Buffer.from(c.req.header(CONTROL_TOKEN_HEADER) ?? "");
+    const expected = Buffer.from(token);
+    if (given.length !== expected.length || !crypto.timingSafeEqual(given, expected))
+      return c.text(`${CONTROL_TOKEN_HEADER} missing or wrong`, 403);
+    return next();
+  };
+}
+
 /** Starts the stand-in on 127.0.0.1. */
 export async function startStandInServer(options: StandInOptions = {}): Promise<StandInServer> {
   const test = options.test ?? false;
@@ -500,7 +523,14 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
       : (line: string) => {
           process.stdout.write(`[stand-in] ${line}\n`);
         });
-  const app = createStandInApp({ state, control, log, allowedOrigins: options.allowedOrigins ?? [] });
+  const controlToken = options.controlToken ?? crypto.randomBytes(16).toString("hex");
+  const app = createStandInApp({
+    state,
+    control,
+    controlToken,
+    log,
+    allowedOrigins: options.allowedOrigins ?? [],
+  });
   // Global Request and Response stay as they are: tests run the app's client in the same process.
   const server = createAdaptorServer({ fetch: app.fetch, overrideGlobalObjects: false }) as Server;
   await new Promise<void>((resolve, reject) => {
@@ -515,6 +545,7 @@ export async function startStandInServer(options: StandInOptions = {}): Promise<
     url: `http://127.0.0.1:${port}`,
     state,
     control,
+    controlToken,
     close: () =>
       new Promise<void>((resolve, reject) => {
         server.close((error) => {

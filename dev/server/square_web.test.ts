@@ -116,7 +116,7 @@ describe("the square web page of the stand-in", () => {
   it("adds the sample works on the control action", async () => {
     const response = await fetch(server.url + "/__control", {
       method: "POST",
-      headers: { "Content-Type": "application/json" },
+      headers: { "Content-Type": "application/json", "X-Control-Token": server.controlToken },
       body: JSON.stringify({ action: "samples" }),
     });
     expect(response.status).toBe(200);

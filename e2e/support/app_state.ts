@@ -14,7 +14,7 @@ export async function readHistory(page: Page): Promise<Record<string, string>[]>
 export async function control(body: object): Promise<void> {
   const response = await fetch(inject("serverUrl") + "/__control", {
     method: "POST",
-    headers: { "Content-Type": "application/json" },
+    headers: { "Content-Type": "application/json", "X-Control-Token": inject("controlToken") },
     body: JSON.stringify(body),
   });
   expect(response.status).toBe(200);

@@ -64,12 +64,20 @@ export async function assertEngineAvailable(engine: FFmpegEngineChoice): Promise
     throw new Error(`--engine native: the system's FFmpeg cannot run the recipes (${ability.reason})`);
 }
 
-/** A text bar on a terminal, nothing elsewhere. */
+/** A text bar on a terminal; elsewhere (a log, a pipe) a line for each tenth reached. */
 export function progressBar(io: CliOutput): { show(fraction: number): void; clear(): void } {
   let shown = false;
+  let lastTenth = 0;
   return {
     show(fraction) {
-      if (!io.isTty) return;
+      if (!io.isTty) {
+        const tenth = Math.floor(Math.min(1, Math.max(0, fraction)) * 10);
+        if (tenth > lastTenth) {
+          lastTenth = tenth;
+          io.out(`${String(tenth * 10)}%\n`);
+        }
+        return;
+      }
       const share = Math.min(1, Math.max(0, fraction));
       const filled = Math.round(share * 30);
       io.out(

@@ -96,6 +96,8 @@ describe("lumetta send", () => {
     expect(code).toBe(0);
     expect(io.stdout).toMatch(received);
     expect(io.stdout).toMatch(/^Sent .+ in \d+\.\d s$/m);
+    // The 1 s test video is shorter than the clip: it is cut whole, and the line says so.
+    if (input() === inputs.clip) expect(io.stdout).toContain("Cutting the whole 1.0 s video");
     // No terminal: plain percentage lines, ending at 100.
     expect(io.stdout).toMatch(/^100%$/m);
     expect(io.stdout).not.toContain("\r");

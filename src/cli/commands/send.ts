@@ -16,7 +16,7 @@ import { MediaType } from "../../controller/media_type";
 import { historyIdle } from "../../history_store";
 import { getAppLocale, setAppLocale } from "../../i18n/app_locale";
 import { Logger, type LogEvent } from "../../log";
-import { convertMediaToWebm } from "../../manager/ffmpeg_recipes";
+import { convertMediaToWebm, getMediaInformation } from "../../manager/ffmpeg_recipes";
 import { SimulatedBleCentral } from "../../platform/ble/simulated";
 import { joinPath } from "../../platform/file_system/file_system";
 import { parseImageHeader } from "../../platform/image/image_header";
@@ -123,6 +123,18 @@ function describeReceived(message: ReceivedMessage): string {
   return `a ${message.kind} message of ${bytes} in ${packets}`;
 }
 
+/** What the clip recipe takes of the video: its first seconds, or all of a shorter one. */
+async function whatIsCut(path: string): Promise<string> {
+  const format = (await getMediaInformation(path))?.["format"];
+  const seconds =
+    typeof format === "object" && format !== null && "duration" in format
+      ? Number(format.duration)
+      : Number.NaN;
+  return Number.isFinite(seconds) && seconds > 0 && seconds < CLIP_SECONDS
+    ? `the whole ${seconds.toFixed(1)} s video (shorter than a ${String(CLIP_SECONDS)} s clip)`
+    : `a ${String(CLIP_SECONDS)} s clip from the start`;
+}
+
 /** A bar on a terminal; elsewhere one line for each tenth reached. */
 function progressReport(io: CliOutput): {
   show(fraction: number): void;
@@ -221,7 +233,7 @@ export const command: CliCommand = {
       else {
         type = MediaType.webmVp9;
         if (extname(input).toLowerCase() !== ".webm") {
-          report.line(`Cutting a ${CLIP_SECONDS} s clip`);
+          report.line(`Cutting ${await whatIsCut(path)}`);
           const clip = await convertMediaToWebm({ videoPath: path, clipSeconds: CLIP_SECONDS });
           if (clip === undefined) {
             io.err(`lumetta send: cannot cut a clip from ${input} (${messages.at(-1) ?? "FFmpeg failed"})\n`);

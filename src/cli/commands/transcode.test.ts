@@ -46,9 +46,18 @@ describe("lumetta transcode", () => {
     const io = capture();
     expect(await runCli(["transcode", "clip", clip, "--seconds", "3", "-o", webm], io)).toBe(0);
     const size = statSync(webm).size;
-    expect(io.stdout).toBe(
-      `Wrote ${webm}: ${size.toLocaleString("en-US")} bytes, 24 frames, 3.00 s, 360 × 360 VP9\n`,
+    // Not a terminal: a line for each tenth the conversion reached, rising, then the result.
+    const lines = io.stdout.split("\n");
+    const progress = lines.slice(0, -2);
+    expect(progress.length).toBeGreaterThan(0);
+    expect(progress.every((line) => /^\d0%$/.test(line))).toBe(true);
+    expect(progress.map((line) => Number.parseInt(line, 10))).toEqual(
+      [...progress.map((line) => Number.parseInt(line, 10))].sort((a, b) => a - b),
     );
+    expect(lines.slice(-2)).toEqual([
+      `Wrote ${webm}: ${size.toLocaleString("en-US")} bytes, 24 frames, 3.00 s, 360 × 360 VP9`,
+      "",
+    ]);
     expect(io.stderr).toBe("");
 
     const webp = join(dir, "beach day.webp");

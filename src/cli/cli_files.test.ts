@@ -1,9 +1,12 @@
-import { execFileSync } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import type { Stats } from "node:fs";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { makeTestClip } from "../../test/fixtures/make_media_fixtures";
+import { createNodeFFmpegRunner } from "../platform/ffmpeg/node_ffmpeg_runner";
+import { NodeFileSystem } from "../platform/file_system/node_file_system";
 import { writeOutputFile } from "./cli_files";
 
 let dir: string;
@@ -48,4 +51,37 @@ describe("writeOutputFile", () => {
     expect(await readFile(out, "utf8")).toBe("old");
     expect((await readdir(dir)).filter((name) => name.endsWith(".tmp"))).toEqual([]);
   });
+});
+
+describe("a run ended by Ctrl+C", () => {
+  it("takes its working folder, with the copy of the input, along", async () => {
+    const temporary = await mkdtemp(join(tmpdir(), "lumetta-signal-"));
+    try {
+      const fileSystem = await NodeFileSystem.create(join(temporary, "fixtures"));
+      await fileSystem.mkdir(fileSystem.roots.documents);
+      const video = await makeTestClip(
+        createNodeFFmpegRunner(fileSystem),
+        join(fileSystem.roots.documents, "long.mp4"),
+        { seconds: 9, width: 640, height: 360 },
+      );
+      const bin = new URL("../../bin/lumetta.js", import.meta.url).pathname;
+      const child = spawn(
+        process.execPath,
+        [bin, "transcode", "clip", video, "-s", "9", "--engine", "wasm", "-o", join(temporary, "out.webm")],
+        { env: { ...process.env, TMPDIR: temporary }, stdio: "ignore" },
+      );
+      const exited = new Promise<number | null>((resolve) => child.once("exit", resolve));
+      const working = async () =>
+        (await readdir(temporary)).filter((name) => name.startsWith("lumetta-transcode-"));
+      // The folder exists once the input is copied in; then the user presses Ctrl+C.
+      await vi.waitFor(async () => {
+        expect(await working()).toHaveLength(1);
+      }, 20_000);
+      child.kill("SIGINT");
+      expect(await exited).toBe(130);
+      expect(await working()).toEqual([]);
+    } finally {
+      await rm(temporary, { recursive: true, force: true });
+    }
+  }, 60_000);
 });

@@ -1,5 +1,6 @@
 // The command line's own files: inputs must be regular files, and outputs are replaced whole or not at all.
 import { randomBytes } from "node:crypto";
+import { rmSync } from "node:fs";
 import { copyFile, rename, rm, stat } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { CliUsageError } from "./cli_command";
@@ -33,4 +34,28 @@ export async function writeOutputFile(from: string, to: string): Promise<void> {
     await rm(temporary, { force: true });
     throw new Error(`cannot write ${to} (${reasonOf(error)})`, { cause: error });
   }
+}
+
+const SIGNAL_EXIT: Readonly<Record<"SIGINT" | "SIGTERM" | "SIGHUP", number>> = {
+  SIGHUP: 129,
+  SIGINT: 130,
+  SIGTERM: 143,
+};
+
+/**
+ * A working folder of this run (with a copy of the user's input in it) goes with the run even when Ctrl+C or a
+ * kill ends it; the returned function, called when the run ends normally, stops watching.
+ */
+export function removeOnSignal(folder: string): () => void {
+  const handlers = Object.entries(SIGNAL_EXIT).map(([signal, status]) => {
+    const handler = () => {
+      rmSync(folder, { recursive: true, force: true });
+      process.exit(status);
+    };
+    process.once(signal, handler);
+    return { signal, handler };
+  });
+  return () => {
+    for (const { signal, handler } of handlers) process.off(signal, handler);
+  };
 }

@@ -15,7 +15,7 @@ import { type Platform, setPlatform } from "../../platform/platform";
 import { createNodePlatform } from "../../platform/runtime/node";
 import { serviceRegistry } from "../../service_registry";
 import { CliUsageError, type CliOutput } from "../cli_command";
-import { assertInputFile, writeOutputFile } from "../cli_files";
+import { assertInputFile, writeOutputFile, removeOnSignal } from "../cli_files";
 
 export interface FFmpegSession {
   readonly platform: Platform;
@@ -105,6 +105,7 @@ export async function runFFmpegSession<T>(
   for (const input of inputs) await assertInputFile(input);
   await assertEngineAvailable(engine);
   const base = await mkdtemp(join(tmpdir(), "lumetta-transcode-"));
+  const stopWatching = removeOnSignal(base);
   const toasts: string[] = [];
   const stopListening = toastModel.subscribe((toast) => {
     if (toast) toasts.push(toast.message);
@@ -142,6 +143,7 @@ export async function runFFmpegSession<T>(
     stopListening();
     toastModel.hide();
     setAppLocale(previousLocale);
+    stopWatching();
     await rm(base, { recursive: true, force: true });
   }
 }

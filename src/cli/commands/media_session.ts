@@ -8,7 +8,7 @@ import { type Platform, setPlatform } from "../../platform/platform";
 import { createNodePlatform } from "../../platform/runtime/node";
 import { serviceRegistry } from "../../service_registry";
 import { CliUsageError } from "../cli_command";
-import { assertInputFile, writeOutputFile } from "../cli_files";
+import { assertInputFile, writeOutputFile, removeOnSignal } from "../cli_files";
 
 /** One packet carries this many message bytes; the file message wraps the payload in 18 more. */
 const PACKET_DATA_BYTES = 496;
@@ -79,6 +79,7 @@ export async function runMediaSession(
 ): Promise<void> {
   await assertInputFile(input);
   const base = await mkdtemp(join(tmpdir(), "lumetta-"));
+  const stopWatching = removeOnSignal(base);
   try {
     const platform = await createNodePlatform(base);
     setPlatform(platform);
@@ -91,6 +92,7 @@ export async function runMediaSession(
     const made = await work({ platform, inputPath, log });
     await writeOutputFile(made, outputPath);
   } finally {
+    stopWatching();
     await rm(base, { recursive: true, force: true });
   }
 }

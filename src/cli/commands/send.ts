@@ -25,7 +25,7 @@ import { createNodePlatform } from "../../platform/runtime/node";
 import { serviceRegistry } from "../../service_registry";
 import { BadgeEmulator, type ReceivedMessage } from "../../sim/badge_emulator";
 import { UserPrefs } from "../../user_prefs";
-import { assertInputFile } from "../cli_files";
+import { assertInputFile, removeOnSignal } from "../cli_files";
 import { CliUsageError, type CliCommand, type CliOutput } from "../cli_command";
 import {
   ENGINE_OPTION,
@@ -197,6 +197,8 @@ export const command: CliCommand = {
     await assertEngineAvailable(engine);
 
     const base = await mkdtemp(join(tmpdir(), "lumetta-send-"));
+
+    const stopWatching = removeOnSignal(base);
     const badge = new BadgeEmulator();
     const messages: string[] = [];
     const stopToasts = toastModel.subscribe((toast) => {
@@ -295,6 +297,7 @@ export const command: CliCommand = {
       // The dialog records the upload without waiting; let it finish before its folder goes.
       await historyIdle();
       UserPrefs.reset();
+      stopWatching();
       await rm(base, { recursive: true, force: true });
     }
   },

@@ -9,8 +9,9 @@ import { type RequestLimits } from "./limited_fetch";
 import { SquareApi } from "./square";
 import { apiPost } from "./user";
 
-// Small limits, so that each misbehaviour is caught in a fraction of a second.
-const limits: RequestLimits = { firstByteMs: 300, totalMs: 600, maxBytes: 64 * 1024 };
+// A small body cap, and time limits far beyond any answer a loaded machine gives; each time-out case shortens only
+// the limit it is about, so which limit catches a misbehaviour never depends on how busy the machine is.
+const limits: RequestLimits = { firstByteMs: 30_000, totalMs: 60_000, maxBytes: 64 * 1024 };
 
 let hostile: HostileServer;
 let elsewhere: HostileServer;
@@ -67,11 +68,22 @@ describe("apiPost against a hostile server", () => {
   it.each([
     { name: "a body announced as 2 GiB", path: "/announced-huge", logged: "larger than 65536 bytes" },
     { name: "a body without end", path: "/endless", logged: "larger than 65536 bytes" },
-    { name: "no answer at all", path: "/silent", logged: "no answer within 300 ms" },
-    { name: "a body a byte at a time", path: "/trickle", logged: "not complete within 600 ms" },
+    {
+      name: "no answer at all",
+      path: "/silent",
+      logged: "no answer within 300 ms",
+      limits: { ...limits, firstByteMs: 300 },
+    },
+    {
+      name: "a body a byte at a time",
+      path: "/trickle",
+      logged: "not complete within 600 ms",
+      limits: { ...limits, totalMs: 600 },
+    },
     { name: "a redirect to another origin", path: "/redirect", logged: "redirect refused (HTTP 307" },
-  ])("gives up on $name with fail and a warning", async ({ path, logged }) => {
-    expect(await apiPost(path, { phone: "13800138000" }, { host: hostile.url, limits })).toEqual([
+  ])("gives up on $name with fail and a warning", async ({ path, logged, ...given }) => {
+    const caseLimits = "limits" in given ? given.limits : limits;
+    expect(await apiPost(path, { phone: "13800138000" }, { host: hostile.url, limits: caseLimits })).toEqual([
       ErrorCode.fail,
       {},
     ]);

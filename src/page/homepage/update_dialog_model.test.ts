@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { captureLog, useTestPlatform } from "../../../test/support/test_platform";
+import { toastModel } from "../../log";
 import { PrefKeys, UserPrefs } from "../../user_prefs";
 import { UpdateDialog, type UpdateDialogModel } from "./update_dialog_model";
 
@@ -66,9 +67,10 @@ describe("the update dialog's buttons", () => {
     expect(UserPrefs.isVersionSkip("1.2.0")).toBe(false);
   });
 
-  it("refuses to open a link that is not a web link, and still closes", () => {
+  it("refuses to open a link that is not a web link, tells the user, and still closes", () => {
     UpdateDialog.show("", "javascript:alert(1)", "1.2.0").updateNow(launch);
     expect(launched).toEqual([]);
+    expect(toastModel.current()?.message).toBe("更新链接无法打开");
     expect(log).toEqual([expect.stringContaining("not http or https")]);
     expect(UpdateDialog.current()).toBeNull();
   });

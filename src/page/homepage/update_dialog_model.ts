@@ -1,5 +1,5 @@
 import { openSafeExternalUrl } from "../../api/safe_url";
-import { logger } from "../../log";
+import { logger, showToast } from "../../log";
 import { UserPrefs } from "../../user_prefs";
 
 // Fixed Chinese texts in every UI language.
@@ -9,6 +9,8 @@ export const UPDATE_DIALOG_BUTTONS = {
   ignore: "忽略",
   updateNow: "立即更新",
 } as const;
+/** Said when the offer's link is not one the app opens; before, the dialog closed and nothing happened. */
+export const UPDATE_LINK_REFUSED = "更新链接无法打开";
 
 type Listener = () => void;
 
@@ -46,7 +48,7 @@ export class UpdateDialogModel {
   /** "立即更新": the link goes to the browser or the store when it is a web link; `skipUpdate` stays. */
   updateNow(launch: (url: string) => void): void {
     try {
-      openSafeExternalUrl(this.url, launch);
+      if (!openSafeExternalUrl(this.url, launch)) showToast(UPDATE_LINK_REFUSED);
     } finally {
       this.onClose(this);
     }

@@ -88,7 +88,8 @@ describe("the first-run consent and the screen stack in the browser", () => {
   it("closes the app on 拒绝 and stores nothing", async () => {
     const page = await open("zh-CN");
     await page.getByRole("dialog", { name: "欢迎使用露米塔" }).getByRole("button", { name: "拒绝" }).click();
-    await page.getByRole("status").filter({ hasText: "Lumetta was closed." }).waitFor();
+    // In the interface's own language, not English.
+    await page.getByRole("status").filter({ hasText: "露米塔已关闭，您可以关闭此标签页。" }).waitFor();
     expect(await storedConsent(page)).toEqual([]);
     await page.reload();
     await page.getByRole("dialog", { name: "欢迎使用露米塔" }).waitFor();

@@ -67,6 +67,8 @@ describe("LicenseConfirmation", () => {
     const gate = new LicenseConfirmation();
     await gate.answer("refuse", shown);
     expect(platform.systemUi.calls).toContain("exitApp");
+    // The page left behind on the web speaks the app's language, not English.
+    expect(platform.systemUi.farewell).toBe("露米塔已关闭，您可以关闭此标签页。");
     expect(gate.phase).toBe("closing");
     expect(UserPrefs.isLicenseAccepted()).toBe(false);
     expect(await storedConsent()).toBeUndefined();

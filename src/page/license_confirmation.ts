@@ -1,5 +1,6 @@
 import type { ScreenContext } from "../components/common";
 import { isZhCN } from "../global";
+import { tr } from "../i18n/app_locale";
 import { platform } from "../platform/platform";
 import { UserPrefs } from "../user_prefs";
 
@@ -50,7 +51,7 @@ export class LicenseConfirmation {
     if (this.current !== "asking") return;
     if (outcome === "refuse") {
       this.set("closing");
-      await platform().systemUi.exitApp();
+      await platform().systemUi.exitApp(tr("app_closed"));
       return;
     }
     await UserPrefs.acceptLicense();

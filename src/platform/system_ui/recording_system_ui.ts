@@ -26,8 +26,12 @@ export class RecordingSystemUi implements SystemUi {
     return Promise.resolve();
   }
 
-  exitApp(): Promise<void> {
+  /** The words the web page would show after closing. */
+  farewell: string | undefined;
+
+  exitApp(farewell?: string): Promise<void> {
     this.calls.push("exitApp");
+    this.farewell = farewell;
     this.exited = true;
     return Promise.resolve();
   }

@@ -18,8 +18,8 @@ export interface SystemUi {
   ensureInitialized(): Promise<void>;
   setSystemOverlayStyle(style: SystemOverlayStyle): Promise<void>;
   setPreferredOrientations(orientations: readonly DeviceOrientation[]): Promise<void>;
-  /** Closes the app (on the web: leaves a page that says so). */
-  exitApp(): Promise<void>;
+  /** Closes the app (on the web: leaves a page that says so, in the words given, in the app's language). */
+  exitApp(farewell?: string): Promise<void>;
   /** The system back button (Android), which does nothing else while listened to; returns the way to stop. */
   onBackButton(listener: () => void): () => void;
   /** Each change of the app's lifecycle state; returns the way to stop. */

@@ -42,12 +42,12 @@ export class WebSystemUi implements SystemUi {
     }
   }
 
-  exitApp(): Promise<void> {
+  exitApp(farewell?: string): Promise<void> {
     document.body.replaceChildren();
     const page = document.createElement("main");
     page.className = "app-closed";
     page.setAttribute("role", "status");
-    page.textContent = "Lumetta was closed. You can close this tab.";
+    page.textContent = farewell ?? "Lumetta was closed. You can close this tab.";
     document.body.append(page);
     return Promise.resolve();
   }

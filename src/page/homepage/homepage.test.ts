@@ -331,3 +331,28 @@ describe("square bar", () => {
     expect(opened).toEqual(opens);
   });
 });
+
+describe("a switch of the interface language", () => {
+  it("to zh_CN fetches the square preview at once, not at the next return to the foreground", async () => {
+    await UserPrefs.setLastRequestTimestamp(Date.now());
+    await UserPrefs.setAppInfo({ notice: { text: "n", url: "" } });
+    const home = new HomePageState();
+    home.mount();
+    await vi.waitFor(() => {
+      expect(home.refresh._isUpdating).toBe(false);
+    });
+    const count = (path: string) => rig.server.state.requestsTo(path).length;
+    const [previews, infos] = [count("/square/preview_info"), count("/app/info/1")];
+    setAppLocale({ languageCode: "zh", countryCode: "CN" });
+    try {
+      await vi.waitFor(() => {
+        expect(count("/square/preview_info")).toBe(previews + 1);
+      });
+      // The app info stays fresh: only the preview, which no other language shows, was asked for.
+      expect(count("/app/info/1")).toBe(infos);
+    } finally {
+      setAppLocale(undefined);
+      home.unmount();
+    }
+  });
+});

@@ -1,3 +1,4 @@
+import { onAppLocaleChange } from "../../i18n/app_locale";
 import { openSafeExternalUrl } from "../../api/safe_url";
 import { MediaType } from "../../controller/media_type";
 import { isZhCN } from "../../global";
@@ -163,6 +164,7 @@ export class HomePageState extends ScreenState<HomeState> {
   readonly refresh: AppInfoRefresh;
   private _historySubscription: (() => void) | undefined;
   private lifecycleSubscription: (() => void) | undefined;
+  private localeSubscription: (() => void) | undefined;
 
   constructor(options: HomePageOptions = {}) {
     super({ history: UserPrefs.getHistoryList(), menuEntry: null });
@@ -179,6 +181,11 @@ export class HomePageState extends ScreenState<HomeState> {
     this.lifecycleSubscription = platform().systemUi.onAppLifecycleChange((state) => {
       this.didChangeAppLifecycleState(state);
     });
+    // Switched to zh_CN in settings: the square preview is fetched now, not at the next return to the foreground.
+    this.localeSubscription = onAppLocaleChange(() => {
+      this.refresh.start();
+      this.redraw();
+    });
     this._historySubscription = eventBus.on(HistoryChangeEvent, () => {
       logger().info("HistoryChangeEvent");
       this.redraw();
@@ -191,6 +198,8 @@ export class HomePageState extends ScreenState<HomeState> {
     this._historySubscription = undefined;
     this.lifecycleSubscription?.();
     this.lifecycleSubscription = undefined;
+    this.localeSubscription?.();
+    this.localeSubscription = undefined;
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {

@@ -89,7 +89,8 @@ export function HomeCarousel({ items }: { items: readonly CarouselItem[] }) {
   const [viewportRef, api] = useEmblaCarousel({ loop: true }, plugins);
   useTimedAdvance(api);
 
-  if (items.length === 0) return <div className="home-carousel" />;
+  // Without banners from the server the carousel draws nothing, not an empty white panel.
+  if (items.length === 0) return null;
   return (
     <section className="home-carousel" aria-roledescription="carousel" aria-label={tr("featured")}>
       <div ref={viewportRef} className="home-carousel__viewport">

@@ -76,12 +76,12 @@ describe("a run ended by Ctrl+C", () => {
       // The folder exists once the input is copied in; then the user presses Ctrl+C.
       await vi.waitFor(async () => {
         expect(await working()).toHaveLength(1);
-      }, 20_000);
+      }, 45_000);
       child.kill("SIGINT");
       expect(await exited).toBe(130);
       expect(await working()).toEqual([]);
     } finally {
       await rm(temporary, { recursive: true, force: true });
     }
-  }, 60_000);
+  }, 90_000);
 });

@@ -1,7 +1,8 @@
 // The command line's own files: inputs must be regular files, and outputs are replaced whole or not at all.
 import { randomBytes } from "node:crypto";
 import { rmSync } from "node:fs";
-import { copyFile, rename, rm, stat } from "node:fs/promises";
+import { copyFile, mkdir, rename, rm, stat } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { basename, dirname, join } from "node:path";
 import { CliUsageError } from "./cli_command";
 
@@ -58,4 +59,20 @@ export function removeOnSignal(folder: string): () => void {
   return () => {
     for (const { signal, handler } of handlers) process.off(signal, handler);
   };
+}
+
+/**
+ * A fresh working folder for one run under the system's temporary folder. It is watched for Ctrl+C and kill
+ * before it exists, so no signal can fall between its creation and the watch; `release` stops watching.
+ */
+export async function makeRunFolder(prefix: string): Promise<{ path: string; release: () => void }> {
+  const path = join(tmpdir(), `${prefix}${randomBytes(6).toString("hex")}`);
+  const release = removeOnSignal(path);
+  try {
+    await mkdir(path, { mode: 0o700 });
+  } catch (error) {
+    release();
+    throw error;
+  }
+  return { path, release };
 }

@@ -1,6 +1,5 @@
-import { copyFile, mkdtemp, readFile, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { basename, join } from "node:path";
+import { copyFile, readFile, rm } from "node:fs/promises";
+import { basename } from "node:path";
 import { toastModel } from "../../components/toast_model";
 import { getAppLocale, setAppLocale } from "../../i18n/app_locale";
 import { Logger, type LogEvent } from "../../log";
@@ -15,7 +14,7 @@ import { type Platform, setPlatform } from "../../platform/platform";
 import { createNodePlatform } from "../../platform/runtime/node";
 import { serviceRegistry } from "../../service_registry";
 import { CliUsageError, type CliOutput } from "../cli_command";
-import { assertInputFile, writeOutputFile, removeOnSignal } from "../cli_files";
+import { assertInputFile, writeOutputFile, makeRunFolder } from "../cli_files";
 
 export interface FFmpegSession {
   readonly platform: Platform;
@@ -104,8 +103,7 @@ export async function runFFmpegSession<T>(
   const engine = sessionEngine;
   for (const input of inputs) await assertInputFile(input);
   await assertEngineAvailable(engine);
-  const base = await mkdtemp(join(tmpdir(), "lumetta-transcode-"));
-  const stopWatching = removeOnSignal(base);
+  const { path: base, release: stopWatching } = await makeRunFolder("lumetta-transcode-");
   const toasts: string[] = [];
   const stopListening = toastModel.subscribe((toast) => {
     if (toast) toasts.push(toast.message);

@@ -1,14 +1,13 @@
 import { parseArgs } from "node:util";
-import { copyFile, mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { basename, join } from "node:path";
+import { copyFile, rm } from "node:fs/promises";
+import { basename } from "node:path";
 import { Logger, type LogEvent } from "../../log";
 import { joinPath } from "../../platform/file_system/file_system";
 import { type Platform, setPlatform } from "../../platform/platform";
 import { createNodePlatform } from "../../platform/runtime/node";
 import { serviceRegistry } from "../../service_registry";
 import { CliUsageError } from "../cli_command";
-import { assertInputFile, writeOutputFile, removeOnSignal } from "../cli_files";
+import { assertInputFile, writeOutputFile, makeRunFolder } from "../cli_files";
 
 /** One packet carries this many message bytes; the file message wraps the payload in 18 more. */
 const PACKET_DATA_BYTES = 496;
@@ -78,8 +77,7 @@ export async function runMediaSession(
   work: (session: MediaSession) => Promise<string>,
 ): Promise<void> {
   await assertInputFile(input);
-  const base = await mkdtemp(join(tmpdir(), "lumetta-"));
-  const stopWatching = removeOnSignal(base);
+  const { path: base, release: stopWatching } = await makeRunFolder("lumetta-");
   try {
     const platform = await createNodePlatform(base);
     setPlatform(platform);

@@ -1,6 +1,5 @@
-import { copyFile, mkdtemp, readFile, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { basename, extname, join } from "node:path";
+import { copyFile, readFile, rm } from "node:fs/promises";
+import { basename, extname } from "node:path";
 import { parseArgs } from "node:util";
 import type { UiContext } from "../../components/permission_request";
 import { snackBarModel } from "../../components/snack_bar_model";
@@ -25,7 +24,7 @@ import { createNodePlatform } from "../../platform/runtime/node";
 import { serviceRegistry } from "../../service_registry";
 import { BadgeEmulator, type ReceivedMessage } from "../../sim/badge_emulator";
 import { UserPrefs } from "../../user_prefs";
-import { assertInputFile, removeOnSignal } from "../cli_files";
+import { assertInputFile, makeRunFolder } from "../cli_files";
 import { CliUsageError, type CliCommand, type CliOutput } from "../cli_command";
 import {
   ENGINE_OPTION,
@@ -196,9 +195,7 @@ export const command: CliCommand = {
     const engine = engineChoice(values.engine);
     await assertEngineAvailable(engine);
 
-    const base = await mkdtemp(join(tmpdir(), "lumetta-send-"));
-
-    const stopWatching = removeOnSignal(base);
+    const { path: base, release: stopWatching } = await makeRunFolder("lumetta-send-");
     const badge = new BadgeEmulator();
     const messages: string[] = [];
     const stopToasts = toastModel.subscribe((toast) => {

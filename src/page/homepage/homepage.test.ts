@@ -334,22 +334,22 @@ describe("square bar", () => {
 
 describe("a switch of the interface language", () => {
   it("to zh_CN fetches the square preview at once, not at the next return to the foreground", async () => {
+    rig.server.state.addSampleWorks();
     await UserPrefs.setLastRequestTimestamp(Date.now());
     await UserPrefs.setAppInfo({ notice: { text: "n", url: "" } });
     const home = new HomePageState();
     home.mount();
-    await vi.waitFor(() => {
-      expect(home.refresh._isUpdating).toBe(false);
-    });
-    const count = (path: string) => rig.server.state.requestsTo(path).length;
-    const [previews, infos] = [count("/square/preview_info"), count("/app/info/1")];
-    setAppLocale({ languageCode: "zh", countryCode: "CN" });
     try {
       await vi.waitFor(() => {
-        expect(count("/square/preview_info")).toBe(previews + 1);
+        expect(home.refresh._isUpdating).toBe(false);
       });
-      // The app info stays fresh: only the preview, which no other language shows, was asked for.
-      expect(count("/app/info/1")).toBe(infos);
+      // This home's own refresh, read from its state: other tests' homes may still be talking to the server.
+      expect(home.refresh._shareCount).toBe(0);
+      setAppLocale({ languageCode: "zh", countryCode: "CN" });
+      await vi.waitFor(() => {
+        expect(home.refresh._shareCount).toBe(rig.server.state.posts.length);
+      });
+      expect(home.refresh._shareCount).toBeGreaterThan(0);
     } finally {
       setAppLocale(undefined);
       home.unmount();

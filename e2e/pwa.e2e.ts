@@ -56,6 +56,9 @@ function failedOwnRequests(page: Page): string[] {
   const origin = new URL(appUrl).origin;
   const failed: string[] = [];
   page.on("requestfailed", (request) => {
+    // The reload itself aborts what the page before it was still fetching (on a busy machine, its lazy parts):
+    // that is no failed load of the offline app, which would fail as refused or not found.
+    if (request.failure()?.errorText === "net::ERR_ABORTED") return;
     if (request.url().startsWith(origin)) failed.push(request.url());
   });
   page.on("response", (response) => {

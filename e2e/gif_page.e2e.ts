@@ -38,8 +38,6 @@ async function uploadAndWatch(
   const loading = page.getByRole("dialog", { name: "Loading..." });
   await loading.waitFor();
   if (screenshot !== undefined) await page.screenshot({ path: screenshot });
-  // Back is refused while the clip is made and sent: the screen is still there once the badge has it.
-  await page.goBack();
 
   await loading.waitFor({ state: "detached", timeout: 120_000 });
   const seen = (await page.evaluate(() => window.loadingPercents)) ?? [];
@@ -51,6 +49,11 @@ async function uploadAndWatch(
 
   const dialog = page.getByRole("dialog", { name: "Upload" });
   await dialog.waitFor();
+  // Back is refused while the badge takes the clip: once connected (the bar shows), dialog and screen stay. Pressed
+  // any earlier, it would meet a state that depends on how fast the machine converts (before a badge is connected
+  // the dialog may be closed by back).
+  await dialog.locator(".upload-dialog__bar").waitFor();
+  await page.goBack();
   await page
     .getByRole("status")
     .filter({ hasText: /^success$/ })

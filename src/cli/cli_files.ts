@@ -50,8 +50,12 @@ const SIGNAL_EXIT: Readonly<Record<"SIGINT" | "SIGTERM" | "SIGHUP", number>> = {
 export function removeOnSignal(folder: string): () => void {
   const handlers = Object.entries(SIGNAL_EXIT).map(([signal, status]) => {
     const handler = () => {
-      rmSync(folder, { recursive: true, force: true });
-      process.exit(status);
+      try {
+        // A copy the thread pool is still writing may land while the folder goes: removal is tried again.
+        rmSync(folder, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
+      } finally {
+        process.exit(status);
+      }
     };
     process.once(signal, handler);
     return { signal, handler };

@@ -192,7 +192,7 @@ const SQUARE_JS = `(() => {
       list.append(el("li", { class: "work", "data-work": String(work.id) },
         el("img", { src: work.picturePath, alt: "作品 " + work.id }),
         el("div", {},
-          el("a", { href: "#/work/" + work.id }, "作品 " + work.id),
+          el("a", { href: "#/piece/" + work.id }, "作品 " + work.id),
           el("p", { class: "tags" }, work.tags.map((tag) => "#" + tag).join(" ")),
           sendButton(work, status), " ", status)));
     }
@@ -256,7 +256,7 @@ const SQUARE_JS = `(() => {
 
   function render() {
     const route = location.hash.replace(/^#/, "") || "/";
-    const work = /^\\/work\\/(\\d+)$/.exec(route);
+    const work = /^\\/piece\\/(\\d+)$/.exec(route);
     if (work) return showWork(work[1]);
     if (route === "/me") return showAccount();
     if (route === "/debug") return showDebug();

@@ -1,5 +1,11 @@
 import { GifReader } from "omggif";
-import { type ImageFormat, type ImageHeader, ImageCodecError, MAX_DECODED_PIXELS } from "./image_codec";
+import {
+  type ImageFormat,
+  type ImageHeader,
+  ImageCodecError,
+  MAX_DECODED_PIXELS,
+  MAX_SOURCE_PIXELS,
+} from "./image_codec";
 
 // Our own reading of the container headers, shared by every runtime: the size is known before a decoder
 // allocates anything, and an empty, foreign or cut-off file gets the same message everywhere.
@@ -310,4 +316,15 @@ export function inspectForDecoding(bytes: Uint8Array, allFrames: boolean): Image
   assertDecodableSize(header.width, header.height, allFrames ? header.frameCount : 1);
   assertComplete(bytes, header.format);
   return header;
+}
+
+/** Everything checked before a shrunk decode (the bomb limit, completeness), and the size to decode at. */
+export function planShrunkDecode(
+  bytes: Uint8Array,
+  maxPixels: number,
+): { header: ImageHeader; size: ReturnType<typeof shrunkSize> } {
+  const header = parseImageHeader(bytes);
+  assertDecodableSize(header.width, header.height, 1, MAX_SOURCE_PIXELS);
+  assertComplete(bytes, header.format);
+  return { header, size: shrunkSize(header, bytes, maxPixels) };
 }

@@ -12,13 +12,7 @@ import {
   type RgbaImage,
   type ShrunkImage,
 } from "./image_codec";
-import {
-  assertComplete,
-  assertDecodableSize,
-  inspectForDecoding,
-  parseImageHeader,
-  shrunkSize,
-} from "./image_header";
+import { inspectForDecoding, parseImageHeader, planShrunkDecode } from "./image_header";
 import { encodeBaselineJpeg } from "./mozjpeg";
 import { assertRgba } from "./rgba";
 
@@ -71,10 +65,7 @@ export class NodeImageCodec implements ImageCodec {
   }
 
   async decodeShrunk(bytes: Uint8Array, maxPixels: number): Promise<ShrunkImage> {
-    const header = parseImageHeader(bytes);
-    assertDecodableSize(header.width, header.height, 1, MAX_SOURCE_PIXELS);
-    assertComplete(bytes, header.format);
-    const size = shrunkSize(header, bytes, maxPixels);
+    const { size } = planShrunkDecode(bytes, maxPixels);
     if (size.width === size.sourceWidth && size.height === size.sourceHeight)
       return {
         image: await this.decode(bytes),

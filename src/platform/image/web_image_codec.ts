@@ -4,17 +4,10 @@ import {
   ImageCodecError,
   type ImageFormat,
   type ImageHeader,
-  MAX_SOURCE_PIXELS,
   type RgbaImage,
   type ShrunkImage,
 } from "./image_codec";
-import {
-  assertComplete,
-  assertDecodableSize,
-  inspectForDecoding,
-  parseImageHeader,
-  shrunkSize,
-} from "./image_header";
+import { inspectForDecoding, parseImageHeader, planShrunkDecode } from "./image_header";
 import { WebJpegEncodePool } from "./web_jpeg_encode_pool";
 import { assertRgba } from "./rgba";
 
@@ -73,10 +66,7 @@ export class WebImageCodec implements ImageCodec {
   }
 
   async decodeShrunk(bytes: Uint8Array, maxPixels: number): Promise<ShrunkImage> {
-    const header = parseImageHeader(bytes);
-    assertDecodableSize(header.width, header.height, 1, MAX_SOURCE_PIXELS);
-    assertComplete(bytes, header.format);
-    const size = shrunkSize(header, bytes, maxPixels);
+    const { header, size } = planShrunkDecode(bytes, maxPixels);
     if (size.width === size.sourceWidth && size.height === size.sourceHeight)
       return {
         image: await this.decode(bytes),

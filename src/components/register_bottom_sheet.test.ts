@@ -3,6 +3,7 @@ import { until } from "../../test/support/event_loop";
 import { refusedOrigin, useStandIn } from "../../test/support/stand_in";
 import { captureLog } from "../../test/support/test_platform";
 import { ApiConstants, hostsAt } from "../api/api_constants";
+import { setAppLocale } from "../i18n/app_locale";
 import { type Toast, toastModel } from "../log";
 import { type JsonObject, PrefKeys, UserPrefs } from "../user_prefs";
 import { NickDialog } from "./nick_dialog";
@@ -50,6 +51,7 @@ afterEach(() => {
   toastModel.hide();
   snackBarModel.hide();
   ApiConstants.configure(hostsAt(rig.server.url));
+  setAppLocale(undefined);
   vi.restoreAllMocks();
   vi.useRealTimers();
 });
@@ -135,20 +137,37 @@ describe("RegisterBottomSheet.show", () => {
     expect(toasts).toEqual([]);
   });
 
-  it("returns false silently when the server cannot be reached, even for a logged-in user", async () => {
+  it.each([
+    {
+      name: "is offline",
+      fault: () => {
+        ApiConstants.configure({ squareApiHost: offline });
+      },
+    },
+    {
+      name: "answers HTTP 500",
+      fault: () => {
+        rig.server.control.fail({ kind: "status", status: 500 }, { paths: ["/user/get_user_info"] });
+      },
+    },
+  ])("when the server $name: returns false, keeps the saved login and says why", async ({ fault }) => {
+    setAppLocale({ languageCode: "zh", countryCode: "CN" });
     await loggedInAs(PHONE);
     await UserPrefs.saveUserInfo("星星", PHONE, "CN");
-    ApiConstants.configure({ squareApiHost: offline });
+    fault();
     expect(await RegisterBottomSheet.show(screen)).toBe(false);
     expect(RegisterBottomSheet.current()).toBeNull();
     expect(savedAccount()).toEqual(accountKeys);
-    expect(toasts).toEqual([]);
+    expect(messages()).toEqual(["无法连接服务器，请检查网络后重试"]);
   });
 
-  it("opens no sheet when the calling screen has gone meanwhile", async () => {
+  it("opens no sheet and says nothing when the calling screen has gone meanwhile", async () => {
     screen.mounted = false;
     expect(await RegisterBottomSheet.show(screen)).toBe(false);
+    ApiConstants.configure({ squareApiHost: offline });
+    expect(await RegisterBottomSheet.show(screen)).toBe(false);
     expect(RegisterBottomSheet.current()).toBeNull();
+    expect(toasts).toEqual([]);
   });
 
   it("lets a second caller wait on the sheet already open", async () => {

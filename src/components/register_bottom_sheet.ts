@@ -2,6 +2,7 @@ import { ErrorCode } from "../api/api_constants";
 import { scrubSecret } from "../api/redact";
 import { UserApi } from "../api/user";
 import { sleep } from "../global";
+import { tr } from "../i18n/app_locale";
 import { logger, showToast } from "../log";
 import type { JsonObject } from "../user_prefs";
 import { UserPrefs } from "../user_prefs";
@@ -270,7 +271,10 @@ export class RegisterBottomSheet {
   private static nextId = 1;
   private static readonly listeners = new Set<Listener>();
 
-  /** True when the user is logged in when it returns; opens the sheet only when the server says they are not. */
+  /**
+   * True when the user is logged in when it returns; opens the sheet only when the server says they are not, and
+   * says so when the server could not answer.
+   */
   static async show(context: ScreenContext): Promise<boolean> {
     return (await RegisterBottomSheet.gate(context)).loggedIn;
   }
@@ -278,8 +282,11 @@ export class RegisterBottomSheet {
   static async gate(context: ScreenContext): Promise<GateResult> {
     const code = await UserApi.isLogin();
     if (code === ErrorCode.ok) return { loggedIn: true, sheetShown: false };
-    // Offline or a server failure: the saved token may be fine; say nothing and keep it.
-    if (code !== ErrorCode.unauthorized) return { loggedIn: false, sheetShown: false };
+    if (code !== ErrorCode.unauthorized) {
+      // Offline or a server failure: the saved token may be fine, so it stays; the tap must not end in silence.
+      if (context.mounted) showToast(tr("server_unreachable"));
+      return { loggedIn: false, sheetShown: false };
+    }
     try {
       await UserPrefs.clearUserInfo();
     } catch (error) {

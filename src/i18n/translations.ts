@@ -89,6 +89,9 @@ const enUS = {
   video_offline_download: "Make available offline",
   video_offline_ready: "Available offline",
   video_offline_failed: "The download failed. Check your connection and try again",
+  server_unreachable: "Could not reach the server. Check your connection and try again",
+  stickers_failed: "Stickers could not be loaded",
+  retry: "Retry",
 } as const satisfies Record<string, string>;
 
 export type TranslationKey = keyof typeof enUS;
@@ -186,6 +189,9 @@ const zhCN: Readonly<Record<TranslationKey, string>> = {
   video_offline_download: "下载以离线使用",
   video_offline_ready: "已可离线使用",
   video_offline_failed: "下载失败，请检查网络后重试",
+  server_unreachable: "无法连接服务器，请检查网络后重试",
+  stickers_failed: "贴纸加载失败",
+  retry: "重试",
 };
 
 const zhTW: TableWithoutTitle = {
@@ -274,6 +280,9 @@ const zhTW: TableWithoutTitle = {
   video_offline_download: "下載以離線使用",
   video_offline_ready: "已可離線使用",
   video_offline_failed: "下載失敗，請檢查網路後重試",
+  server_unreachable: "無法連線伺服器，請檢查網路後重試",
+  stickers_failed: "貼紙載入失敗",
+  retry: "重試",
 };
 
 const jaJP: TableWithoutTitle = {
@@ -363,6 +372,9 @@ const jaJP: TableWithoutTitle = {
   video_offline_download: "オフライン用にダウンロード",
   video_offline_ready: "オフラインで使用できます",
   video_offline_failed: "ダウンロードに失敗しました。接続を確認してもう一度お試しください",
+  server_unreachable: "サーバーに接続できませんでした。接続を確認してもう一度お試しください",
+  stickers_failed: "ステッカーを読み込めませんでした",
+  retry: "再試行",
 };
 
 const koKR: TableWithoutTitle = {
@@ -452,6 +464,9 @@ const koKR: TableWithoutTitle = {
   video_offline_download: "오프라인용으로 다운로드",
   video_offline_ready: "오프라인에서 사용 가능",
   video_offline_failed: "다운로드에 실패했습니다. 연결을 확인하고 다시 시도해 주세요",
+  server_unreachable: "서버에 연결할 수 없습니다. 연결을 확인하고 다시 시도해 주세요",
+  stickers_failed: "스티커를 불러오지 못했습니다",
+  retry: "다시 시도",
 };
 
 const arSA: TableWithoutTitle = {
@@ -541,6 +556,9 @@ const arSA: TableWithoutTitle = {
   video_offline_download: "اجعله متاحًا دون اتصال",
   video_offline_ready: "متاح دون اتصال",
   video_offline_failed: "فشل التنزيل. تحقق من الاتصال وحاول مرة أخرى",
+  server_unreachable: "تعذّر الوصول إلى الخادم. تحقق من الاتصال وحاول مرة أخرى",
+  stickers_failed: "تعذّر تحميل الملصقات",
+  retry: "إعادة المحاولة",
 };
 
 export type TableName = "en_US" | "zh_CN" | "zh_TW" | "ja_JP" | "ko_KR" | "ar_SA";

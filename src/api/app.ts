@@ -4,6 +4,7 @@ import { logger } from "../log";
 import type { DeviceInfoPort } from "../platform/device/device_info_port";
 import { platform } from "../platform/platform";
 import type { JsonObject } from "../user_prefs";
+import type { ErrorCode } from "./api_constants";
 import { describeError, jsonText } from "./envelope";
 import { apiPost } from "./user";
 
@@ -48,8 +49,13 @@ export class AppApi {
 
   /** Sticker picture addresses in server order; empty when the request failed or the list is missing. */
   static async texture(): Promise<string[]> {
-    const [, data] = await apiPost("/app/texture", {});
+    return (await AppApi.textureAnswer()).list;
+  }
+
+  /** The same list with the result code, so that a failed request can be told from an empty list. */
+  static async textureAnswer(): Promise<{ readonly code: ErrorCode; readonly list: string[] }> {
+    const [code, data] = await apiPost("/app/texture", {});
     const list = data["list"];
-    return Array.isArray(list) ? list.map(jsonText) : [];
+    return { code, list: Array.isArray(list) ? list.map(jsonText) : [] };
   }
 }

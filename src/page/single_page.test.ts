@@ -4,12 +4,13 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import type { Fault } from "../../dev/server/control";
 import { photoPng, solidPng } from "../../test/fixtures/make_image_fixtures";
 import { messages } from "../../test/support/image_test_platform";
-import { useStandIn } from "../../test/support/stand_in";
+import { refusedOrigin, useStandIn } from "../../test/support/stand_in";
 import { captureLog } from "../../test/support/test_platform";
 import type { PermissionCardPresenter } from "../components/permission_request";
 import type { SharePageArgs } from "../components/share_page";
 import type { UploadDialogResult } from "../components/upload_to_badge_dialog_model";
 import type { MediaType } from "../controller/media_type";
+import { ApiConstants, hostsAt } from "../api/api_constants";
 import { imageManager } from "../app_services";
 import { setAppLocale } from "../i18n/app_locale";
 import { type Toast, toastModel } from "../log";
@@ -26,6 +27,7 @@ import {
   type PixelSize,
   SinglePageState,
   type SinglePageDeps,
+  stickerStripContent,
 } from "./single_page";
 
 const codec = new NodeImageCodec();
@@ -93,6 +95,7 @@ beforeEach(() => {
   stats = [];
 });
 afterEach(() => {
+  ApiConstants.configure(hostsAt(rig.server.url));
   setAppLocale(undefined);
   stopToasts();
   toastModel.hide();
@@ -190,6 +193,56 @@ describe("the sticker list", () => {
     expect(UserPrefs.getTextureLastRequestTimestamp()).toBe(T0 - 30 * HOUR);
     await open().textureRefresh;
     expect(textureRequests()).toBe(2);
+  });
+
+  it.each<{ name: string; fault: Fault | "offline" }>([
+    { name: "answers HTTP 500", fault: { kind: "status", status: 500 } },
+    { name: "cannot be reached", fault: "offline" },
+  ])(
+    "with nothing stored, when the server $name: a spinner, then a failure whose retry loads the list",
+    async ({ fault }) => {
+      if (fault === "offline") ApiConstants.configure({ squareApiHost: await refusedOrigin() });
+      else rig.server.control.fail(fault, { paths: ["/app/texture"] });
+      const page = open();
+      expect(stickerStripContent(page.state)).toBe("loading");
+      await page.textureRefresh;
+      expect(stickerStripContent(page.state)).toBe("failed");
+
+      ApiConstants.configure(hostsAt(rig.server.url));
+      rig.server.control.reset();
+      const retry = page.retryTextures();
+      expect(stickerStripContent(page.state)).toBe("loading");
+      // A second tap while it loads asks nothing more.
+      void page.retryTextures();
+      await retry;
+      expect(stickerStripContent(page.state)).toBe("stickers");
+      expect(page.state._textureList).toEqual(["star", "heart", "ring"].map(stickerUrl));
+      expect(textureRequests()).toBe(fault === "offline" ? 1 : 2);
+    },
+  );
+
+  it.each<{ name: string; stored: string[]; fault: Fault; list: number }>([
+    {
+      name: "a failure leaves the stored list",
+      stored: ["https://old.example/a.png"],
+      fault: { kind: "status", status: 500 },
+      list: 1,
+    },
+    {
+      name: "an empty answer shows no stickers",
+      stored: [],
+      fault: { kind: "reply", body: { list: [] } },
+      list: 0,
+    },
+  ])("shows no message when $name", async ({ stored, fault, list }) => {
+    await UserPrefs.setTextureList(stored);
+    await UserPrefs.setTextureLastRequestTimestamp(T0 - 30 * HOUR);
+    rig.server.control.fail(fault, { paths: ["/app/texture"] });
+    const page = open();
+    expect(stickerStripContent(page.state)).toBe(stored.length > 0 ? "stickers" : "loading");
+    await page.textureRefresh;
+    expect(stickerStripContent(page.state)).toBe("stickers");
+    expect(page.state._textureList).toHaveLength(list);
   });
 
   it("stores a list that arrives after the screen closed", async () => {

@@ -1,3 +1,4 @@
+import { ErrorCode } from "../api/api_constants";
 import { AppApi } from "../api/app";
 import { StatApi } from "../api/stat";
 import type { PermissionCardPresenter, UiContext } from "../components/permission_request";
@@ -55,6 +56,21 @@ export interface SinglePageSnapshot {
   readonly _isUploading: boolean;
   /** Pixel size of the selected sticker, once it has been loaded. */
   readonly _textureSize: { readonly url: string; readonly size: PixelSize } | undefined;
+  /** The sticker request: under way, failed (the strip offers a retry), or none pending. */
+  readonly _textureLoad: TextureLoad;
+}
+
+export type TextureLoad = "idle" | "loading" | "failed";
+
+/**
+ * What the sticker strip shows: the stickers whenever there are some (a stored list stays while a fresh one is
+ * asked for or failed), else a spinner while the server answers, or a message with a retry after a failure.
+ */
+export function stickerStripContent(
+  state: Pick<SinglePageSnapshot, "_textureList" | "_textureLoad">,
+): "stickers" | "loading" | "failed" {
+  if (state._textureList.length > 0 || state._textureLoad === "idle") return "stickers";
+  return state._textureLoad;
 }
 
 export interface SinglePageDeps {
@@ -140,6 +156,7 @@ export class SinglePageState extends ScreenState<SinglePageSnapshot> implements 
       _isLoading: false,
       _isUploading: false,
       _textureSize: undefined,
+      _textureLoad: "idle",
     });
     this.deps = {
       now: Date.now,
@@ -181,15 +198,37 @@ export class SinglePageState extends ScreenState<SinglePageSnapshot> implements 
         (this.deps.now() - UserPrefs.getTextureLastRequestTimestamp()) / HOUR_MS,
       );
       if (stored.length > 0 && elapsedHours < TEXTURE_REFRESH_HOURS) return;
-      const fetched = await AppApi.texture();
+    } catch (error) {
+      logger().warning(`Loading the sticker list failed: ${errorText(error)}`);
+      return;
+    }
+    await this.fetchTextures();
+  }
+
+  /** The strip's retry button after a failed request; a request under way is not started twice. */
+  retryTextures(): Promise<void> {
+    if (this.state._textureLoad === "loading") return this.textureRefresh;
+    this.textureRefresh = this.fetchTextures();
+    return this.textureRefresh;
+  }
+
+  private async fetchTextures(): Promise<void> {
+    this.setState({ _textureLoad: "loading" });
+    let failed = false;
+    try {
+      const { code, list } = await AppApi.textureAnswer();
+      failed = code !== ErrorCode.ok;
       // An empty answer is most likely a failure: keep what we have and ask again next time.
-      if (fetched.length === 0) return;
-      await UserPrefs.setTextureList(fetched);
+      if (failed || list.length === 0) return;
+      await UserPrefs.setTextureList(list);
       await UserPrefs.setTextureLastRequestTimestamp(this.deps.now());
-      if (this.mounted) this.setState({ _textureList: fetched });
+      if (this.mounted) this.setState({ _textureList: list });
     } catch (error) {
       // Nobody waits for this; the stored list stays on screen.
       logger().warning(`Loading the sticker list failed: ${errorText(error)}`);
+      failed = true;
+    } finally {
+      if (this.mounted) this.setState({ _textureLoad: failed ? "failed" : "idle" });
     }
   }
 

@@ -10,7 +10,12 @@ import { LargeImageDisplay } from "./creation/large_image_display_view";
 import { SourceTiles } from "./creation/source_tiles_view";
 import { UploadAndShare } from "./creation/upload_and_share_view";
 import { useNetworkImageUrl, useScreenState } from "./screen_hooks";
-import { type SinglePageSnapshot, SinglePageState, texturePreviewSize } from "./single_page";
+import {
+  type SinglePageSnapshot,
+  SinglePageState,
+  stickerStripContent,
+  texturePreviewSize,
+} from "./single_page";
 import "./single_page_view.css";
 
 /** How far one arrow key moves the sticker, in preview units. */
@@ -108,6 +113,50 @@ interface StickerEntryProps {
   readonly onPress: () => void;
 }
 
+function StickerStrip({
+  page,
+  state,
+  labelId,
+}: {
+  page: SinglePageState;
+  state: SinglePageSnapshot;
+  labelId: string;
+}) {
+  const content = stickerStripContent(state);
+  if (content === "loading") {
+    return (
+      <div className="sticker-strip sticker-strip--status" aria-labelledby={labelId} role="group">
+        <Spinner label={tr("loading")} size={28} />
+      </div>
+    );
+  }
+  if (content === "failed") {
+    return (
+      <div className="sticker-strip sticker-strip--status" aria-labelledby={labelId} role="group">
+        <span className="sticker-strip__message">{tr("stickers_failed")}</span>
+        <button type="button" className="sticker-strip__retry" onClick={() => void page.retryTextures()}>
+          {tr("retry")}
+        </button>
+      </div>
+    );
+  }
+  return (
+    <ul className="sticker-strip" aria-labelledby={labelId}>
+      {state._textureList.map((url, index) => (
+        <StickerEntry
+          key={`${String(index)} ${url}`}
+          url={url}
+          index={index}
+          selected={state._selectedTexture === url}
+          onPress={() => {
+            page._onTextureSelected(url);
+          }}
+        />
+      ))}
+    </ul>
+  );
+}
+
 function SinglePageView({ page }: { page: SinglePageState }) {
   const state = useScreenState(page);
   const stickerLabelId = "single-page-stickers";
@@ -137,19 +186,7 @@ function SinglePageView({ page }: { page: SinglePageState }) {
         ]}
       />
       <SectionLabel id={stickerLabelId}>{tr("surface_texture")}</SectionLabel>
-      <ul className="sticker-strip" aria-labelledby={stickerLabelId}>
-        {state._textureList.map((url, index) => (
-          <StickerEntry
-            key={`${String(index)} ${url}`}
-            url={url}
-            index={index}
-            selected={state._selectedTexture === url}
-            onPress={() => {
-              page._onTextureSelected(url);
-            }}
-          />
-        ))}
-      </ul>
+      <StickerStrip page={page} state={state} labelId={stickerLabelId} />
       <UploadAndShare
         isUploading={state._isUploading}
         onShare={() => page._shareImage()}

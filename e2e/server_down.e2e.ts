@@ -1,10 +1,17 @@
-// The home screen while the maker's server fails: sections whose server content is missing draw nothing.
-import type { Browser } from "playwright-core";
+// The app while the maker's server fails or cannot be reached: sections whose server content is missing draw
+// nothing, and every tap ends with its result or a message.
+import { mkdirSync } from "node:fs";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
 import { control } from "./support/app_state";
 import { launchChromium, openApp } from "./browser";
 
-describe("the home screen with the server failing", () => {
+async function acceptConsent(page: Page): Promise<void> {
+  await page.getByRole("dialog", { name: "欢迎使用露米塔" }).getByRole("button", { name: "同意" }).click();
+  await page.getByRole("heading", { name: "历史记录" }).waitFor();
+}
+
+describe("the app with the server failing", () => {
   let browser: Browser;
   beforeAll(async () => {
     browser = await launchChromium();
@@ -24,6 +31,53 @@ describe("the home screen with the server failing", () => {
     await page.getByRole("heading", { name: "历史记录" }).waitFor();
     await page.locator(".home-links").waitFor();
     expect(await page.locator(".home-carousel").count()).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it.each([
+    { name: "answers HTTP 500", offline: false },
+    { name: "cannot be reached", offline: true },
+  ])("says so when 登录 is tapped and the server $name", async ({ offline }) => {
+    const { context, page, errors } = await openApp(browser, inject("baseUrl"), "zh-CN");
+    await acceptConsent(page);
+    await page.getByRole("button", { name: "设置" }).click();
+    await page.getByRole("heading", { level: 1, name: "设置" }).waitFor();
+    if (offline) await context.setOffline(true);
+    else
+      await control({
+        action: "fault",
+        fault: { kind: "status", status: 500 },
+        paths: ["/user/get_user_info"],
+      });
+
+    await page.getByRole("button", { name: "登录", exact: true }).click();
+    await page.getByRole("status").filter({ hasText: "无法连接服务器，请检查网络后重试" }).waitFor();
+    expect(await page.getByRole("dialog", { name: "注册 / 登录" }).count()).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("shows a spinner in the sticker strip while the server is slow, then a failure whose retry loads it", async () => {
+    // Slow and failing: the spinner is seen while the answer is held back, the message once it fails.
+    await control({ action: "slow", ms: 3000, paths: ["/app/texture"] });
+    await control({ action: "fault", fault: { kind: "status", status: 500 }, paths: ["/app/texture"] });
+    const { context, page, errors } = await openApp(browser, inject("baseUrl"), "en-US");
+    await page.getByRole("button", { name: "Single Image Display" }).click();
+    await page.getByRole("heading", { name: "Single Image Display" }).waitFor();
+    const strip = page.getByRole("group", { name: "Surface Texture" });
+    await strip.getByRole("progressbar", { name: "Loading..." }).waitFor();
+
+    await strip.getByText("Stickers could not be loaded").waitFor();
+    expect(await strip.getByRole("progressbar").count()).toBe(0);
+    mkdirSync("test-results", { recursive: true });
+    await page.screenshot({ path: "test-results/single-page-stickers-failed.png" });
+
+    await control({ action: "reset" });
+    await strip.getByRole("button", { name: "Retry" }).click();
+    await page.getByRole("button", { name: "Sticker 1" }).waitFor();
+    expect(await page.getByRole("button", { name: /^Sticker \d$/ }).count()).toBe(3);
+    expect(await page.getByText("Stickers could not be loaded").count()).toBe(0);
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -57,6 +57,7 @@ function platformWith(fileSystem: FileSystem): Platform {
     ffmpeg: unavailablePort("ffmpeg"),
     ffmpegCore: unavailablePort("ffmpegCore"),
     urlLauncher: unavailablePort("urlLauncher"),
+    storeOpener: unavailablePort("storeOpener"),
     mediaPicker: unavailablePort("mediaPicker"),
     clipboard: unavailablePort("clipboard"),
     sharedMedia: unavailablePort("sharedMedia"),

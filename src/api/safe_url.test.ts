@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { captureLog } from "../../test/support/test_platform";
-import { isSafeExternalUrl, openSafeExternalUrl } from "./safe_url";
+import { isSafeExternalUrl, openSafeExternalUrl, storePackage } from "./safe_url";
 
 describe("isSafeExternalUrl", () => {
   it.each([
@@ -33,5 +33,23 @@ describe("openSafeExternalUrl", () => {
     expect(openSafeExternalUrl("javascript:alert(1)", open)).toBe(false);
     expect(opened).toEqual(["https://shop.example/"]);
     expect(log).toEqual([expect.stringMatching(/^\[W\] .*not http or https: "javascript:alert\(1\)"/)]);
+  });
+});
+
+describe("storePackage", () => {
+  it.each([
+    { url: "market://details?id=app.lumetta.badge", id: "app.lumetta.badge" },
+    { url: "https://play.google.com/store/apps/details?id=app.lumetta.badge&hl=zh", id: "app.lumetta.badge" },
+    { url: "market://search?q=app.lumetta.badge", id: undefined },
+    { url: "market://details?id=lumetta", id: undefined },
+    { url: "market://details?id=app.lumetta.badge%27%3B", id: undefined },
+    { url: "http://play.google.com/store/apps/details?id=app.lumetta.badge", id: undefined },
+    { url: "https://play.google.com.evil.example/store/apps/details?id=app.lumetta.badge", id: undefined },
+    { url: "https://user@play.google.com/store/apps/details?id=app.lumetta.badge", id: undefined },
+    { url: "https://play.google.com/store/apps/dev?id=app.lumetta.badge", id: undefined },
+    { url: "intent://details?id=app.lumetta.badge#Intent;scheme=market;end", id: undefined },
+    { url: 7, id: undefined },
+  ])("$url → $id", ({ url, id }) => {
+    expect(storePackage(url)).toBe(id);
   });
 });

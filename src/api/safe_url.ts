@@ -23,3 +23,29 @@ export function openSafeExternalUrl(url: unknown, open: (url: string) => void): 
   open(url);
   return true;
 }
+
+// An Android application id: two or more dot-separated names.
+const PACKAGE_NAME = /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/;
+
+/**
+ * The package of an app store link, or undefined: the store's own `market://details?id=…`, or the Play Store's
+ * web page of an app (`https://play.google.com/store/apps/details?id=…`), which the store app shows as well.
+ */
+export function storePackage(url: unknown): string | undefined {
+  if (typeof url !== "string") return undefined;
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return undefined;
+  }
+  if (parsed.username !== "" || parsed.password !== "" || parsed.port !== "") return undefined;
+  const market = parsed.protocol === "market:" && parsed.host === "details" && parsed.pathname === "";
+  const play =
+    parsed.protocol === "https:" &&
+    parsed.hostname === "play.google.com" &&
+    parsed.pathname === "/store/apps/details";
+  if (!market && !play) return undefined;
+  const id = parsed.searchParams.get("id");
+  return id !== null && PACKAGE_NAME.test(id) ? id : undefined;
+}

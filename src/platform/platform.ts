@@ -11,6 +11,7 @@ import type { FileSystem } from "./file_system/file_system";
 import type { SharedMediaSource } from "./share/shared_media_source";
 import type { KeyValueStore } from "./key_value_store/key_value_store";
 import type { SystemUi } from "./system_ui/system_ui";
+import type { StoreOpener } from "./store_opener/store_opener";
 import type { UrlLauncher } from "./url_launcher/url_launcher";
 
 export type RuntimeKind = "web" | "native" | "node";
@@ -30,6 +31,7 @@ export interface Platform {
   readonly ffmpeg: FFmpegRunner;
   readonly ffmpegCore: FFmpegCoreStore;
   readonly urlLauncher: UrlLauncher;
+  readonly storeOpener: StoreOpener;
   readonly mediaPicker: MediaPicker;
   readonly clipboard: Clipboard;
   readonly sharedMedia: SharedMediaSource;

@@ -8,6 +8,7 @@ import { ScriptedMediaPicker } from "../../src/platform/media_picker/scripted_me
 import { MemoryKeyValueStore } from "../../src/platform/key_value_store/memory_key_value_store";
 import { setPlatform, type Platform } from "../../src/platform/platform";
 import { RecordingSystemUi } from "../../src/platform/system_ui/recording_system_ui";
+import { RecordingStoreOpener } from "../../src/platform/store_opener/recording_store_opener";
 import { RecordingUrlLauncher } from "../../src/platform/url_launcher/recording_url_launcher";
 import { unavailablePort } from "../../src/platform/unavailable_port";
 import { serviceRegistry } from "../../src/service_registry";
@@ -17,6 +18,7 @@ export interface TestPlatform extends Platform {
   readonly keyValueStore: MemoryKeyValueStore;
   readonly systemUi: RecordingSystemUi;
   readonly urlLauncher: RecordingUrlLauncher;
+  readonly storeOpener: RecordingStoreOpener;
   readonly mediaPicker: ScriptedMediaPicker;
   readonly clipboard: RecordingClipboard;
 }
@@ -32,6 +34,7 @@ export interface TestPlatformOptions extends Partial<OtherPorts> {
   readonly packageInfo?: Partial<PackageInfo>;
   readonly deviceDetails?: Partial<DeviceDetails>;
   readonly urlLauncher?: RecordingUrlLauncher;
+  readonly storeOpener?: RecordingStoreOpener;
 }
 
 /** An adapter set of doubles, registered as the current platform. */
@@ -54,6 +57,7 @@ export function useTestPlatform(options: TestPlatformOptions = {}): TestPlatform
     deviceInfo: { deviceDetails: () => Promise.resolve(deviceDetails) },
     systemUi: new RecordingSystemUi(),
     urlLauncher: options.urlLauncher ?? new RecordingUrlLauncher(),
+    storeOpener: options.storeOpener ?? new RecordingStoreOpener(),
     // Ports a test does not hand in fail loudly when used.
     ble: options.ble ?? unavailablePort("ble"),
     permissions: options.permissions ?? unavailablePort("permissions"),

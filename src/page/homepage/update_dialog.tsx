@@ -1,6 +1,5 @@
 import { type CSSProperties, useId, useRef, useSyncExternalStore } from "react";
 import { useModalDialog } from "../../components/modal";
-import { platform } from "../../platform/platform";
 import {
   UPDATE_DIALOG_BUTTONS,
   UPDATE_DIALOG_TITLE,
@@ -10,10 +9,6 @@ import {
 
 const subscribe = (onChange: () => void) => UpdateDialog.subscribe(onChange);
 const current = () => UpdateDialog.current();
-
-function openExternally(url: string): void {
-  void platform().urlLauncher.launchUrl(url);
-}
 
 const dialogStyle: CSSProperties = {
   padding: 0,
@@ -71,13 +66,7 @@ function UpdateDialogView({ dialog }: { dialog: UpdateDialogModel }) {
           <button type="button" style={buttonStyle} onClick={() => void dialog.ignore()}>
             {UPDATE_DIALOG_BUTTONS.ignore}
           </button>
-          <button
-            type="button"
-            style={buttonStyle}
-            onClick={() => {
-              dialog.updateNow(openExternally);
-            }}
-          >
+          <button type="button" style={buttonStyle} onClick={() => void dialog.updateNow()}>
             {UPDATE_DIALOG_BUTTONS.updateNow}
           </button>
         </div>

@@ -1,19 +1,29 @@
-import { beforeEach, describe, expect, it } from "vitest";
-import { captureLog, useTestPlatform } from "../../../test/support/test_platform";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import {
+  captureLog,
+  type TestPlatform,
+  type TestPlatformOptions,
+  useTestPlatform,
+} from "../../../test/support/test_platform";
 import { toastModel } from "../../log";
+import { RecordingStoreOpener } from "../../platform/store_opener/recording_store_opener";
+import { RecordingUrlLauncher } from "../../platform/url_launcher/recording_url_launcher";
 import { PrefKeys, UserPrefs } from "../../user_prefs";
 import { UpdateDialog, type UpdateDialogModel } from "./update_dialog_model";
 
 let log: string[];
-let launched: string[];
-const launch = (url: string) => launched.push(url);
+let platform: TestPlatform;
 
-beforeEach(async () => {
-  useTestPlatform();
+async function start(options: TestPlatformOptions = {}): Promise<void> {
+  platform = useTestPlatform(options);
   UserPrefs.reset();
   await UserPrefs.init();
   log = captureLog();
-  launched = [];
+}
+
+beforeEach(() => start());
+afterEach(() => {
+  toastModel.hide();
 });
 
 const skipUpdate = () => UserPrefs.read(PrefKeys.skipUpdate, "text");
@@ -34,10 +44,7 @@ describe("the update dialog's buttons", () => {
     },
     {
       button: "立即更新",
-      press: (d: UpdateDialogModel) => {
-        d.updateNow(launch);
-        return Promise.resolve();
-      },
+      press: (d: UpdateDialogModel) => d.updateNow(),
       skip: "1.1.0",
       opened: ["https://store.example/lumetta"],
     },
@@ -56,7 +63,7 @@ describe("the update dialog's buttons", () => {
     expect(UpdateDialog.current()).toBe(dialog);
     await press(dialog);
     expect(skipUpdate()).toBe(skip);
-    expect(launched).toEqual(opened);
+    expect(platform.urlLauncher.launched).toEqual(opened);
     expect(UpdateDialog.current()).toBeNull();
   });
 
@@ -67,12 +74,44 @@ describe("the update dialog's buttons", () => {
     expect(UserPrefs.isVersionSkip("1.2.0")).toBe(false);
   });
 
-  it("refuses to open a link that is not a web link, tells the user, and still closes", () => {
-    UpdateDialog.show("", "javascript:alert(1)", "1.2.0").updateNow(launch);
-    expect(launched).toEqual([]);
-    expect(toastModel.current()?.message).toBe("更新链接无法打开");
-    expect(log).toEqual([expect.stringContaining("not http or https")]);
+  const play = "https://play.google.com/store/apps/details?id=app.lumetta.badge";
+  const market = "market://details?id=app.lumetta.badge";
+  it.each<{
+    url: string;
+    phone: string;
+    store?: boolean;
+    browser?: boolean;
+    stored: string[];
+    browsed: string[];
+  }>([
+    {
+      url: "https://store.example/lumetta",
+      phone: "a store",
+      stored: [],
+      browsed: ["https://store.example/lumetta"],
+    },
+    { url: market, phone: "a store", stored: ["app.lumetta.badge"], browsed: [] },
+    { url: play, phone: "a store", stored: ["app.lumetta.badge"], browsed: [] },
+    { url: play, phone: "no store", store: false, stored: [], browsed: [play] },
+    { url: market, phone: "no store", store: false, stored: [], browsed: [] },
+    { url: "https://store.example/", phone: "a browser that fails", browser: false, stored: [], browsed: [] },
+    { url: "market://search?q=lumetta", phone: "a store", stored: [], browsed: [] },
+    { url: "market://details?id=app;rm", phone: "a store", stored: [], browsed: [] },
+    { url: "intent://details?id=app.lumetta.badge#Intent;end", phone: "a store", stored: [], browsed: [] },
+    { url: "javascript:alert(1)", phone: "a store", stored: [], browsed: [] },
+  ])("立即更新 on $url with $phone opens the store $stored, the browser $browsed", async (row) => {
+    await start({
+      storeOpener: new RecordingStoreOpener({ available: row.store ?? true }),
+      urlLauncher: new RecordingUrlLauncher({ refuse: row.browser === false }),
+    });
+    await UpdateDialog.show("", row.url, "1.2.0").updateNow();
+    expect(platform.storeOpener.opened).toEqual(row.stored);
+    expect(platform.urlLauncher.launched).toEqual(row.browsed);
+    const opened = row.stored.length + row.browsed.length > 0;
+    // Whatever happened, the dialog is gone, and a link that opened nothing is not left unexplained.
+    expect(toastModel.current()?.message).toBe(opened ? undefined : "更新链接无法打开");
     expect(UpdateDialog.current()).toBeNull();
+    if (!opened && row.browser !== false) expect(log).toEqual([expect.stringContaining("not http or https")]);
   });
 
   it("closes even when the choice cannot be stored", async () => {

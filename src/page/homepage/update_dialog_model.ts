@@ -1,5 +1,6 @@
-import { openSafeExternalUrl } from "../../api/safe_url";
+import { openSafeExternalUrl, storePackage } from "../../api/safe_url";
 import { logger, showToast } from "../../log";
+import { platform } from "../../platform/platform";
 import { UserPrefs } from "../../user_prefs";
 
 // Fixed Chinese texts in every UI language.
@@ -13,6 +14,34 @@ export const UPDATE_DIALOG_BUTTONS = {
 export const UPDATE_LINK_REFUSED = "更新链接无法打开";
 
 type Listener = () => void;
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** True once the store or the browser took the offer's link. */
+async function openUpdateLink(url: string): Promise<boolean> {
+  const packageName = storePackage(url);
+  if (packageName !== undefined) {
+    try {
+      if (await platform().storeOpener.openStore(packageName)) return true;
+    } catch (error) {
+      logger().warning(`Opening the store failed: ${errorText(error)}`);
+    }
+  }
+  // A market: link the store could not take is not a web link either, and is refused here.
+  let handedOver: Promise<boolean> = Promise.resolve(false);
+  const safe = openSafeExternalUrl(url, (link) => {
+    handedOver = platform().urlLauncher.launchUrl(link);
+  });
+  if (!safe) return false;
+  try {
+    return await handedOver;
+  } catch (error) {
+    logger().warning(`Opening the update link failed: ${errorText(error)}`);
+    return false;
+  }
+}
 
 /** One shown update offer and what its buttons do. Every way out closes it. */
 export class UpdateDialogModel {
@@ -45,13 +74,14 @@ export class UpdateDialogModel {
     return this.skip(this.version);
   }
 
-  /** "立即更新": the link goes to the browser or the store when it is a web link; `skipUpdate` stays. */
-  updateNow(launch: (url: string) => void): void {
-    try {
-      if (!openSafeExternalUrl(this.url, launch)) showToast(UPDATE_LINK_REFUSED);
-    } finally {
-      this.onClose(this);
-    }
+  /**
+   * "立即更新": a store link opens the store app where there is one, a web link the browser; the dialog closes at
+   * once, and the user is told when neither could open. `skipUpdate` stays.
+   */
+  async updateNow(): Promise<void> {
+    const opening = openUpdateLink(this.url);
+    this.onClose(this);
+    if (!(await opening)) showToast(UPDATE_LINK_REFUSED);
   }
 
   /** A tap outside the dialog or the back action: closes it and changes nothing. */

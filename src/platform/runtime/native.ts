@@ -1,4 +1,5 @@
 import { CapacitorClipboard } from "../clipboard/capacitor_clipboard";
+import { CapacitorStoreOpener } from "../store_opener/capacitor_store_opener";
 import { CapacitorBleCentral } from "../ble/capacitor_ble";
 import { CapacitorDeviceInfo, CapacitorPackageInfo } from "../device/capacitor_device_info";
 import { bundledFFmpegCore } from "../ffmpeg/ffmpeg_core_store";
@@ -53,6 +54,7 @@ export async function createNativePlatform(): Promise<Platform> {
     ffmpegCore: bundledFFmpegCore,
     systemUi: new CapacitorSystemUi(),
     urlLauncher: new CapacitorUrlLauncher(),
+    storeOpener: new CapacitorStoreOpener(),
     mediaPicker: nativeMediaPicker(fileSystem),
     clipboard: new CapacitorClipboard(),
     sharedMedia: new CapacitorSharedMedia(fileSystem.roots),

@@ -1,4 +1,5 @@
 import { RecordingClipboard } from "../clipboard/recording_clipboard";
+import { noStoreOpener } from "../store_opener/store_opener";
 import { noSharedMedia } from "../share/shared_media_source";
 import { ScriptedMediaPicker } from "../media_picker/scripted_media_picker";
 import { join } from "node:path";
@@ -54,6 +55,7 @@ export async function createNodePlatform(
     systemUi: new RecordingSystemUi(),
     // The command line opens no browser.
     urlLauncher: new RecordingUrlLauncher(),
+    storeOpener: noStoreOpener,
     // No one to pick or paste on the command line.
     mediaPicker: new ScriptedMediaPicker(fileSystem),
     clipboard: new RecordingClipboard(),

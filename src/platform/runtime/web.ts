@@ -1,4 +1,5 @@
 import { WebClipboard } from "../clipboard/web_clipboard";
+import { noStoreOpener } from "../store_opener/store_opener";
 import { BadgeEmulator } from "../../sim/badge_emulator";
 import { setDemoBadge } from "../../sim/demo_badge";
 import type { BleCentral } from "../ble/ble_central";
@@ -53,6 +54,8 @@ export async function createWebPlatform(): Promise<Platform> {
     ffmpegCore: new WebFFmpegCoreStore(),
     systemUi: new WebSystemUi(),
     urlLauncher: new WebUrlLauncher(),
+    // A store page opens as a web page in the browser.
+    storeOpener: noStoreOpener,
     mediaPicker: new WebMediaPicker(fileSystem),
     clipboard: new WebClipboard(),
     sharedMedia: new WebSharedMedia(fileSystem),

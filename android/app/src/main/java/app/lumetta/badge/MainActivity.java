@@ -9,6 +9,8 @@ public class MainActivity extends BridgeActivity {
     public void onCreate(Bundle savedInstanceState) {
         // The app's own plugin: shared pictures and videos (see ShareTargetPlugin).
         registerPlugin(ShareTargetPlugin.class);
+        // And the store's own link for the update offer (see StoreOpenerPlugin).
+        registerPlugin(StoreOpenerPlugin.class);
         super.onCreate(savedInstanceState);
     }
 }

@@ -60,7 +60,7 @@ describe("the app with the server failing", () => {
 
   it("shows a spinner in the sticker strip while the server is slow, then a failure whose retry loads it", async () => {
     // Slow and failing: the spinner is seen while the answer is held back, the message once it fails.
-    await control({ action: "slow", ms: 3000, paths: ["/app/texture"] });
+    await control({ action: "slow", ms: 4000, paths: ["/app/texture"] });
     await control({ action: "fault", fault: { kind: "status", status: 500 }, paths: ["/app/texture"] });
     const { context, page, errors } = await openApp(browser, inject("baseUrl"), "en-US");
     await page.getByRole("button", { name: "Single Image Display" }).click();

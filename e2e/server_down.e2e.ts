@@ -59,14 +59,22 @@ describe("the app with the server failing", () => {
   });
 
   it("shows a spinner in the sticker strip while the server is slow, then a failure whose retry loads it", async () => {
-    // Slow and failing: the spinner is seen while the answer is held back, the message once it fails.
-    await control({ action: "slow", ms: 4000, paths: ["/app/texture"] });
+    // The answer is held until the spinner has been seen, then fails: no race with the machine's speed.
     await control({ action: "fault", fault: { kind: "status", status: 500 }, paths: ["/app/texture"] });
     const { context, page, errors } = await openApp(browser, inject("baseUrl"), "en-US");
+    let releaseHeld = (): void => undefined;
+    const held = new Promise<void>((resolve) => {
+      releaseHeld = resolve;
+    });
+    await context.route(/\/app\/texture/, async (route) => {
+      await held;
+      await route.continue();
+    });
     await page.getByRole("button", { name: "Single Image Display" }).click();
     await page.getByRole("heading", { name: "Single Image Display" }).waitFor();
     const strip = page.getByRole("group", { name: "Surface Texture" });
     await strip.getByRole("progressbar", { name: "Loading..." }).waitFor();
+    releaseHeld();
 
     await strip.getByText("Stickers could not be loaded").waitFor();
     expect(await strip.getByRole("progressbar").count()).toBe(0);

@@ -124,7 +124,9 @@ async function coloursOnDemoBadge(page: Page, texts: LocaleTexts): Promise<strin
   const picture = demo.getByRole("img", { name: texts.animationOnBadge });
   await picture.waitFor();
   const frames = Number(await picture.getAttribute("data-frames"));
-  await expect.poll(() => page.evaluate(() => window.badgeFrames?.length ?? 0), { timeout: 30_000 }).toBe(frames);
+  await expect
+    .poll(() => page.evaluate(() => window.badgeFrames?.length ?? 0), { timeout: 30_000 })
+    .toBe(frames);
   const urls = (await page.evaluate(() => window.badgeFrames)) ?? [];
   const colours = await centreColours(page, urls);
   await demo.getByRole("button", { name: texts.back }).click();
@@ -147,7 +149,10 @@ function runsOf(entries: readonly { colour: string; count: number }[]): { colour
  * What an animated WebP kept in the app's files (OPFS) shows, as runs of one colour with their length in
  * milliseconds (WebP encoders merge identical consecutive frames, so frames alone do not tell the time).
  */
-async function coloursOfStoredAnimation(page: Page, path: string): Promise<{ colour: string; count: number }[]> {
+async function coloursOfStoredAnimation(
+  page: Page,
+  path: string,
+): Promise<{ colour: string; count: number }[]> {
   const colours = await page.evaluate(async (stored) => {
     let folder = await navigator.storage.getDirectory();
     const names = stored.split("/").filter(Boolean);
@@ -190,7 +195,11 @@ interface LocaleTexts {
   readonly back: string;
 }
 
-const LOCALES: readonly { readonly locale: string; readonly consent?: string; readonly texts: LocaleTexts }[] = [
+const LOCALES: readonly {
+  readonly locale: string;
+  readonly consent?: string;
+  readonly texts: LocaleTexts;
+}[] = [
   {
     locale: "en-US",
     texts: {

@@ -62,7 +62,8 @@ describe("the frames of the recipe after an input seek", () => {
       rate: 25,
       start: 2,
       sources: [
-        51, 54, 57, 60, 64, 67, 70, 73, 76, 79, 82, 85, 89, 92, 95, 98, 101, 104, 107, 110, 114, 117, 120, 123,
+        51, 54, 57, 60, 64, 67, 70, 73, 76, 79, 82, 85, 89, 92, 95, 98, 101, 104, 107, 110, 114, 117, 120,
+        123,
       ],
     },
     {
@@ -76,13 +77,16 @@ describe("the frames of the recipe after an input seek", () => {
       rate: 30,
       start: 2,
       sources: [
-        61, 65, 69, 73, 76, 80, 84, 88, 91, 95, 99, 103, 106, 110, 114, 118, 121, 125, 129, 133, 136, 140, 144, 148,
+        61, 65, 69, 73, 76, 80, 84, 88, 91, 95, 99, 103, 106, 110, 114, 118, 121, 125, 129, 133, 136, 140,
+        144, 148,
       ],
     },
     {
       rate: 10,
       start: 1.55,
-      sources: [16, 17, 18, 19, 21, 22, 23, 24, 26, 27, 28, 29, 31, 32, 33, 34, 36, 37, 38, 39, 41, 42, 43, 44],
+      sources: [
+        16, 17, 18, 19, 21, 22, 23, 24, 26, 27, 28, 29, 31, 32, 33, 34, 36, 37, 38, 39, 41, 42, 43, 44,
+      ],
     },
     {
       // Past the latest start the screen allows: the clip ends with the source.
@@ -153,8 +157,7 @@ describe("the WebCodecs clip's pictures of a video track", () => {
     ({ start, offset, first, decodeFromPicture }) => {
       const track = fakeTrack(25, 200, 12, offset);
       const plan = videoClipPlan(track, offset, 3, start);
-      const pictureOf = (micros: number | undefined) =>
-        Math.round(((micros ?? NaN) / 1e6 - offset) * 25);
+      const pictureOf = (micros: number | undefined) => Math.round(((micros ?? NaN) / 1e6 - offset) * 25);
       expect(plan.frames).toHaveLength(24);
       expect(pictureOf(plan.shown[plan.frames[0]?.source ?? -1])).toBe(first);
       const from = track[plan.decodeFrom];

@@ -139,7 +139,11 @@ function toMillisecond(seconds: number): number {
  * length fits before the end (rounded down for that); a source shorter than the length, or of unknown duration,
  * starts at 0.
  */
-export function latestClipStart(clipSeconds: number, durationSeconds: number | undefined, step = 0.001): number {
+export function latestClipStart(
+  clipSeconds: number,
+  durationSeconds: number | undefined,
+  step = 0.001,
+): number {
   if (durationSeconds === undefined || !Number.isFinite(durationSeconds)) return 0;
   return toMillisecond(Math.max(0, Math.floor((durationSeconds - clipSeconds) / step + 1e-6)) * step);
 }

@@ -201,7 +201,8 @@ describe("convertMediaToWebm", () => {
     expect(tiled.returnCode).toBe(0);
     const png = await read(strip);
     const colours: string[] = [];
-    for (let frame = 0; frame < 24; frame++) colours.push(nearestColourStep(await pixelAt(png, frame * 8 + 4, 4)));
+    for (let frame = 0; frame < 24; frame++)
+      colours.push(nearestColourStep(await pixelAt(png, frame * 8 + 4, 4)));
     expect(colours).toEqual([
       ...Array<string>(8).fill("blue"),
       ...Array<string>(8).fill("yellow"),

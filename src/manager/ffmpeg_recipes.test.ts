@@ -224,7 +224,12 @@ describe("videoStreamInfo", () => {
 
   it.each([
     { name: "the container's", format: { duration: "9.520000" }, stream: {}, duration: 9.52 },
-    { name: "the stream's without the container's", format: {}, stream: { duration: "4.000000" }, duration: 4 },
+    {
+      name: "the stream's without the container's",
+      format: {},
+      stream: { duration: "4.000000" },
+      duration: 4,
+    },
     { name: "none for N/A", format: { duration: "N/A" }, stream: {}, duration: undefined },
     { name: "none for 0", format: { duration: "0.000000" }, stream: {}, duration: undefined },
   ])("takes $name duration", ({ format, stream, duration }) => {

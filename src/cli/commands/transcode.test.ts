@@ -93,7 +93,12 @@ describe("lumetta transcode", () => {
     (hasFfprobe ? ["wasm", "native"] : []).flatMap((engine) => [
       { engine, start: "2", from: "2", colours: ["blue", "blue", "yellow", "yellow", "magenta", "magenta"] },
       // 6 s hold a 3 s clip from 3 s at the latest.
-      { engine, start: "4.5", from: "3", colours: ["yellow", "yellow", "magenta", "magenta", "cyan", "cyan"] },
+      {
+        engine,
+        start: "4.5",
+        from: "3",
+        colours: ["yellow", "yellow", "magenta", "magenta", "cyan", "cyan"],
+      },
     ]),
   )(
     "cuts a clip from --start $start with --engine $engine",

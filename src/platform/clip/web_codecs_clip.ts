@@ -238,12 +238,10 @@ async function makeVideoClip(job: ClipJob, config: VideoEncoderConfig): Promise<
     for await (const packet of sink.packets(undefined, undefined, { metadataOnly: true })) {
       listed.push({ timestamp: packet.timestamp, duration: packet.duration, key: packet.type === "key" });
     }
-    const { shown, frames: plan, decodeFrom } = videoClipPlan(
-      listed,
-      await input.getFirstTimestamp(),
-      job.clipSeconds,
-      job.startSeconds ?? 0,
-    );
+    const firstTimestamp = await input.getFirstTimestamp();
+    const clipPlan = videoClipPlan(listed, firstTimestamp, job.clipSeconds, job.startSeconds ?? 0);
+    const { shown, decodeFrom } = clipPlan;
+    const plan = clipPlan.frames;
     const lastNeeded = plan.at(-1)?.source;
     if (lastNeeded === undefined) fail("the video has no frames");
     const rotation = await track.getRotation();

@@ -355,8 +355,12 @@ describe("convertPngFramesToAnimatedWebp", () => {
 });
 
 describe("the video probe", () => {
-  it("reads the size and rotation of a real video", async () => {
-    expect(await probeVideo(paths.clip)).toEqual({ rotation: 0, size: { width: 320, height: 240 } });
+  it("reads the size, rotation and length of a real video", async () => {
+    expect(await probeVideo(paths.clip)).toEqual({
+      rotation: 0,
+      size: { width: 320, height: 240 },
+      duration: 3,
+    });
     expect(messages("[I]")).toContain("width: 320, height: 240, rotation: 0");
   });
 

@@ -342,11 +342,12 @@ describe("the video and GIF screen", () => {
       for (let step = 0; step < 10; step++) await page.keyboard.press("ArrowLeft");
       expect(await scrubber.getAttribute("aria-valuetext")).toBe(`2.0 ${texts.seconds}`);
       expect(await page.locator(".gif-page__scrubber-value").textContent()).toBe(`2.0 ${texts.seconds}`);
-      const box = await scrubber.boundingBox();
       // Within the phone's width, under the preview.
-      expect(box && box.x >= 0 && box.x + box.width <= 390).toBe(true);
-      const preview = await page.locator(".large-image-display").boundingBox();
-      expect((box?.y ?? 0) >= (preview?.y ?? Infinity) + (preview?.height ?? 0)).toBe(true);
+      const box = (await scrubber.boundingBox()) ?? { x: NaN, y: NaN, width: NaN, height: NaN };
+      const preview = (await page.locator(".large-image-display").boundingBox()) ?? { y: NaN, height: NaN };
+      expect(box.x).toBeGreaterThanOrEqual(0);
+      expect(box.x + box.width).toBeLessThanOrEqual(390);
+      expect(box.y).toBeGreaterThanOrEqual(preview.y + preview.height);
       await page.screenshot({ path: `test-results/gif-page-start-${locale}.png` });
 
       await page.getByRole("button", { name: texts.upload, exact: true }).click();

@@ -302,7 +302,7 @@ const clipCases: readonly ClipCase[] = [
     name: "a video cut from 1.55 s, as after FFmpeg's seek",
     file: "colour steps.mp4",
     source: () =>
-      made("/tmp/colour steps.mp4", (path) =>
+      made("/documents/colour steps.mp4", (path) =>
         makeColourStepClip(nodeRunner, path, { width: 320, height: 240, keyFrameEvery: 12 }),
       ),
     clipSeconds: 3,

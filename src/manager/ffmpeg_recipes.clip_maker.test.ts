@@ -156,8 +156,9 @@ describe("who makes the clip", () => {
   it("cuts a GIF from its start, whatever start it is given", async () => {
     const maker = new ScriptedClipMaker(() => Promise.resolve({ ok: false, reason: "no GIF decoder" }));
     serviceRegistry.register(ClipMaker, maker);
-    await test.fileSystem.writeFile("/tmp/picked/party.gif", gifBytes([10, 10, 10]));
-    await convertMediaToWebm({ gifPath: "/tmp/picked/party.gif", clipSeconds: 3, startSeconds: 2 });
+    await test.fileSystem.writeFile("/documents/party.gif", gifBytes([10, 10, 10]));
+    await convertMediaToWebm({ gifPath: "/documents/party.gif", clipSeconds: 3, startSeconds: 2 });
+    expect(maker.jobs).toHaveLength(1);
     expect(maker.jobs[0]?.startSeconds ?? 0).toBe(0);
     expect(ffmpeg.runs[0]?.slice(0, 2)).toEqual(["-y", "-i"]);
   });

@@ -191,13 +191,11 @@ describe("convertMediaToWebm", () => {
   });
 
   it("cuts the chosen part: three seconds from 2 s show the source's seconds 2, 3 and 4", async () => {
-    expect(await convertMediaToWebm({ videoPath: paths.steps, clipSeconds: 3, startSeconds: 2 })).toBe(
-      "/tmp/output.webm",
-    );
+    const output = await convertMediaToWebm({ videoPath: paths.steps, clipSeconds: 3, startSeconds: 2 });
     expect(messages("[I]").some((line) => line.startsWith(`-y -ss 2 -i "${paths.steps}" -t 3 `))).toBe(true);
     // Every frame as an 8 × 8 tile of one picture, in order.
-    const strip = "/tmp/frames.png";
-    const tiled = await runner.run(["-i", "/tmp/output.webm", "-vf", "scale=8:8,tile=24x1", strip]);
+    const strip = `${media}/frames.png`;
+    const tiled = await runner.run(["-i", output ?? "", "-vf", "scale=8:8,tile=24x1", strip]);
     expect(tiled.returnCode).toBe(0);
     const png = await read(strip);
     const colours: string[] = [];

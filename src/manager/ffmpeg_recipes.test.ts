@@ -71,11 +71,11 @@ describe("the argument lists that reach FFmpeg", () => {
     { start: 12.25, seek: ["-ss", "12.25"] },
   ])("clip to WebM from $start s: the seek $seek before the input, all else as at 0", ({ start, seek }) => {
     const command = {
-      input: "/tmp/my holiday/clip.mp4",
+      input: "/documents/my holiday/clip.mp4",
       clipSeconds: 3,
       frameRatePart: "fps=8,",
       colourPart: "colorspace=bt709:iall=bt709:fast=1,",
-      output: "/tmp/output.webm",
+      output: "/temporary/output.webm",
     };
     const fromStart = splitCommandLine(clipToWebmCommandLine(command));
     const line = clipToWebmCommandLine(start === undefined ? command : { ...command, startSeconds: start });

@@ -20,6 +20,7 @@ import {
   gifBytes,
   makeAviClip,
   makeBandedClip,
+  makeColourStepClip,
   makeSplitClip,
   makeTestClip,
   turnedQuarterClockwise,
@@ -203,11 +204,15 @@ interface ClipCase {
   readonly file: string;
   readonly source: () => Promise<Uint8Array>;
   readonly clipSeconds: number;
+  /** Where a video's clip starts; 0 when absent. */
+  readonly startSeconds?: number;
   readonly frames: number;
   readonly seconds: number;
   readonly frameRate: string;
   /** Picture positions whose colour must match the recipe's own clip made by native FFmpeg. */
   readonly probes: readonly (readonly [number, number])[];
+  /** The frames compared there; the first when absent. */
+  readonly probedFrames?: readonly number[];
 }
 
 async function made(path: string, make: (path: string) => Promise<unknown>): Promise<Uint8Array> {
@@ -292,6 +297,23 @@ const clipCases: readonly ClipCase[] = [
     probes: [],
   },
   {
+    // A colour a second with a key picture every 12: from 1.55 s the clip's frames change colour after frames 3, 11
+    // and 19, and decoding starts at the key picture before 1.55 s (with B-pictures in between).
+    name: "a video cut from 1.55 s, as after FFmpeg's seek",
+    file: "colour steps.mp4",
+    source: () =>
+      made("/documents/colour steps.mp4", (path) =>
+        makeColourStepClip(nodeRunner, path, { width: 320, height: 240, keyFrameEvery: 12 }),
+      ),
+    clipSeconds: 3,
+    startSeconds: 1.55,
+    frames: 24,
+    seconds: 3,
+    frameRate: "8/1",
+    probes: [[180, 180]],
+    probedFrames: [0, 3, 4, 11, 12, 19, 20, 23],
+  },
+  {
     name: "a GIF faster than 8 per second",
     file: "fast.gif",
     source: () => Promise.resolve(gifBytes([10, 10, 10, 10, 10, 10])),
@@ -314,11 +336,17 @@ const clipCases: readonly ClipCase[] = [
 ];
 
 /** The recipe's own command line run by Debian's ffmpeg, the reference for what the clip shows. */
-function nativeRecipeClip(sourcePath: string, gif: string | undefined, clipSeconds: number): string {
+function nativeRecipeClip(
+  sourcePath: string,
+  gif: string | undefined,
+  clipSeconds: number,
+  startSeconds: number,
+): string {
   const output = sourcePath + ".native.webm";
   const line = clipToWebmCommandLine({
     input: sourcePath,
     clipSeconds,
+    startSeconds,
     frameRatePart: gif === undefined || gif === "fast" ? "fps=8," : "",
     colourPart: gif === undefined ? "colorspace=bt709:iall=bt709:fast=1," : "",
     output,
@@ -331,12 +359,15 @@ async function clipInBrowser(
   file: string,
   bytes: Uint8Array,
   clipSeconds: number,
+  startSeconds = 0,
 ): Promise<{ webm: Uint8Array; fractions: number[]; log: string[] }> {
   const path = await page.evaluate(({ name, data }) => window.ffmpegPage?.put(name, data), {
     name: file,
     data: base64(bytes),
   });
-  const selection = file.endsWith(".gif") ? { gifPath: path, clipSeconds } : { videoPath: path, clipSeconds };
+  const selection = file.endsWith(".gif")
+    ? { gifPath: path, clipSeconds }
+    : { videoPath: path, clipSeconds, startSeconds };
   const before = (await page.evaluate(() => window.ffmpegPage?.log() ?? [])).length;
   const result = await page.evaluate((chosen) => window.ffmpegPage?.clipAsApp(chosen), selection);
   const log = (await page.evaluate(() => window.ffmpegPage?.log() ?? [])).slice(before);
@@ -346,7 +377,12 @@ async function clipInBrowser(
 describe.skipIf(!hasFfprobe)("the clip in Chromium, made by the browser's codecs", () => {
   it.each(clipCases)("$name: VP9 in WebM, 360 × 360, the recipe's frames and time", async (clip) => {
     const bytes = await clip.source();
-    const { webm, fractions, log } = await clipInBrowser(clip.file, bytes, clip.clipSeconds);
+    const { webm, fractions, log } = await clipInBrowser(
+      clip.file,
+      bytes,
+      clip.clipSeconds,
+      clip.startSeconds,
+    );
     expect(log.some((line) => line.endsWith(`WebCodecs made the clip: ${String(clip.frames)} frames`))).toBe(
       true,
     );
@@ -377,14 +413,20 @@ describe.skipIf(!hasFfprobe)("the clip in Chromium, made by the browser's codecs
         onDisk(bytes, clip.file.split(".").at(-1) ?? "mp4"),
         gif,
         clip.clipSeconds,
+        clip.startSeconds ?? 0,
       );
-      const ours = nativeFramePng(path, 0);
-      const theirs = nativeFramePng(reference, 0);
-      for (const [x, y] of clip.probes) {
-        const [a, b] = [await pixelAt(ours, x, y), await pixelAt(theirs, x, y)];
-        a.forEach((channel, i) =>
-          expect(Math.abs(channel - (b[i] ?? 0)), `(${String(x)}, ${String(y)})`).toBeLessThan(24),
-        );
+      for (const frame of clip.probedFrames ?? [0]) {
+        const ours = nativeFramePng(path, frame);
+        const theirs = nativeFramePng(reference, frame);
+        for (const [x, y] of clip.probes) {
+          const [a, b] = [await pixelAt(ours, x, y), await pixelAt(theirs, x, y)];
+          a.forEach((channel, i) =>
+            expect(
+              Math.abs(channel - (b[i] ?? 0)),
+              `frame ${String(frame)} (${String(x)}, ${String(y)})`,
+            ).toBeLessThan(24),
+          );
+        }
       }
     }
   });

@@ -6,12 +6,15 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { launchChromium, openApp } from "./browser";
 import { e2eMedia } from "./support/media_files";
-import { readHistory } from "./support/app_state";
+import { appLog, readHistory } from "./support/app_state";
+import { nearestColourStep } from "../test/fixtures/make_media_fixtures";
 
 declare global {
   interface Window {
     /** The loading dialog's figures in the order shown, recorded by the test. */
     loadingPercents?: string[];
+    /** The demo badge's frame addresses in the order it first shows them, recorded by the test. */
+    badgeFrames?: string[];
   }
 }
 
@@ -79,10 +82,158 @@ async function openVideoScreen(page: Page): Promise<void> {
   await page.getByRole("heading", { name: "Video", exact: true }).waitFor();
 }
 
-async function leaveVideoScreen(page: Page): Promise<void> {
-  await page.getByRole("button", { name: "Back" }).click();
-  await page.getByRole("heading", { name: "Video", exact: true }).waitFor({ state: "detached" });
+async function leaveVideoScreen(page: Page, texts = { back: "Back", video: "Video" }): Promise<void> {
+  await page.getByRole("button", { name: texts.back }).click();
+  await page.getByRole("heading", { name: texts.video, exact: true }).waitFor({ state: "detached" });
 }
+
+/** The centre colour of each picture, in order; `urls` must stay valid while this runs. */
+function centreColours(page: Page, urls: readonly string[]): Promise<number[][]> {
+  return page.evaluate(async (addresses) => {
+    const canvas = document.createElement("canvas");
+    canvas.width = canvas.height = 360;
+    const context2d = canvas.getContext("2d");
+    if (!context2d) throw new Error("no 2D canvas");
+    const colours: number[][] = [];
+    for (const address of addresses) {
+      const image = new Image();
+      image.src = address;
+      await image.decode();
+      context2d.drawImage(image, 0, 0, 360, 360);
+      colours.push([...context2d.getImageData(180, 180, 1, 1).data.slice(0, 3)]);
+    }
+    return colours;
+  }, urls);
+}
+
+/**
+ * The colour of every frame the demo badge plays, in its order: the frames are seen as the badge shows them, from
+ * its first, until each has been shown once.
+ */
+async function coloursOnDemoBadge(page: Page, texts: LocaleTexts): Promise<string[]> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    window.badgeFrames = seen;
+    new MutationObserver(() => {
+      const src = document.querySelector<HTMLImageElement>(".demo-badge__picture")?.getAttribute("src") ?? "";
+      if (src !== "" && !seen.includes(src)) seen.push(src);
+    }).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ["src"] });
+  });
+  await page.getByRole("button", { name: texts.showDemoBadge }).click();
+  const demo = page.getByRole("dialog", { name: texts.demoBadge });
+  const picture = demo.getByRole("img", { name: texts.animationOnBadge });
+  await picture.waitFor();
+  const frames = Number(await picture.getAttribute("data-frames"));
+  await expect
+    .poll(() => page.evaluate(() => window.badgeFrames?.length ?? 0), { timeout: 30_000 })
+    .toBe(frames);
+  const urls = (await page.evaluate(() => window.badgeFrames)) ?? [];
+  const colours = await centreColours(page, urls);
+  await demo.getByRole("button", { name: texts.back }).click();
+  await demo.waitFor({ state: "detached" });
+  return colours.map(nearestColourStep);
+}
+
+/** Consecutive equal entries as one run with their count. */
+function runsOf(entries: readonly { colour: string; count: number }[]): { colour: string; count: number }[] {
+  const runs: { colour: string; count: number }[] = [];
+  for (const { colour, count } of entries) {
+    const last = runs.at(-1);
+    if (last?.colour === colour) last.count += count;
+    else runs.push({ colour, count });
+  }
+  return runs;
+}
+
+/**
+ * What an animated WebP kept in the app's files (OPFS) shows, as runs of one colour with their length in
+ * milliseconds (WebP encoders merge identical consecutive frames, so frames alone do not tell the time).
+ */
+async function coloursOfStoredAnimation(
+  page: Page,
+  path: string,
+): Promise<{ colour: string; count: number }[]> {
+  const colours = await page.evaluate(async (stored) => {
+    let folder = await navigator.storage.getDirectory();
+    const names = stored.split("/").filter(Boolean);
+    const last = names.pop() ?? "";
+    for (const name of names) folder = await folder.getDirectoryHandle(name);
+    const file = await (await folder.getFileHandle(last)).getFile();
+    const decoder = new ImageDecoder({ data: await file.arrayBuffer(), type: "image/webp" });
+    await decoder.tracks.ready;
+    const count = decoder.tracks.selectedTrack?.frameCount ?? 0;
+    const canvas = new OffscreenCanvas(360, 360);
+    const context2d = canvas.getContext("2d");
+    if (!context2d) throw new Error("no 2D canvas");
+    const found: { rgb: number[]; ms: number }[] = [];
+    for (let frameIndex = 0; frameIndex < count; frameIndex++) {
+      const { image } = await decoder.decode({ frameIndex });
+      context2d.drawImage(image, 0, 0, 360, 360);
+      found.push({
+        rgb: [...context2d.getImageData(180, 180, 1, 1).data.slice(0, 3)],
+        ms: Math.round((image.duration ?? 0) / 1000),
+      });
+      image.close();
+    }
+    decoder.close();
+    return found;
+  }, path);
+  return runsOf(colours.map(({ rgb, ms }) => ({ colour: nearestColourStep(rgb), count: ms })));
+}
+
+interface LocaleTexts {
+  readonly video: string;
+  readonly chooseVideo: string;
+  readonly clipStart: string;
+  readonly seconds: string;
+  readonly upload: string;
+  readonly loading: string;
+  readonly sent: string;
+  readonly showDemoBadge: string;
+  readonly demoBadge: string;
+  readonly animationOnBadge: string;
+  readonly back: string;
+}
+
+const LOCALES: readonly {
+  readonly locale: string;
+  readonly consent?: string;
+  readonly texts: LocaleTexts;
+}[] = [
+  {
+    locale: "en-US",
+    texts: {
+      video: "Video",
+      chooseVideo: "Choose a video",
+      clipStart: "Clip starts at",
+      seconds: "seconds",
+      upload: "Upload",
+      loading: "Loading...",
+      sent: "success",
+      showDemoBadge: "Show the demo badge",
+      demoBadge: "Demo badge",
+      animationOnBadge: "Animation on the badge",
+      back: "Back",
+    },
+  },
+  {
+    locale: "zh-CN",
+    consent: "欢迎使用露米塔",
+    texts: {
+      video: "视频",
+      chooseVideo: "选择视频文件",
+      clipStart: "截取起点",
+      seconds: "秒",
+      upload: "上传",
+      loading: "加载中...",
+      sent: "传送成功",
+      showDemoBadge: "查看演示吧唧",
+      demoBadge: "演示吧唧",
+      animationOnBadge: "吧唧上的动图",
+      back: "返回",
+    },
+  },
+];
 
 describe("the video and GIF screen", () => {
   let browser: Browser;
@@ -160,4 +311,79 @@ describe("the video and GIF screen", () => {
     expect(errors).toEqual([]);
     await context.close();
   }, 600_000);
+
+  it.each(LOCALES)(
+    "in $locale sends three seconds from 2 s of a video, and the badge and the history show that part",
+    async ({ locale, consent, texts }) => {
+      const media = await e2eMedia();
+      const { context, page, errors } = await openApp(browser, inject("baseUrl"), locale);
+      mkdirSync("test-results", { recursive: true });
+      if (consent !== undefined) {
+        await page.getByRole("dialog", { name: consent }).getByRole("button", { name: "同意" }).click();
+      }
+      await page.getByRole("button", { name: texts.video, exact: true }).click();
+      await page.getByRole("heading", { name: texts.video, exact: true }).waitFor();
+      const scrubber = page.getByRole("slider", { name: texts.clipStart });
+      // Nothing to scrub before a video is chosen.
+      expect(await scrubber.count()).toBe(0);
+
+      const [chooser] = await Promise.all([
+        page.waitForEvent("filechooser"),
+        page.getByRole("button", { name: texts.chooseVideo }).click(),
+      ]);
+      await chooser.setFiles(media.colourSteps);
+      await expect.poll(() => scrubber.isEnabled(), { timeout: 30_000 }).toBe(true);
+      expect(await scrubber.getAttribute("aria-valuetext")).toBe(`0.0 ${texts.seconds}`);
+
+      // By keyboard: the end is as late as a whole 3 s clip can start in 6 s, then back a second in tenths.
+      await scrubber.focus();
+      await page.keyboard.press("End");
+      expect(await scrubber.getAttribute("aria-valuetext")).toBe(`3.0 ${texts.seconds}`);
+      for (let step = 0; step < 10; step++) await page.keyboard.press("ArrowLeft");
+      expect(await scrubber.getAttribute("aria-valuetext")).toBe(`2.0 ${texts.seconds}`);
+      expect(await page.locator(".gif-page__scrubber-value").textContent()).toBe(`2.0 ${texts.seconds}`);
+      // Within the phone's width, under the preview.
+      const box = (await scrubber.boundingBox()) ?? { x: NaN, y: NaN, width: NaN, height: NaN };
+      const preview = (await page.locator(".large-image-display").boundingBox()) ?? { y: NaN, height: NaN };
+      expect(box.x).toBeGreaterThanOrEqual(0);
+      expect(box.x + box.width).toBeLessThanOrEqual(390);
+      expect(box.y).toBeGreaterThanOrEqual(preview.y + preview.height);
+      await page.screenshot({ path: `test-results/gif-page-start-${locale}.png` });
+
+      await page.getByRole("button", { name: texts.upload, exact: true }).click();
+      const loading = page.getByRole("dialog", { name: texts.loading });
+      await loading.waitFor();
+      await loading.waitFor({ state: "detached", timeout: 120_000 });
+      const dialog = page.getByRole("dialog", { name: texts.upload });
+      await dialog.waitFor();
+      await page
+        .getByRole("status")
+        .filter({ hasText: new RegExp(`^${texts.sent}$`) })
+        .waitFor({ timeout: 180_000 });
+      await dialog.waitFor({ state: "detached" });
+
+      // Seconds 2, 3 and 4 of the source, to the frame: blue, yellow and magenta, a second each.
+      const part = ["blue", "yellow", "magenta"];
+      await expect.poll(() => readHistory(page)).toHaveLength(1);
+      const [entry] = await readHistory(page);
+      expect(entry).toMatchObject({ type: "101", source: "" });
+      expect(entry?.video).toMatch(/\S/);
+      expect(await coloursOfStoredAnimation(page, entry?.path ?? "")).toEqual(
+        part.map((colour) => ({ colour, count: 1000 })),
+      );
+      // The browser's own codecs made the clip: FFmpeg was not needed for it.
+      expect(await appLog(page)).not.toContain("could not make the clip");
+
+      await leaveVideoScreen(page, texts);
+      // The badge's frames all last alike: each colour takes a third of them.
+      const onBadge = await coloursOnDemoBadge(page, texts);
+      const third = onBadge.length / 3;
+      expect(runsOf(onBadge.map((colour) => ({ colour, count: 1 })))).toEqual(
+        part.map((colour) => ({ colour, count: third })),
+      );
+      expect(errors).toEqual([]);
+      await context.close();
+    },
+    600_000,
+  );
 });

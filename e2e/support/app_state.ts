@@ -10,6 +10,19 @@ export async function readHistory(page: Page): Promise<Record<string, string>[]>
   return value?.kind === "text" ? (JSON.parse(value.value) as Record<string, string>[]) : [];
 }
 
+/** What the app wrote to its log file (warnings and errors), "" before anything was written. */
+export async function appLog(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    try {
+      const support = await root.getDirectoryHandle("application-support");
+      return await (await (await support.getFileHandle("latest.log")).getFile()).text();
+    } catch {
+      return "";
+    }
+  });
+}
+
 /** Tells the stand-in server to inject a fault, reset its state and so on. */
 export async function control(body: object): Promise<void> {
   const response = await fetch(inject("serverUrl") + "/__control", {

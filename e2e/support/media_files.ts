@@ -1,5 +1,5 @@
 // Media files on disk for the browser's file chooser, made once per test process: a camera-sized photo, distinct
-// pictures for a slideshow, a short phone-like video and a small GIF.
+// pictures for a slideshow, a short phone-like video, a video that changes colour each second and a small GIF.
 import { rmSync } from "node:fs";
 import { mkdtemp, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -8,7 +8,7 @@ import { createNodeFFmpegRunner } from "../../src/platform/ffmpeg/node_ffmpeg_ru
 import { joinPath } from "../../src/platform/file_system/file_system";
 import { NodeFileSystem } from "../../src/platform/file_system/node_file_system";
 import { photoJpeg, solidPng } from "../../test/fixtures/make_image_fixtures";
-import { gifBytes, makeTestClip } from "../../test/fixtures/make_media_fixtures";
+import { gifBytes, makeColourStepClip, makeTestClip } from "../../test/fixtures/make_media_fixtures";
 
 export interface E2eMedia {
   /** A 1200 × 900 JPEG photo. */
@@ -17,6 +17,8 @@ export interface E2eMedia {
   readonly pictures: readonly string[];
   /** 4 s of FFmpeg's test pattern, 320 × 240 H.264 in MP4. */
   readonly video: string;
+  /** 6 s, one colour a second (COLOUR_STEPS), 320 × 240 H.264 in MP4 at 25 per second. */
+  readonly colourSteps: string;
   /** 16 × 16, six frames of 100 ms. */
   readonly gif: string;
 }
@@ -49,7 +51,12 @@ async function make(): Promise<E2eMedia> {
     joinPath(fileSystem.roots.temporary, "clip.mp4"),
     { seconds: 4, width: 320, height: 240 },
   );
-  return { photo, pictures, video, gif };
+  const colourSteps = await makeColourStepClip(
+    createNodeFFmpegRunner(fileSystem),
+    joinPath(fileSystem.roots.temporary, "a colour a second.mp4"),
+    { width: 320, height: 240 },
+  );
+  return { photo, pictures, video, colourSteps, gif };
 }
 
 /** The files, made on first use. */

@@ -21,6 +21,8 @@ export interface ClipFrame {
   readonly duration: number;
 }
 
+const MICROS = 1_000_000;
+
 // Timestamps arrive as floating seconds; a hair of slack keeps an exact half (0.0625 s × 8) from rounding down.
 const SLACK = 1e-9;
 
@@ -54,6 +56,108 @@ export function fixedRatePlan(
     plan.push({ source: head, timestamp: (tick - firstTick) / rate, duration: 1 / rate });
   }
   return plan;
+}
+
+/**
+ * The recipe's input seek ("-ss S" before "-i"): time then counts from S, pictures shown before S are left out,
+ * and the rest go through the fps=8 and "-t" cut as from the start. Sources index into `frames`, which must be in
+ * presentation order with times counted from the source's start; a start of 0 is `fixedRatePlan` itself.
+ */
+export function seekedPlan(
+  frames: readonly SourceFrame[],
+  clipSeconds: number,
+  startSeconds: number,
+  rate: number = CLIP_FRAME_RATE,
+): ClipFrame[] {
+  if (startSeconds <= 0) return fixedRatePlan(frames, clipSeconds, rate);
+  // FFmpeg compares in the stream's own time units; microseconds keep float noise from moving a picture across.
+  const seek = Math.round(startSeconds * MICROS);
+  const first = frames.findIndex((frame) => Math.round(frame.timestamp * MICROS) >= seek);
+  if (first < 0) return [];
+  const kept = frames
+    .slice(first)
+    .map((frame) => ({ timestamp: frame.timestamp - startSeconds, duration: frame.duration }));
+  return fixedRatePlan(kept, clipSeconds, rate).map((frame) => ({ ...frame, source: frame.source + first }));
+}
+
+/** One packet of a video track as the demuxer lists it, in decode order; seconds on the track's clock. */
+export interface TrackPacket {
+  readonly timestamp: number;
+  readonly duration: number;
+  readonly key: boolean;
+}
+
+/** Which pictures of a video track a clip shows, and where decoding must begin to get them. */
+export interface VideoClipPlan {
+  /** The shown pictures' times on the track's clock in microseconds, in presentation order; `frames` index it. */
+  readonly shown: readonly number[];
+  readonly frames: readonly ClipFrame[];
+  /** Decode-order index of the packet to decode from: a key packet at or before the first picture needed. */
+  readonly decodeFrom: number;
+}
+
+/**
+ * The clip recipe's frames of a video track. `firstTimestamp` is the earliest start of any stream, from which
+ * FFmpeg counts time; pictures that end before 0 (an edit list's lead-in) are not shown.
+ */
+export function videoClipPlan(
+  packets: readonly TrackPacket[],
+  firstTimestamp: number,
+  clipSeconds: number,
+  startSeconds = 0,
+): VideoClipPlan {
+  const origin = Math.max(0, firstTimestamp);
+  const shown = packets
+    .map((packet, order) => ({ packet, order, micros: Math.round(packet.timestamp * MICROS) }))
+    .filter(({ packet }) => packet.timestamp + packet.duration > 0)
+    .sort((a, b) => a.micros - b.micros);
+  const frames = seekedPlan(
+    shown.map(({ packet }) => ({ timestamp: packet.timestamp - origin, duration: packet.duration })),
+    clipSeconds,
+    startSeconds,
+  );
+  let decodeFrom = 0;
+  const needed = shown[frames[0]?.source ?? -1];
+  if (startSeconds > 0 && needed !== undefined) {
+    // The latest key packet not after the first needed picture, in decode order: everything from it decodes.
+    packets.forEach((packet, order) => {
+      if (packet.key && order <= needed.order && Math.round(packet.timestamp * MICROS) <= needed.micros) {
+        decodeFrom = order;
+      }
+    });
+  }
+  return { shown: shown.map(({ micros }) => micros), frames, decodeFrom };
+}
+
+/** Seconds to the millisecond, the precision a clip's start is given to FFmpeg with. */
+function toMillisecond(seconds: number): number {
+  return Math.round(seconds * 1000) / 1000;
+}
+
+/**
+ * The latest start, in whole `step`s, of a clip of `clipSeconds` in a source of `durationSeconds`: the whole
+ * length fits before the end (rounded down for that); a source shorter than the length, or of unknown duration,
+ * starts at 0.
+ */
+export function latestClipStart(
+  clipSeconds: number,
+  durationSeconds: number | undefined,
+  step = 0.001,
+): number {
+  if (durationSeconds === undefined || !Number.isFinite(durationSeconds)) return 0;
+  return toMillisecond(Math.max(0, Math.floor((durationSeconds - clipSeconds) / step + 1e-6)) * step);
+}
+
+/** A wished start, to the nearest `step`, kept between 0 and the latest start. */
+export function clampClipStart(
+  startSeconds: number,
+  clipSeconds: number,
+  durationSeconds: number | undefined,
+  step = 0.001,
+): number {
+  if (Number.isNaN(startSeconds)) return 0;
+  const wished = toMillisecond(Math.round(startSeconds / step) * step);
+  return Math.min(latestClipStart(clipSeconds, durationSeconds, step), Math.max(0, wished));
 }
 
 /** A GIF that keeps its own, slower rate: every frame at its own time, cut after `clipSeconds`. */

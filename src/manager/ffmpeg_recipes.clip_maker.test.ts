@@ -131,6 +131,38 @@ describe("who makes the clip", () => {
     },
   );
 
+  it.each([
+    {
+      name: "makes it",
+      answer: () => Promise.resolve({ ok: true as const, webm: OWN_CLIP, frames: 24 }),
+      ffmpegStarts: [],
+    },
+    {
+      name: "cannot",
+      answer: () => Promise.resolve({ ok: false as const, reason: "no VP9 encoder" }),
+      ffmpegStarts: [["-y", "-ss", "0.3", "-i"]],
+    },
+  ])(
+    "starts a video's clip at the same place whether the clip maker $name or FFmpeg does",
+    async ({ answer, ffmpegStarts }) => {
+      const maker = new ScriptedClipMaker(answer);
+      serviceRegistry.register(ClipMaker, maker);
+      await convertMediaToWebm({ videoPath: VIDEO, clipSeconds: 3, startSeconds: 0.1 + 0.2 });
+      expect(maker.jobs).toMatchObject([{ kind: "video", clipSeconds: 3, startSeconds: 0.3 }]);
+      expect(ffmpeg.runs.map((args) => args.slice(0, 4))).toEqual(ffmpegStarts);
+    },
+  );
+
+  it("cuts a GIF from its start, whatever start it is given", async () => {
+    const maker = new ScriptedClipMaker(() => Promise.resolve({ ok: false, reason: "no GIF decoder" }));
+    serviceRegistry.register(ClipMaker, maker);
+    await test.fileSystem.writeFile("/documents/party.gif", gifBytes([10, 10, 10]));
+    await convertMediaToWebm({ gifPath: "/documents/party.gif", clipSeconds: 3, startSeconds: 2 });
+    expect(maker.jobs).toHaveLength(1);
+    expect(maker.jobs[0]?.startSeconds ?? 0).toBe(0);
+    expect(ffmpeg.runs[0]?.slice(0, 2)).toEqual(["-y", "-i"]);
+  });
+
   it("is FFmpeg alone when the caller pins it", async () => {
     const maker = new ScriptedClipMaker(() => Promise.resolve({ ok: true, webm: OWN_CLIP, frames: 1 }));
     serviceRegistry.register(ClipMaker, maker);

@@ -5,7 +5,9 @@ import {
   gifBytes,
   makeBandedClip,
   makeColourPng,
+  makeColourStepClip,
   makeTestClip,
+  nearestColourStep,
 } from "../../test/fixtures/make_media_fixtures";
 import {
   hasFfprobe,
@@ -38,6 +40,7 @@ const media = "/documents/my media";
 const paths = {
   clip: `${media}/test clip.mp4`,
   wide: `${media}/wide.mp4`,
+  steps: `${media}/a colour a second.mp4`,
   tall: `${media}/tall.mp4`,
   red: `${media}/red.png`,
   lime: `${media}/lime.png`,
@@ -68,6 +71,7 @@ class RecordingScreen implements ConversionScreen {
 beforeAll(async () => {
   await fileSystem.mkdir(media);
   await makeTestClip(runner, paths.clip, { seconds: 3, width: 320, height: 240, audio: true });
+  await makeColourStepClip(runner, paths.steps, { width: 320, height: 240 });
   await makeBandedClip(runner, paths.wide, { seconds: 1, width: 320, height: 180, bandShare: 0.625 });
   await makeBandedClip(runner, paths.tall, { seconds: 1, width: 180, height: 320, bandShare: 0.625 });
   for (const colour of ["red", "lime", "blue", "yellow"] as const) {
@@ -185,6 +189,24 @@ describe("convertMediaToWebm", () => {
     if (hasFfprobe)
       expect(nativeVideoInfo(onDisk(await read("/tmp/output.webm"), "webm")).frames).toBe(frames);
   });
+
+  it("cuts the chosen part: three seconds from 2 s show the source's seconds 2, 3 and 4", async () => {
+    const output = await convertMediaToWebm({ videoPath: paths.steps, clipSeconds: 3, startSeconds: 2 });
+    expect(messages("[I]").some((line) => line.startsWith(`-y -ss 2 -i "${paths.steps}" -t 3 `))).toBe(true);
+    // Every frame as an 8 × 8 tile of one picture, in order.
+    const strip = `${media}/frames.png`;
+    const tiled = await runner.run(["-i", output ?? "", "-vf", "scale=8:8,tile=24x1", strip]);
+    expect(tiled.returnCode).toBe(0);
+    const png = await read(strip);
+    const colours: string[] = [];
+    for (let frame = 0; frame < 24; frame++)
+      colours.push(nearestColourStep(await pixelAt(png, frame * 8 + 4, 4)));
+    expect(colours).toEqual([
+      ...Array<string>(8).fill("blue"),
+      ...Array<string>(8).fill("yellow"),
+      ...Array<string>(8).fill("magenta"),
+    ]);
+  }, 60_000);
 
   it("takes the video when both a video and a GIF are set", async () => {
     await convertMediaToWebm({ videoPath: paths.wide, gifPath: paths.red, clipSeconds: 3 });
@@ -331,8 +353,12 @@ describe("convertPngFramesToAnimatedWebp", () => {
 });
 
 describe("the video probe", () => {
-  it("reads the size and rotation of a real video", async () => {
-    expect(await probeVideo(paths.clip)).toEqual({ rotation: 0, size: { width: 320, height: 240 } });
+  it("reads the size, rotation and length of a real video", async () => {
+    expect(await probeVideo(paths.clip)).toEqual({
+      rotation: 0,
+      size: { width: 320, height: 240 },
+      duration: 3,
+    });
     expect(messages("[I]")).toContain("width: 320, height: 240, rotation: 0");
   });
 

@@ -8,6 +8,7 @@ import {
   gifFrameRate,
   gifFrameRatePart,
   pngFramesToWebpCommandLine,
+  seekArgument,
   videoStreamInfo,
   webmToWebpCommandLine,
 } from "./ffmpeg_recipes";
@@ -56,6 +57,34 @@ describe("the argument lists that reach FFmpeg", () => {
       "-an",
       "/tmp/output.webm",
     ]);
+  });
+
+  it.each([
+    { start: undefined, seek: [] },
+    { start: 0, seek: [] },
+    // Under a millisecond is the start itself.
+    { start: 0.0004, seek: [] },
+    { start: 2, seek: ["-ss", "2"] },
+    { start: 1.5, seek: ["-ss", "1.5"] },
+    { start: 0.1 + 0.2, seek: ["-ss", "0.3"] },
+    { start: 10, seek: ["-ss", "10"] },
+    { start: 12.25, seek: ["-ss", "12.25"] },
+  ])("clip to WebM from $start s: the seek $seek before the input, all else as at 0", ({ start, seek }) => {
+    const command = {
+      input: "/documents/my holiday/clip.mp4",
+      clipSeconds: 3,
+      frameRatePart: "fps=8,",
+      colourPart: "colorspace=bt709:iall=bt709:fast=1,",
+      output: "/temporary/output.webm",
+    };
+    const fromStart = splitCommandLine(clipToWebmCommandLine(command));
+    const line = clipToWebmCommandLine(start === undefined ? command : { ...command, startSeconds: start });
+    expect(splitCommandLine(line)).toEqual([fromStart[0], ...seek, ...fromStart.slice(1)]);
+    expect(fromStart.slice(0, 2)).toEqual(["-y", "-i"]);
+  });
+
+  it.each([-1, Number.NaN, Infinity])("refuses a start of %s s", (start) => {
+    expect(() => seekArgument(start)).toThrow(RangeError);
   });
 
   it.each([85, 100])("WebM to WebP at quality %i", (qv) => {
@@ -191,6 +220,20 @@ describe("videoStreamInfo", () => {
     { name: "without streams", streams: undefined },
   ])("reports no size $name", ({ streams }) => {
     expect(videoStreamInfo({ streams }).size).toBeUndefined();
+  });
+
+  it.each([
+    { name: "the container's", format: { duration: "9.520000" }, stream: {}, duration: 9.52 },
+    {
+      name: "the stream's without the container's",
+      format: {},
+      stream: { duration: "4.000000" },
+      duration: 4,
+    },
+    { name: "none for N/A", format: { duration: "N/A" }, stream: {}, duration: undefined },
+    { name: "none for 0", format: { duration: "0.000000" }, stream: {}, duration: undefined },
+  ])("takes $name duration", ({ format, stream, duration }) => {
+    expect(videoStreamInfo({ format, streams: [video(stream)] }).duration).toBe(duration);
   });
 
   it("logs what it found at info level", () => {

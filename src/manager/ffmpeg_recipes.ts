@@ -37,6 +37,8 @@ export interface ClipSelection {
   readonly gifPath?: string;
   /** 3, 5, 7 or 9. */
   readonly clipSeconds: number;
+  /** Where a video's clip starts, in seconds (0 or absent: at the start); GIFs always start at their start. */
+  readonly startSeconds?: number;
 }
 
 export type RecipeOptions = FFmpegRunOptions;
@@ -83,6 +85,8 @@ export function gifFrameRatePart(framesPerSecond: number): string {
 export interface WebmCommand {
   readonly input: string;
   readonly clipSeconds: number;
+  /** Seconds into the input where the clip starts; 0 or absent leaves the recipe's command line as it is. */
+  readonly startSeconds?: number;
   /** "fps=8," or "" */
   readonly frameRatePart: string;
   /** The BT.709 conversion for videos, "" for GIFs. */
@@ -90,10 +94,30 @@ export interface WebmCommand {
   readonly output: string;
 }
 
+/** A clip's start to the millisecond, the precision FFmpeg is given it with. */
+export function roundedStart(startSeconds: number): number {
+  if (!Number.isFinite(startSeconds) || startSeconds < 0) {
+    throw new RangeError(`a clip cannot start at ${String(startSeconds)} s`);
+  }
+  return Math.round(startSeconds * 1000) / 1000;
+}
+
+/**
+ * A start as FFmpeg's seek argument: whole or decimal seconds without float noise ("1.5", "0.3" for 0.1 + 0.2);
+ * undefined for a start that rounds to 0, which needs no seek.
+ */
+export function seekArgument(startSeconds: number): string | undefined {
+  const start = roundedStart(startSeconds);
+  return start === 0 ? undefined : start.toFixed(3).replace(/\.?0+$/, "");
+}
+
 export function clipToWebmCommandLine(command: WebmCommand): string {
   const graph = command.frameRatePart + command.colourPart + SCALE_FILTER;
+  const seek = seekArgument(command.startSeconds ?? 0);
   return [
     "-y",
+    // Before the input: FFmpeg seeks the file there and counts the clip's time from it.
+    ...(seek === undefined ? [] : ["-ss", seek]),
     "-i",
     quote(command.input),
     "-t",
@@ -136,6 +160,7 @@ export async function convertMediaToWebm(
       command = {
         input: toFilePath(videoPath),
         clipSeconds: selection.clipSeconds,
+        startSeconds: selection.startSeconds ?? 0,
         frameRatePart: VIDEO_FRAME_RATE_PART,
         colourPart: VIDEO_COLOUR_PART,
         output,
@@ -194,6 +219,8 @@ async function clipWithOwnCodecs(
       bytes: await fileSystem.readFile(command.input),
       kind,
       clipSeconds: command.clipSeconds,
+      // The same start, to the millisecond, as the seek FFmpeg would be given.
+      startSeconds: roundedStart(command.startSeconds ?? 0),
       gifAtEight: command.frameRatePart !== "",
       onProgress: (done, total, seconds) => {
         options.onProgress?.({ seconds, fraction: total > 0 ? done / total : undefined });
@@ -342,6 +369,8 @@ export interface VideoStreamInfo {
   readonly rotation: number;
   /** undefined when the first video stream lacks a width or a height, or there is none. */
   readonly size: { readonly width: number; readonly height: number } | undefined;
+  /** Seconds, from the container or else the stream; undefined when neither states one. */
+  readonly duration?: number | undefined;
 }
 
 /** Rotation and size of the first video stream in a probe: a display matrix wins over a "rotate" tag. */
@@ -374,7 +403,21 @@ export function videoStreamInfo(information: MediaInformation): VideoStreamInfo 
     typeof width === "number" && typeof height === "number"
       ? { width: Math.trunc(width), height: Math.trunc(height) }
       : undefined;
-  return { rotation, size };
+  return { rotation, size, duration: durationOf(information, stream) };
+}
+
+/** ffprobe writes durations as decimal text ("4.000000"). */
+function seconds(value: unknown): number | undefined {
+  const parsed = typeof value === "number" ? value : typeof value === "string" ? Number(value) : NaN;
+  return Number.isFinite(parsed) && parsed > 0 ? parsed : undefined;
+}
+
+function durationOf(information: MediaInformation, stream: unknown): number | undefined {
+  const format = information["format"];
+  return (
+    (isRecord(format) ? seconds(format["duration"]) : undefined) ??
+    (isRecord(stream) ? seconds(stream["duration"]) : undefined)
+  );
 }
 
 /** A whole decimal integer with an optional sign, and nothing else. */

@@ -400,6 +400,75 @@ describe("player events", () => {
   });
 });
 
+describe("where the clip starts", () => {
+  /** A 1920 × 1080 video whose container says it lasts `duration` seconds. */
+  const lasting = (duration: string): unknown => ({
+    format: { format_name: "mov,mp4", duration },
+    streams: [{ codec_type: "video", width: 1920, height: 1080 }],
+  });
+
+  it.each([
+    { duration: "8.000000", clip: 3, wished: 0, start: 0, seek: [] },
+    { duration: "8.000000", clip: 3, wished: 2, start: 2, seek: ["-ss", "2"] },
+    { duration: "8.000000", clip: 3, wished: 1.5, start: 1.5, seek: ["-ss", "1.5"] },
+    { duration: "8.000000", clip: 3, wished: 1.26, start: 1.3, seek: ["-ss", "1.3"] },
+    // Start + length stays within the video.
+    { duration: "8.000000", clip: 3, wished: 7, start: 5, seek: ["-ss", "5"] },
+    { duration: "9.540000", clip: 9, wished: 2, start: 0.5, seek: ["-ss", "0.5"] },
+    // A video shorter than the clip is cut whole, from its start.
+    { duration: "2.500000", clip: 3, wished: 1, start: 0, seek: [] },
+  ])(
+    "$wished s into $duration s for $clip s starts at $start s",
+    async ({ duration, clip, wished, start, seek }) => {
+      const { page } = screen();
+      await pickVideo(page, "trip.mp4", lasting(duration));
+      page.setClipSeconds(clip);
+      page.setClipStart(wished);
+      expect(page.state._clipStart).toBe(start);
+      await page.upload();
+      const video = page.state._videoPath ?? "";
+      expect(ffmpeg.runs[0]?.slice(0, seek.length + 5)).toEqual([
+        "-y",
+        ...seek,
+        "-i",
+        video,
+        "-t",
+        String(clip),
+      ]);
+    },
+  );
+
+  it("moves back when a longer length no longer fits, and back to 0 for a new pick", async () => {
+    const { page } = screen();
+    await pickVideo(page, "trip.mp4", lasting("8.000000"));
+    expect(page.latestClipStart).toBe(5);
+    page.setClipStart(4);
+    page.setClipSeconds(7);
+    expect(page.state._clipStart).toBe(1);
+    expect(page.latestClipStart).toBe(1);
+
+    await pickVideo(page, "walk.mp4", lasting("20.000000"));
+    expect(page.state).toMatchObject({ _clipStart: 0, _videoDuration: 20 });
+    page.setClipStart(12.5);
+    await pickGif(page);
+    expect(page.state).toMatchObject({ _clipStart: 0, _videoDuration: undefined });
+    // A GIF is cut from its start: the scrubber has nothing to move.
+    page.setClipStart(2);
+    expect(page.state._clipStart).toBe(0);
+    await page.upload();
+    expect(ffmpeg.runs[0]?.slice(0, 2)).toEqual(["-y", "-i"]);
+  });
+
+  it("offers no start for a video of unknown length", async () => {
+    const { page } = screen();
+    await pickVideo(page, "stream.mp4", videoProbe({ width: 640, height: 360 }));
+    expect(page.state._videoDuration).toBeUndefined();
+    page.setClipStart(2);
+    expect(page.state._clipStart).toBe(0);
+    expect(page.latestClipStart).toBe(0);
+  });
+});
+
 describe("uploading", () => {
   it.each([
     {

@@ -15,6 +15,7 @@ import {
   probeVideo,
   webmToWebp,
 } from "../manager/ffmpeg_recipes";
+import { clampClipStart, latestClipStart } from "../manager/clip_plan";
 import { tempFileManager } from "../manager/temp_file_manager";
 import { ensureVideoSupport } from "../manager/video_support";
 import type { GifPageArgs } from "../navigation/screens";
@@ -29,6 +30,14 @@ export const VIDEO_PREVIEW_SIZE = 220;
 
 /** The clip lengths on offer, in seconds. */
 export const CLIP_SECONDS: readonly number[] = [3, 5, 7, 9];
+
+/** The scrubber moves the clip's start in tenths of a second. */
+export const CLIP_START_STEP = 0.1;
+
+/** A start as the scrubber shows it, in seconds with one decimal ("2.5"). */
+export function clipStartText(seconds: number): string {
+  return seconds.toFixed(1);
+}
 
 // --- The preview player ---
 
@@ -98,6 +107,10 @@ export interface GifPageViewState {
   readonly _mediaType: MediaType | undefined;
   readonly _fromSquare: boolean;
   readonly _clipSeconds: number;
+  /** Seconds into the picked video where the clip starts; always within it (start + length ≤ its duration). */
+  readonly _clipStart: number;
+  /** The picked video's length in seconds from its probe; undefined for a GIF, a history file or no duration. */
+  readonly _videoDuration: number | undefined;
   readonly _previewWidth: number;
   readonly _previewHeight: number;
   readonly _isLoading: boolean;
@@ -158,6 +171,8 @@ export class GifPageState extends ScreenState<GifPageViewState> implements Conve
       _mediaType: args.type,
       _fromSquare: args.fromSquare ?? false,
       _clipSeconds: 3,
+      _clipStart: 0,
+      _videoDuration: undefined,
       _previewWidth: VIDEO_PREVIEW_SIZE,
       _previewHeight: VIDEO_PREVIEW_SIZE,
       _isLoading: false,
@@ -290,6 +305,8 @@ export class GifPageState extends ScreenState<GifPageViewState> implements Conve
           _gifPath: path,
           _defaultPath: undefined,
           _videoPath: undefined,
+          _clipStart: 0,
+          _videoDuration: undefined,
           _mediaType: undefined,
           _fromSquare: false,
         });
@@ -328,6 +345,9 @@ export class GifPageState extends ScreenState<GifPageViewState> implements Conve
         _videoPath: path,
         _defaultPath: undefined,
         _gifPath: undefined,
+        // A new video is cut from its start until the scrubber moves.
+        _clipStart: 0,
+        _videoDuration: info.duration,
         _mediaType: undefined,
         _fromSquare: false,
       });
@@ -341,7 +361,25 @@ export class GifPageState extends ScreenState<GifPageViewState> implements Conve
   }
 
   setClipSeconds(seconds: number): void {
-    if (CLIP_SECONDS.includes(seconds)) this.setState({ _clipSeconds: seconds });
+    if (!CLIP_SECONDS.includes(seconds)) return;
+    // A longer clip may no longer fit after the chosen start: the start moves back.
+    this.setState({
+      _clipSeconds: seconds,
+      _clipStart: clampClipStart(this.state._clipStart, seconds, this.state._videoDuration, CLIP_START_STEP),
+    });
+  }
+
+  /** The latest start the scrubber offers: the whole clip length fits before the video ends. */
+  get latestClipStart(): number {
+    const { _clipSeconds, _videoDuration } = this.state;
+    return latestClipStart(_clipSeconds, _videoDuration, CLIP_START_STEP);
+  }
+
+  /** The scrubber: where the clip starts, in seconds, kept within the video. */
+  setClipStart(seconds: number): void {
+    if (this.state._videoPath === undefined) return;
+    const { _clipSeconds, _videoDuration } = this.state;
+    this.setState({ _clipStart: clampClipStart(seconds, _clipSeconds, _videoDuration, CLIP_START_STEP) });
   }
 
   // --- Loading dialog ---
@@ -367,9 +405,9 @@ export class GifPageState extends ScreenState<GifPageViewState> implements Conve
   }
 
   _convertMediaToWebm(): Promise<string | undefined> {
-    const { _videoPath, _gifPath, _clipSeconds } = this.state;
+    const { _videoPath, _gifPath, _clipSeconds, _clipStart } = this.state;
     return convertMediaToWebm(
-      { videoPath: _videoPath, gifPath: _gifPath, clipSeconds: _clipSeconds },
+      { videoPath: _videoPath, gifPath: _gifPath, clipSeconds: _clipSeconds, startSeconds: _clipStart },
       this,
       this.progressOptions(_clipSeconds),
     );

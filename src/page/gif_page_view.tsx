@@ -1,4 +1,4 @@
-import { useEffect, useRef } from "react";
+import { useEffect, useId, useRef } from "react";
 import { Icon } from "../components/icons";
 import { trapTabFocus, useModalDialog } from "../components/modal";
 import { Spinner } from "../components/spinner";
@@ -15,10 +15,12 @@ import { SourceTiles } from "./creation/source_tiles_view";
 import { UploadAndShare } from "./creation/upload_and_share_view";
 import {
   CLIP_SECONDS,
+  CLIP_START_STEP,
   GifPageState,
   type GifPageViewState,
   type VideoPlayerController,
   type VideoPlayerEvent,
+  clipStartText,
 } from "./gif_page";
 import { useScreenState } from "./screen_hooks";
 import "./gif_page_view.css";
@@ -163,6 +165,40 @@ function VideoPreview({ page, state }: { page: GifPageState; state: GifPageViewS
   );
 }
 
+/** Where the clip starts in the picked video; still when the video is no longer than the clip. */
+function ClipStartScrubber({ page, state }: { page: GifPageState; state: GifPageViewState }) {
+  const id = useId();
+  const latest = page.latestClipStart;
+  const value = `${clipStartText(state._clipStart)} ${tr("seconds")}`;
+  return (
+    <div className="gif-page__scrubber">
+      <div className="gif-page__scrubber-row">
+        <label className="gif-page__scrubber-label" htmlFor={id}>
+          {tr("clip_start")}
+        </label>
+        {/* The slider announces the same value. */}
+        <span className="gif-page__scrubber-value" aria-hidden="true">
+          {value}
+        </span>
+      </div>
+      <input
+        id={id}
+        className="gif-page__scrubber-input"
+        type="range"
+        min={0}
+        max={latest}
+        step={CLIP_START_STEP}
+        value={state._clipStart}
+        disabled={latest === 0 || state._isLoading}
+        aria-valuetext={value}
+        onChange={(event) => {
+          page.setClipStart(Number(event.target.value));
+        }}
+      />
+    </div>
+  );
+}
+
 /** The conversion's wait: not closed by a tap outside, Escape or back (the screen refuses back meanwhile). */
 function LoadingDialog({ percent }: { percent: number | undefined }) {
   const dialogRef = useRef<HTMLDialogElement>(null);
@@ -202,6 +238,9 @@ function GifPageView({ page }: { page: GifPageState }) {
           </div>
         )}
       </LargeImageDisplay>
+      {state._videoPath !== undefined && state._videoDuration !== undefined && (
+        <ClipStartScrubber page={page} state={state} />
+      )}
       <SectionLabel>{tr("select_video")}</SectionLabel>
       <SourceTiles
         tiles={[

@@ -4,8 +4,14 @@ import { basename, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { captureOutput } from "../../../test/support/cli_output";
 import { photoJpeg } from "../../../test/fixtures/make_image_fixtures";
-import { hasFfprobe } from "../../../test/support/media_readers";
-import { gifBytes, makeColourPng, makeTestClip } from "../../../test/fixtures/make_media_fixtures";
+import { hasFfprobe, nativeFramePng, pixelAt } from "../../../test/support/media_readers";
+import {
+  gifBytes,
+  makeColourPng,
+  makeColourStepClip,
+  makeTestClip,
+  nearestColourStep,
+} from "../../../test/fixtures/make_media_fixtures";
 import { createNodeFFmpegRunner } from "../../platform/ffmpeg/node_ffmpeg_runner";
 import { NodeFileSystem } from "../../platform/file_system/node_file_system";
 import { NodeImageCodec } from "../../platform/image/node_image_codec";
@@ -17,6 +23,7 @@ const capture = captureOutput;
 const base = mkdtempSync(join(tmpdir(), "lumetta-transcode-test-"));
 let dir: string;
 let clip: string;
+let steps: string;
 let red: string;
 let blue: string;
 let gif: string;
@@ -28,6 +35,7 @@ beforeAll(async () => {
   dir = join(fileSystem.roots.documents, "holiday clips");
   await fileSystem.mkdir(dir);
   clip = await makeTestClip(runner, join(dir, "beach day.mp4"), { seconds: 3, width: 320, height: 240 });
+  steps = await makeColourStepClip(runner, join(dir, "a colour a second.mp4"), { width: 320, height: 240 });
   red = await makeColourPng(runner, join(dir, "red.png"), "red");
   blue = await makeColourPng(runner, join(dir, "blue.png"), "blue");
   gif = join(dir, "party.gif");
@@ -78,6 +86,36 @@ describe("lumetta transcode", () => {
       expect(io.stdout).toMatch(/, 24 frames, 3\.00 s, 360 × 360 VP9\n$/);
     },
     30_000,
+  );
+
+  // Frames 0, 7, 8, 15, 16 and 23 lie on both sides of each second's change of colour.
+  it.each(
+    (hasFfprobe ? ["wasm", "native"] : []).flatMap((engine) => [
+      { engine, start: "2", from: "2", colours: ["blue", "blue", "yellow", "yellow", "magenta", "magenta"] },
+      // 6 s hold a 3 s clip from 3 s at the latest.
+      {
+        engine,
+        start: "4.5",
+        from: "3",
+        colours: ["yellow", "yellow", "magenta", "magenta", "cyan", "cyan"],
+      },
+    ]),
+  )(
+    "cuts a clip from --start $start with --engine $engine",
+    async ({ engine, start, from, colours }) => {
+      const webm = join(dir, `steps from ${start} ${engine}.webm`);
+      const io = capture();
+      expect(
+        await runCli(["transcode", "clip", steps, "-s", "3", "--start", start, "-e", engine, "-o", webm], io),
+      ).toBe(0);
+      expect(io.stdout).toMatch(new RegExp(`, 24 frames, 3\\.00 s from ${from} s, 360 × 360 VP9\n$`));
+      const seen: string[] = [];
+      for (const frame of [0, 7, 8, 15, 16, 23]) {
+        seen.push(nearestColourStep(await pixelAt(nativeFramePng(webm, frame), 180, 180)));
+      }
+      expect(seen).toEqual(colours);
+    },
+    60_000,
   );
 
   it("says so when the system has no FFmpeg for --engine native, and auto takes the app's own", async () => {
@@ -180,6 +218,24 @@ describe("lumetta transcode", () => {
       args: () => ["clip", clip, "-s", "0", "-o", join(dir, "x.webm")],
       code: 2,
       reason: () => '--seconds must be a whole number 1 or more, not "0"',
+    },
+    {
+      name: "a start that is no number of seconds",
+      args: () => ["clip", clip, "-s", "3", "--start", "1,5", "-o", join(dir, "x.webm")],
+      code: 2,
+      reason: () => '--start must be whole or decimal seconds, 0 or more, not "1,5"',
+    },
+    {
+      name: "a start for a GIF",
+      args: () => ["clip", gif, "-s", "3", "--start", "1", "-o", join(dir, "x.webm")],
+      code: 2,
+      reason: () => "--start is for videos: a GIF is cut from its start",
+    },
+    {
+      name: "a start for another recipe",
+      args: () => ["webp", clip, "--start", "1", "-o", join(dir, "x.webp")],
+      code: 2,
+      reason: () => "--start is for clip only",
     },
     {
       name: "a quality above 100",

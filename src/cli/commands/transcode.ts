@@ -1,7 +1,14 @@
 import { readFile } from "node:fs/promises";
 import { basename } from "node:path";
 import { parseArgs } from "node:util";
-import { convertMediaToWebm, convertPngFramesToAnimatedWebp, webmToWebp } from "../../manager/ffmpeg_recipes";
+import { clampClipStart } from "../../manager/clip_plan";
+import {
+  convertMediaToWebm,
+  convertPngFramesToAnimatedWebp,
+  probeVideo,
+  seekArgument,
+  webmToWebp,
+} from "../../manager/ffmpeg_recipes";
 import { centredSquareCropPresenter, cropToFile, cropViewSettings } from "../../manager/image_crop";
 import { scaleImage } from "../../manager/image_scale";
 import { joinPath } from "../../platform/file_system/file_system";
@@ -22,18 +29,20 @@ import {
 } from "./ffmpeg_session";
 import { formatBytes, plural } from "./media_session";
 
-const usage = `Usage: lumetta transcode clip INPUT --seconds N -o OUT.webm
+const usage = `Usage: lumetta transcode clip INPUT --seconds N [--start S] -o OUT.webm
        lumetta transcode webp CLIP.webm [--quality Q] -o OUT.webp
        lumetta transcode slideshow PICTURE... --interval S -o OUT.webp
 
 Runs the app's FFmpeg recipes (the same command lines, by the system's FFmpeg or the app's own):
-  clip       a video or GIF to a 360 × 360 VP9 WebM of at most N seconds, at 8 frames per second
+  clip       a video or GIF to a 360 × 360 VP9 WebM of at most N seconds, at 8 frames per second;
+             a video's clip from S seconds in (moved back so that N seconds fit, as the app does)
   webp       such a clip to a looping 360 × 360 animated WebP at quality Q (default 100; posts use 85)
   slideshow  2 to 9 pictures, each cut to its centred square at 360 × 360 as the app does, to a looping
              animated WebP showing each for S seconds
 
 Options:
   -s, --seconds N   clip length in whole seconds (the app offers 3, 5, 7 and 9)
+      --start S     where a video's clip starts, in whole or decimal seconds (default 0)
   -q, --quality Q   WebP quality, 0 to 100
   -i, --interval S  seconds per picture, whole, 1 to 5
   -o, --output OUT  where to write the result
@@ -51,6 +60,15 @@ function wholeNumber(option: string, text: string | undefined, min: number, max 
   return value;
 }
 
+/** Whole or decimal seconds, 0 or more. */
+function startSeconds(text: string | undefined): number {
+  if (text === undefined) return 0;
+  if (!/^\d+(\.\d+)?$/.test(text)) {
+    throw new CliUsageError(`--start must be whole or decimal seconds, 0 or more, not "${text}"`);
+  }
+  return Number(text);
+}
+
 function isGif(bytes: Uint8Array): boolean {
   return String.fromCharCode(...bytes.subarray(0, 4)) === "GIF8";
 }
@@ -62,13 +80,28 @@ function failed(kind: string, session: FFmpegSession, fallback: string): Error {
   return new Error(`${kind}: ${text}`);
 }
 
-async function clip(input: string, seconds: number, output: string, io: CliOutput): Promise<string> {
+async function clip(
+  input: string,
+  seconds: number,
+  wishedStart: number,
+  output: string,
+  io: CliOutput,
+): Promise<string> {
   const bar = progressBar(io);
   return runFFmpegSession([input], async (session) => {
     const [staged = ""] = session.inputs;
     const gif = isGif(await readFile(staged));
+    if (gif && wishedStart > 0) throw new CliUsageError("--start is for videos: a GIF is cut from its start");
+    let start = 0;
+    if (wishedStart > 0) {
+      // Kept within the video as the app's scrubber keeps it; an unreadable file is FFmpeg's to report.
+      const duration = (await probeVideo(staged))?.duration;
+      start = duration === undefined ? wishedStart : clampClipStart(wishedStart, seconds, duration);
+    }
     const made = await convertMediaToWebm(
-      gif ? { gifPath: staged, clipSeconds: seconds } : { videoPath: staged, clipSeconds: seconds },
+      gif
+        ? { gifPath: staged, clipSeconds: seconds }
+        : { videoPath: staged, clipSeconds: seconds, startSeconds: start },
       undefined,
       { onProgress: (progress) => bar.show(progress.seconds / seconds) },
     );
@@ -76,7 +109,8 @@ async function clip(input: string, seconds: number, output: string, io: CliOutpu
     if (made === undefined) throw failed("clip", session, "the clip could not be made");
     const { frames, seconds: length } = await videoFrames(session.platform, made);
     await copyOut(made, output);
-    return `${plural(frames, "frame")}, ${length.toFixed(2)} s, 360 × 360 VP9`;
+    const from = seekArgument(start);
+    return `${plural(frames, "frame")}, ${length.toFixed(2)} s${from === undefined ? "" : ` from ${from} s`}, 360 × 360 VP9`;
   });
 }
 
@@ -132,6 +166,7 @@ export const command: CliCommand = {
       args: [...args],
       options: {
         seconds: { type: "string", short: "s" },
+        start: { type: "string" },
         quality: { type: "string", short: "q" },
         interval: { type: "string", short: "i" },
         output: { type: "string", short: "o" },
@@ -143,11 +178,13 @@ export const command: CliCommand = {
     const [recipe, ...inputs] = positionals;
     const output = values.output;
     if (recipe === undefined) throw new CliUsageError("say what to make: clip, webp or slideshow");
+    if (values.start !== undefined && recipe !== "clip") throw new CliUsageError("--start is for clip only");
     if (output === undefined) throw new CliUsageError("-o OUT is required");
     let summary: string;
     if (recipe === "clip") {
       if (inputs.length !== 1) throw new CliUsageError("give exactly one INPUT video or GIF");
-      summary = await clip(inputs[0] ?? "", wholeNumber("seconds", values.seconds, 1), output, io);
+      const seconds = wholeNumber("seconds", values.seconds, 1);
+      summary = await clip(inputs[0] ?? "", seconds, startSeconds(values.start), output, io);
     } else if (recipe === "webp") {
       if (inputs.length !== 1) throw new CliUsageError("give exactly one CLIP.webm");
       const quality = values.quality === undefined ? 100 : wholeNumber("quality", values.quality, 0, 100);

@@ -4,6 +4,11 @@ export interface ClipJob {
   readonly kind: "video" | "gif";
   /** At most this many seconds from the start; a shorter source stays whole. */
   readonly clipSeconds: number;
+  /**
+   * Videos only: seconds into the source where the clip starts, as FFmpeg's "-ss" before the input takes it
+   * (pictures shown before it left out, the clip's time counted from it); 0 or absent: from the start.
+   */
+  readonly startSeconds?: number;
   /** GIFs only: slowed to 8 frames per second (it is faster), or kept at its own rate. */
   readonly gifAtEight?: boolean;
   /** Frames made so far of the frames the clip will have, and the media time reached, after each frame. */

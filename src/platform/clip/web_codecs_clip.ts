@@ -14,11 +14,12 @@ import {
   CLIP_SIZE,
   type ClipFrame,
   type Rect,
-  type SourceFrame,
+  type TrackPacket,
   centreSquare,
   fixedRatePlan,
   gifTimeline,
   ownRatePlan,
+  videoClipPlan,
 } from "../../manager/clip_plan";
 import type { ClipJob, ClipOutcome } from "./clip_maker";
 
@@ -232,24 +233,15 @@ async function makeVideoClip(job: ClipJob, config: VideoEncoderConfig): Promise<
     const support = await VideoDecoder.isConfigSupported(decoderConfig).catch(() => undefined);
     if (support?.supported !== true) fail(`the browser cannot decode ${decoderConfig.codec}`);
 
-    // FFmpeg counts time from the earliest start of any stream, and ends a stream where its last frame ends.
-    // FFmpeg counts time from the earliest start of any stream, and leaves out pictures that end before 0 (an
-    // edit list's lead-in).
-    const start = Math.max(0, await input.getFirstTimestamp());
     const sink = new EncodedPacketSink(track);
-    const shown: { readonly micros: number; readonly frame: SourceFrame }[] = [];
+    const listed: TrackPacket[] = [];
     for await (const packet of sink.packets(undefined, undefined, { metadataOnly: true })) {
-      if (packet.timestamp + packet.duration <= 0) continue;
-      shown.push({
-        micros: Math.round(packet.timestamp * MICROS),
-        frame: { timestamp: packet.timestamp - start, duration: packet.duration },
-      });
+      listed.push({ timestamp: packet.timestamp, duration: packet.duration, key: packet.type === "key" });
     }
-    shown.sort((a, b) => a.micros - b.micros);
-    const plan = fixedRatePlan(
-      shown.map((entry) => entry.frame),
-      job.clipSeconds,
-    );
+    const firstTimestamp = await input.getFirstTimestamp();
+    const clipPlan = videoClipPlan(listed, firstTimestamp, job.clipSeconds, job.startSeconds ?? 0);
+    const { shown, decodeFrom } = clipPlan;
+    const plan = clipPlan.frames;
     const lastNeeded = plan.at(-1)?.source;
     if (lastNeeded === undefined) fail("the video has no frames");
     const rotation = await track.getRotation();
@@ -260,7 +252,7 @@ async function makeVideoClip(job: ClipJob, config: VideoEncoderConfig): Promise<
       let high = shown.length - 1;
       while (low <= high) {
         const middle = (low + high) >> 1;
-        const at = shown[middle]?.micros ?? 0;
+        const at = shown[middle] ?? 0;
         if (Math.abs(at - micros) <= 1) return middle;
         if (at < micros) low = middle + 1;
         else high = middle - 1;
@@ -319,8 +311,11 @@ async function makeVideoClip(job: ClipJob, config: VideoEncoderConfig): Promise<
     });
     decoder.configure(decoderConfig);
     const video = decoder;
+    let order = 0;
     for await (const packet of sink.packets()) {
       if (decodeError !== undefined || reached >= lastNeeded) break;
+      // Before the key packet the clip's first picture needs: not decoded at all.
+      if (order++ < decodeFrom) continue;
       video.decode(packet.toEncodedVideoChunk());
       while (video.decodeQueueSize > 4) {
         await new Promise((resolve) => video.addEventListener("dequeue", resolve, { once: true }));

@@ -144,7 +144,7 @@ describe.skipIf(!hasFfprobe)("the recipes on the system's FFmpeg", () => {
   });
 
   it("probes a video, and gives nothing for a file that is none", async () => {
-    expect(await probeVideo(video)).toEqual({ rotation: 0, size: { width: 320, height: 240 } });
+    expect(await probeVideo(video)).toEqual({ rotation: 0, size: { width: 320, height: 240 }, duration: 4 });
     const text = join(scratch, "not a video.mp4");
     writeFileSync(text, "just text");
     expect(await probeVideo(text)).toBeUndefined();

@@ -20,6 +20,7 @@ import {
   type VideoPlayerController,
   type VideoPlayerEvent,
 } from "./gif_page";
+import { loopSeek, type PreviewWindow, previewWindow } from "./clip_preview_loop";
 import { useScreenState } from "./screen_hooks";
 import "./gif_page_view.css";
 
@@ -44,9 +45,24 @@ export class HtmlVideoPlayerController implements VideoPlayerController {
   private loads = 0;
   private readonly listeners = new Set<(event: VideoPlayerEvent) => void>();
   private readonly handlers: readonly [string, () => void][];
+  /** The part the clip is cut from: the preview plays only that, looping. */
+  private window: PreviewWindow | undefined;
+  private frameRequest: number | undefined;
 
   constructor(private readonly video: HTMLVideoElement) {
     this.handlers = [
+      [
+        "timeupdate",
+        () => {
+          this.keepInWindow(video.currentTime);
+        },
+      ],
+      [
+        "playing",
+        () => {
+          this.watchFrames();
+        },
+      ],
       ["ended", () => this.emit({ type: "ended" })],
       ["loadeddata", () => this.emit({ type: "ready" })],
       [
@@ -62,6 +78,28 @@ export class HtmlVideoPlayerController implements VideoPlayerController {
       ["pause", () => this.emit({ type: "statusChanged", status: "paused" })],
     ];
     for (const [name, handler] of this.handlers) video.addEventListener(name, handler);
+  }
+
+  setLoopWindow(window: PreviewWindow): void {
+    this.window = window;
+    this.keepInWindow(this.video.currentTime);
+  }
+
+  private keepInWindow(time: number): void {
+    if (this.disposed || this.window === undefined || this.video.seeking || this.url === undefined) return;
+    const to = loopSeek(time, this.window);
+    if (to !== undefined) this.video.currentTime = to;
+  }
+
+  /** Every shown frame is checked: the time updates come only four times a second, too late for a clean loop. */
+  private watchFrames(): void {
+    if (this.disposed || this.frameRequest !== undefined || !("requestVideoFrameCallback" in this.video))
+      return;
+    this.frameRequest = this.video.requestVideoFrameCallback((_now, frame) => {
+      this.frameRequest = undefined;
+      this.keepInWindow(frame.mediaTime);
+      if (!this.video.paused) this.watchFrames();
+    });
   }
 
   private emit(event: VideoPlayerEvent): void {
@@ -100,7 +138,7 @@ export class HtmlVideoPlayerController implements VideoPlayerController {
   stop(): Promise<void> {
     if (!this.disposed) {
       this.video.pause();
-      this.video.currentTime = 0;
+      this.video.currentTime = this.window?.start ?? 0;
     }
     return Promise.resolve();
   }
@@ -116,6 +154,7 @@ export class HtmlVideoPlayerController implements VideoPlayerController {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
+    if (this.frameRequest !== undefined) this.video.cancelVideoFrameCallback(this.frameRequest);
     this.listeners.clear();
     for (const [name, handler] of this.handlers) this.video.removeEventListener(name, handler);
     this.video.pause();
@@ -136,16 +175,24 @@ export class HtmlVideoPlayerController implements VideoPlayerController {
 /** The muted video in the preview circle, sized to cover it; kept mounted so that its player stays ready. */
 function VideoPreview({ page, state }: { page: GifPageState; state: GifPageViewState }) {
   const videoRef = useRef<HTMLVideoElement>(null);
+  const controllerRef = useRef<HtmlVideoPlayerController>(undefined);
+  const clipSeconds = state._clipSeconds;
   useEffect(() => {
     const video = videoRef.current;
     if (!video) return;
     const controller = new HtmlVideoPlayerController(video);
+    controllerRef.current = controller;
     page.attachPlayer(controller);
     return () => {
       page.detachPlayer(controller);
       controller.dispose();
+      controllerRef.current = undefined;
     };
   }, [page]);
+  // Declared after the player's effect, so it runs once the player exists.
+  useEffect(() => {
+    controllerRef.current?.setLoopWindow(previewWindow(clipSeconds));
+  }, [clipSeconds, page]);
   const hidden = state._videoPath === undefined || state._isLoading;
   return (
     <div className={hidden ? "gif-page__video gif-page__video--hidden" : "gif-page__video"}>

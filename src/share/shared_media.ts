@@ -49,7 +49,9 @@ export class SharedMediaQueue {
       // One shared picture per pick, as the slideshow takes them through the crop one after another.
       pickImages: (limit: number) => {
         const shared = limit > 0 ? this.take(["image", "gif"]) : undefined;
-        return shared === undefined ? picker.pickImages(limit) : Promise.resolve({ paths: [shared], leftOut: 0 });
+        return shared === undefined
+          ? picker.pickImages(limit)
+          : Promise.resolve({ paths: [shared], leftOut: 0 });
       },
       pickVideo: () => {
         const shared = this.take(["video"]);

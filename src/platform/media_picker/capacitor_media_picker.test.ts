@@ -117,10 +117,14 @@ describe("CapacitorMediaPicker", () => {
     { case: "from a gallery that ignores the limit", chosen: 4, limit: 2, kept: 2, leftOut: 2 },
   ])("several pictures $case: multi-select capped at the limit, each copied", async (c) => {
     const fileSystem = new MemoryFileSystem();
-    const webPaths = Array.from({ length: c.chosen }, (_, i) => WEB_PATH.replace(".jpg", `_${String(i)}.jpg`));
+    const webPaths = Array.from({ length: c.chosen }, (_, i) =>
+      WEB_PATH.replace(".jpg", `_${String(i)}.jpg`),
+    );
     const camera = cameraPlugin({ webPaths });
     const view = webView();
-    const picked = await new CapacitorMediaPicker(fileSystem, camera.fake, view.fetchFile).pickImages(c.limit);
+    const picked = await new CapacitorMediaPicker(fileSystem, camera.fake, view.fetchFile).pickImages(
+      c.limit,
+    );
     expect(camera.calls).toEqual([
       {
         method: "chooseFromGallery",

@@ -324,4 +324,35 @@ describe("the slideshow screen", () => {
     },
     180_000,
   );
+
+  it("under reduced motion the preview stays still until the user plays it", async () => {
+    const media = await e2eMedia();
+    const { context, page, errors } = await openApp(browser, inject("baseUrl"), "en-US");
+    await page.emulateMedia({ reducedMotion: "reduce" });
+    await page.getByRole("button", { name: "Multi-Image Slideshow" }).click();
+    await page.getByRole("heading", { name: "Multi-Image Slideshow" }).waitFor();
+    await recordPreview(page);
+    const [chooser] = await Promise.all([
+      page.waitForEvent("filechooser"),
+      page.getByRole("button", { name: "Add a picture" }).click(),
+    ]);
+    await chooser.setFiles(media.pictures.slice(0, 2));
+    await page.getByRole("button", { name: "Picture 2", exact: true }).waitFor();
+    await page.getByLabel("Slideshow interval").selectOption("1");
+
+    const play = page.getByRole("button", { name: "Play the preview" });
+    await play.waitFor();
+    // Still: no change over three intervals of the page's own clock.
+    const still = (await changes(page)).length;
+    const from = await page.evaluate(() => performance.now());
+    await page.waitForFunction((t) => performance.now() > t + 3000, from);
+    expect((await changes(page)).length).toBe(still);
+
+    await play.click();
+    await page.getByRole("button", { name: "Pause the preview" }).waitFor();
+    await expect.poll(async () => (await changes(page)).length, { timeout: 10_000 }).toBeGreaterThan(still);
+
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 120_000);
 });

@@ -1,3 +1,5 @@
+import { gifTimeline, ownRatePlan } from "../manager/clip_plan";
+
 /** The part of the picked video that the clip is cut from, in seconds of the video. */
 export interface PreviewWindow {
   readonly start: number;
@@ -19,4 +21,18 @@ const SEEK_SLACK = 0.05;
 export function loopSeek(currentTime: number, window: PreviewWindow): number | undefined {
   if (currentTime >= window.end || currentTime < window.start - SEEK_SLACK) return window.start;
   return undefined;
+}
+
+/** One picture of a GIF's preview: which decoded frame, shown for how long. */
+export interface GifPreviewFrame {
+  readonly index: number;
+  readonly durationMs: number;
+}
+
+/** The frames of a GIF that a clip of `clipSeconds` keeps, at the GIF's own pace, as the clip recipe cuts it. */
+export function gifPreviewFrames(delaysMs: readonly number[], clipSeconds: number): GifPreviewFrame[] {
+  return ownRatePlan(gifTimeline(delaysMs), clipSeconds).map((frame) => ({
+    index: frame.source,
+    durationMs: Math.round(frame.duration * 1000),
+  }));
 }

@@ -1,4 +1,4 @@
-import { useEffect, useRef } from "react";
+import { useEffect, useRef, useState } from "react";
 import { Icon } from "../components/icons";
 import { trapTabFocus, useModalDialog } from "../components/modal";
 import { Spinner } from "../components/spinner";
@@ -20,7 +20,7 @@ import {
   type VideoPlayerController,
   type VideoPlayerEvent,
 } from "./gif_page";
-import { loopSeek, type PreviewWindow, previewWindow } from "./clip_preview_loop";
+import { gifPreviewFrames, loopSeek, type PreviewWindow, previewWindow } from "./clip_preview_loop";
 import { useScreenState } from "./screen_hooks";
 import "./gif_page_view.css";
 
@@ -210,6 +210,91 @@ function VideoPreview({ page, state }: { page: GifPageState; state: GifPageViewS
   );
 }
 
+/** The longest clip on offer: frames past it are never shown. */
+const LONGEST_CLIP = Math.max(...CLIP_SECONDS);
+
+interface DecodedGif {
+  readonly path: string;
+  readonly delaysMs: readonly number[];
+  /** The frames within the longest clip; the rest are never shown. */
+  readonly pictures: readonly ImageBitmap[];
+}
+
+/**
+ * A picked GIF's frames within the clip, looping, on a canvas over the picture: the <img> below it plays the
+ * whole GIF. Until its frames are decoded (and for a still picture) the <img> shows alone.
+ */
+function GifClipPreview({ path, clipSeconds }: { path: string; clipSeconds: number }) {
+  const canvasRef = useRef<HTMLCanvasElement>(null);
+  const [decoded, setDecoded] = useState<DecodedGif | undefined>(undefined);
+
+  useEffect(() => {
+    let cancelled = false;
+    // Asked anew after each await: the effect may be cleaned up meanwhile.
+    const gone = () => cancelled;
+    let pictures: ImageBitmap[] = [];
+    const decode = async () => {
+      const { fileSystem, imageCodec } = platform();
+      const frames = await imageCodec.decodeFrames(await fileSystem.readFile(path));
+      if (gone() || frames.length < 2) return;
+      const delaysMs = frames.map((frame) => frame.durationMs);
+      const kept = gifPreviewFrames(delaysMs, LONGEST_CLIP).length;
+      pictures = await Promise.all(
+        frames
+          .slice(0, kept)
+          .map(({ image }) =>
+            createImageBitmap(new ImageData(new Uint8ClampedArray(image.data), image.width, image.height)),
+          ),
+      );
+      if (gone()) {
+        for (const picture of pictures) picture.close();
+        return;
+      }
+      setDecoded({ path, delaysMs, pictures });
+    };
+    decode().catch((error: unknown) => {
+      // Not a GIF the browser can take apart: the picture below plays it whole, and the conversion has its say.
+      logger().warning("GIF preview: " + String(error));
+    });
+    return () => {
+      cancelled = true;
+      for (const picture of pictures) picture.close();
+    };
+  }, [path]);
+
+  const ready = decoded?.path === path;
+  useEffect(() => {
+    const canvas = canvasRef.current;
+    const context2d = canvas?.getContext("2d");
+    if (!ready || !canvas || !context2d) return;
+    const plan = gifPreviewFrames(decoded.delaysMs, clipSeconds);
+    let step = 0;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const show = () => {
+      const frame = plan[step % plan.length];
+      const picture = frame === undefined ? undefined : decoded.pictures[frame.index];
+      if (frame === undefined || picture === undefined) return;
+      canvas.width = picture.width;
+      canvas.height = picture.height;
+      context2d.drawImage(picture, 0, 0);
+      step++;
+      timer = setTimeout(show, frame.durationMs);
+    };
+    show();
+    return () => {
+      clearTimeout(timer);
+    };
+  }, [ready, decoded, clipSeconds]);
+
+  return (
+    <canvas
+      ref={canvasRef}
+      className={ready ? "gif-page__gif-clip" : "gif-page__gif-clip gif-page__gif-clip--hidden"}
+      aria-hidden="true"
+    />
+  );
+}
+
 /** The conversion's wait: not closed by a tap outside, Escape or back (the screen refuses back meanwhile). */
 function LoadingDialog({ percent }: { percent: number | undefined }) {
   const dialogRef = useRef<HTMLDialogElement>(null);
@@ -243,6 +328,9 @@ function GifPageView({ page }: { page: GifPageState }) {
     <CreationScaffold title={tr("video")} onBack={backFromScreen} absorbTouches={state._isUploading}>
       <LargeImageDisplay path={state._gifPath}>
         <VideoPreview page={page} state={state} />
+        {state._gifPath !== undefined && state._defaultPath === undefined && (
+          <GifClipPreview path={state._gifPath} clipSeconds={state._clipSeconds} />
+        )}
         {state._isLoading && (
           <div className="gif-page__loading">
             <Spinner label={tr("loading")} />

@@ -90,6 +90,31 @@ describe("WebMediaPicker in Chromium", () => {
     },
   );
 
+  it.each([
+    { chosen: 3, kept: 2, leftOut: 1 },
+    { chosen: 2, kept: 2, leftOut: 0 },
+  ])(
+    "several of the album: $chosen chosen for two places, $kept copied in order",
+    async ({ chosen, kept, leftOut }) => {
+      const media = await e2eMedia();
+      const page = await openPage();
+      const chooser = await chooserFrom(page, page.getByRole("button", { name: "Several pictures" }));
+      expect(await attributes(chooser)).toEqual({ accept: "image/*", capture: null, multiple: true });
+      const files = [...media.pictures, media.photo].slice(0, chosen);
+      await chooser.setFiles(files);
+      const pick = await nextPick(page, 1);
+      if (pick?.kind !== "several") throw new Error(`not several: ${JSON.stringify(pick)}`);
+      expect(pick.leftOut).toBe(leftOut);
+      expect(pick.paths).toHaveLength(kept);
+      for (const [i, path] of pick.paths.entries())
+        expect((await pickedBytes(page, { kind: "path", path })).equals(await readFile(files[i] ?? ""))).toBe(
+          true,
+        );
+      // Only the kept ones were copied.
+      expect(await page.evaluate(() => window.pickerHarness.listTemporary())).toHaveLength(kept);
+    },
+  );
+
   it("gives undefined when the chooser is cancelled", async () => {
     const page = await openPage();
     // Headless Chromium answers a chooser nobody intercepts with a cancel, as a user closing it does.

@@ -38,6 +38,10 @@ const harness: MediaPickerHarness = {
     const { fileSystem } = platform();
     return (await fileSystem.exists(path)) ? toBase64(await fileSystem.readFile(path)) : null;
   },
+  async listTemporary() {
+    const { fileSystem } = platform();
+    return (await fileSystem.list(fileSystem.roots.temporary)).filter((name) => name.startsWith("picked_"));
+  },
   async put(name, base64) {
     const path = joinPath(platform().fileSystem.roots.temporary, name);
     await platform().fileSystem.writeFile(path, fromBase64(base64));
@@ -77,6 +81,14 @@ function record(pick: Promise<string | undefined>): void {
 
 const picker = (): MediaPicker => platform().mediaPicker;
 
+function recordSeveral(pick: Promise<{ paths: readonly string[]; leftOut: number }>): void {
+  pick.then(
+    ({ paths, leftOut }) =>
+      harness.picks.push(paths.length === 0 ? { kind: "cancelled" } : { kind: "several", paths, leftOut }),
+    (error: unknown) => harness.picks.push({ kind: "error", message: message(error) }),
+  );
+}
+
 function PickButtons() {
   return (
     <>
@@ -88,6 +100,9 @@ function PickButtons() {
       </button>
       <button type="button" onClick={() => record(picker().pickVideo())}>
         Video
+      </button>
+      <button type="button" onClick={() => recordSeveral(picker().pickImages(2))}>
+        Several pictures
       </button>
     </>
   );

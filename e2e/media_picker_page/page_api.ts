@@ -3,6 +3,7 @@ import type { CropArea } from "../../src/manager/image_crop";
 /** What a pick ended with, as the page saw it. */
 export type PickOutcome =
   | { readonly kind: "path"; readonly path: string }
+  | { readonly kind: "several"; readonly paths: readonly string[]; readonly leftOut: number }
   | { readonly kind: "cancelled" }
   | { readonly kind: "error"; readonly message: string };
 
@@ -19,6 +20,8 @@ export interface MediaPickerHarness {
   lastCropUrl: string | undefined;
   /** A file's bytes as base64, or null when there is none. */
   bytesOf(path: string): Promise<string | null>;
+  /** The picked files in the temporary directory. */
+  listTemporary(): Promise<string[]>;
   /** Writes bytes (base64) into the temporary directory and gives the path. */
   put(name: string, base64: string): Promise<string>;
   /** Opens the crop view on the file; the outcome lands in `crops`. */

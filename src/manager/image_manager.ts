@@ -2,7 +2,8 @@ import { _requestPermissionWithDialog, type UiContext } from "../components/perm
 import { tr } from "../i18n/app_locale";
 import { getTempCircleImageFilePath, logger, showToast } from "../log";
 import { platform } from "../platform/platform";
-import { cropPresenter, cropToFile, cropViewSettings } from "./image_crop";
+import type { PickedImages } from "../platform/media_picker/media_picker";
+import { centredSquareCropPresenter, cropPresenter, cropToFile, cropViewSettings } from "./image_crop";
 import { scaleImage } from "./image_scale";
 import { tempFileManager } from "./temp_file_manager";
 
@@ -31,6 +32,25 @@ export class ImageManager {
     const cropped = await this.crop(picked);
     // The crop view's output is a working file of this screen too.
     if (cropped !== "") await tempFileManager.add(cropped);
+    return cropped;
+  }
+
+  /**
+   * Several album pictures in one go, uncropped, each registered as temporary; none when the user cancelled or
+   * the screen went away meanwhile.
+   */
+  async pickerImages(context: { readonly mounted: boolean }, limit: number): Promise<PickedImages> {
+    const picked = await platform().mediaPicker.pickImages(limit);
+    for (const path of picked.paths) await tempFileManager.add(path);
+    return context.mounted ? picked : { paths: [], leftOut: 0 };
+  }
+
+  /** What the crop view gives a user who confirms at once: the largest centred square. */
+  async cropCentred(path: string): Promise<string> {
+    const area = await centredSquareCropPresenter.present(path, cropViewSettings());
+    if (area === undefined) throw new Error("No square in " + path);
+    const cropped = await cropToFile(path, area);
+    await tempFileManager.add(cropped);
     return cropped;
   }
 

@@ -1,4 +1,4 @@
-import { useEffect, useId, useRef } from "react";
+import { useEffect, useId, useRef, useState } from "react";
 import { Icon } from "../components/icons";
 import { trapTabFocus, useModalDialog } from "../components/modal";
 import { Spinner } from "../components/spinner";
@@ -22,6 +22,7 @@ import {
   type VideoPlayerEvent,
   clipStartText,
 } from "./gif_page";
+import { gifPreviewFrames, loopSeek, type PreviewWindow, previewWindow } from "./clip_preview_loop";
 import { useScreenState } from "./screen_hooks";
 import "./gif_page_view.css";
 
@@ -46,9 +47,24 @@ export class HtmlVideoPlayerController implements VideoPlayerController {
   private loads = 0;
   private readonly listeners = new Set<(event: VideoPlayerEvent) => void>();
   private readonly handlers: readonly [string, () => void][];
+  /** The part the clip is cut from: the preview plays only that, looping. */
+  private window: PreviewWindow | undefined;
+  private frameRequest: number | undefined;
 
   constructor(private readonly video: HTMLVideoElement) {
     this.handlers = [
+      [
+        "timeupdate",
+        () => {
+          this.keepInWindow(video.currentTime);
+        },
+      ],
+      [
+        "playing",
+        () => {
+          this.watchFrames();
+        },
+      ],
       ["ended", () => this.emit({ type: "ended" })],
       ["loadeddata", () => this.emit({ type: "ready" })],
       [
@@ -64,6 +80,28 @@ export class HtmlVideoPlayerController implements VideoPlayerController {
       ["pause", () => this.emit({ type: "statusChanged", status: "paused" })],
     ];
     for (const [name, handler] of this.handlers) video.addEventListener(name, handler);
+  }
+
+  setLoopWindow(window: PreviewWindow): void {
+    this.window = window;
+    this.keepInWindow(this.video.currentTime);
+  }
+
+  private keepInWindow(time: number): void {
+    if (this.disposed || this.window === undefined || this.video.seeking || this.url === undefined) return;
+    const to = loopSeek(time, this.window);
+    if (to !== undefined) this.video.currentTime = to;
+  }
+
+  /** Every shown frame is checked: the time updates come only four times a second, too late for a clean loop. */
+  private watchFrames(): void {
+    if (this.disposed || this.frameRequest !== undefined || !("requestVideoFrameCallback" in this.video))
+      return;
+    this.frameRequest = this.video.requestVideoFrameCallback((_now, frame) => {
+      this.frameRequest = undefined;
+      this.keepInWindow(frame.mediaTime);
+      if (!this.video.paused) this.watchFrames();
+    });
   }
 
   private emit(event: VideoPlayerEvent): void {
@@ -102,7 +140,7 @@ export class HtmlVideoPlayerController implements VideoPlayerController {
   stop(): Promise<void> {
     if (!this.disposed) {
       this.video.pause();
-      this.video.currentTime = 0;
+      this.video.currentTime = this.window?.start ?? 0;
     }
     return Promise.resolve();
   }
@@ -118,6 +156,7 @@ export class HtmlVideoPlayerController implements VideoPlayerController {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
+    if (this.frameRequest !== undefined) this.video.cancelVideoFrameCallback(this.frameRequest);
     this.listeners.clear();
     for (const [name, handler] of this.handlers) this.video.removeEventListener(name, handler);
     this.video.pause();
@@ -138,16 +177,25 @@ export class HtmlVideoPlayerController implements VideoPlayerController {
 /** The muted video in the preview circle, sized to cover it; kept mounted so that its player stays ready. */
 function VideoPreview({ page, state }: { page: GifPageState; state: GifPageViewState }) {
   const videoRef = useRef<HTMLVideoElement>(null);
+  const controllerRef = useRef<HtmlVideoPlayerController>(undefined);
+  const clipSeconds = state._clipSeconds;
+  const clipStart = state._clipStart;
   useEffect(() => {
     const video = videoRef.current;
     if (!video) return;
     const controller = new HtmlVideoPlayerController(video);
+    controllerRef.current = controller;
     page.attachPlayer(controller);
     return () => {
       page.detachPlayer(controller);
       controller.dispose();
+      controllerRef.current = undefined;
     };
   }, [page]);
+  // Declared after the player's effect, so it runs once the player exists.
+  useEffect(() => {
+    controllerRef.current?.setLoopWindow(previewWindow(clipSeconds, clipStart));
+  }, [clipSeconds, clipStart, page]);
   const hidden = state._videoPath === undefined || state._isLoading;
   return (
     <div className={hidden ? "gif-page__video gif-page__video--hidden" : "gif-page__video"}>
@@ -199,6 +247,91 @@ function ClipStartScrubber({ page, state }: { page: GifPageState; state: GifPage
   );
 }
 
+/** The longest clip on offer: frames past it are never shown. */
+const LONGEST_CLIP = Math.max(...CLIP_SECONDS);
+
+interface DecodedGif {
+  readonly path: string;
+  readonly delaysMs: readonly number[];
+  /** The frames within the longest clip; the rest are never shown. */
+  readonly pictures: readonly ImageBitmap[];
+}
+
+/**
+ * A picked GIF's frames within the clip, looping, on a canvas over the picture: the <img> below it plays the
+ * whole GIF. Until its frames are decoded (and for a still picture) the <img> shows alone.
+ */
+function GifClipPreview({ path, clipSeconds }: { path: string; clipSeconds: number }) {
+  const canvasRef = useRef<HTMLCanvasElement>(null);
+  const [decoded, setDecoded] = useState<DecodedGif | undefined>(undefined);
+
+  useEffect(() => {
+    let cancelled = false;
+    // Asked anew after each await: the effect may be cleaned up meanwhile.
+    const gone = () => cancelled;
+    let pictures: ImageBitmap[] = [];
+    const decode = async () => {
+      const { fileSystem, imageCodec } = platform();
+      const frames = await imageCodec.decodeFrames(await fileSystem.readFile(path));
+      if (gone() || frames.length < 2) return;
+      const delaysMs = frames.map((frame) => frame.durationMs);
+      const kept = gifPreviewFrames(delaysMs, LONGEST_CLIP).length;
+      pictures = await Promise.all(
+        frames
+          .slice(0, kept)
+          .map(({ image }) =>
+            createImageBitmap(new ImageData(new Uint8ClampedArray(image.data), image.width, image.height)),
+          ),
+      );
+      if (gone()) {
+        for (const picture of pictures) picture.close();
+        return;
+      }
+      setDecoded({ path, delaysMs, pictures });
+    };
+    decode().catch((error: unknown) => {
+      // Not a GIF the browser can take apart: the picture below plays it whole, and the conversion has its say.
+      logger().warning("GIF preview: " + String(error));
+    });
+    return () => {
+      cancelled = true;
+      for (const picture of pictures) picture.close();
+    };
+  }, [path]);
+
+  const ready = decoded?.path === path;
+  useEffect(() => {
+    const canvas = canvasRef.current;
+    const context2d = canvas?.getContext("2d");
+    if (!ready || !canvas || !context2d) return;
+    const plan = gifPreviewFrames(decoded.delaysMs, clipSeconds);
+    let step = 0;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const show = () => {
+      const frame = plan[step % plan.length];
+      const picture = frame === undefined ? undefined : decoded.pictures[frame.index];
+      if (frame === undefined || picture === undefined) return;
+      canvas.width = picture.width;
+      canvas.height = picture.height;
+      context2d.drawImage(picture, 0, 0);
+      step++;
+      timer = setTimeout(show, frame.durationMs);
+    };
+    show();
+    return () => {
+      clearTimeout(timer);
+    };
+  }, [ready, decoded, clipSeconds]);
+
+  return (
+    <canvas
+      ref={canvasRef}
+      className={ready ? "gif-page__gif-clip" : "gif-page__gif-clip gif-page__gif-clip--hidden"}
+      aria-hidden="true"
+    />
+  );
+}
+
 /** The conversion's wait: not closed by a tap outside, Escape or back (the screen refuses back meanwhile). */
 function LoadingDialog({ percent }: { percent: number | undefined }) {
   const dialogRef = useRef<HTMLDialogElement>(null);
@@ -232,6 +365,9 @@ function GifPageView({ page }: { page: GifPageState }) {
     <CreationScaffold title={tr("video")} onBack={backFromScreen} absorbTouches={state._isUploading}>
       <LargeImageDisplay path={state._gifPath}>
         <VideoPreview page={page} state={state} />
+        {state._gifPath !== undefined && state._defaultPath === undefined && (
+          <GifClipPreview path={state._gifPath} clipSeconds={state._clipSeconds} />
+        )}
         {state._isLoading && (
           <div className="gif-page__loading">
             <Spinner label={tr("loading")} />

@@ -16,7 +16,17 @@ import { MemoryFileSystem } from "../platform/file_system/memory_file_system";
 import { setPlatform } from "../platform/platform";
 import { NodeImageCodec } from "../platform/image/node_image_codec";
 import { PrefKeys, UserPrefs } from "../user_prefs";
-import { type MenuAction, type MultiPageDeps, MultiPageState, placeMenuBox } from "./multi_page";
+import { type CropPresenter, setCropPresenter } from "../manager/image_crop";
+import { imageManager } from "../app_services";
+import {
+  canPlayPreview,
+  type MenuAction,
+  type MultiPageDeps,
+  MultiPageState,
+  placeMenuBox,
+  prepareEach,
+  previewShown,
+} from "./multi_page";
 
 vi.setConfig({ testTimeout: 60_000 });
 
@@ -99,6 +109,7 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
+  setCropPresenter(undefined);
   stopToasts();
   vi.useRealTimers();
   vi.restoreAllMocks();
@@ -374,6 +385,276 @@ describe("uploading and posting", () => {
     finish?.(false);
     await upload;
     expect(screen.onWillPop()).toBe(true);
+  });
+});
+
+const codec = new NodeImageCodec();
+const NOT_A_PICTURE = new TextEncoder().encode("not a picture");
+
+/** One scripted file per letter; "?" is a file that is no picture. */
+async function files(letters: string) {
+  return Promise.all(
+    letters.split("").map(async (letter, i) => ({
+      bytes: letter === "?" ? NOT_A_PICTURE : await solidPng(360, 360, COLOURS[letter] ?? [0, 0, 0, 255]),
+      name: `${letter === "?" ? "broken" : letter}${String(i)}.png`,
+    })),
+  );
+}
+
+/** The letter of each prepared picture, read back from its file's centre. */
+async function letters(paths: readonly string[]): Promise<string> {
+  const names = await Promise.all(
+    paths.map(async (path) => {
+      const image = await codec.decode(await fileSystem.readFile(path));
+      expect([image.width, image.height]).toEqual([360, 360]);
+      const at = (180 * 360 + 180) * 4;
+      const rgb = [...image.data.subarray(at, at + 3)];
+      const near = Object.entries(COLOURS).find(([, c]) =>
+        c.every((v, k) => k > 2 || Math.abs(v - (rgb[k] ?? 0)) < 24),
+      );
+      return near?.[0] ?? "?";
+    }),
+  );
+  return names.join("");
+}
+
+/** A crop view that records what it was shown and answers `area` (undefined: the user cancels). */
+function cropView(area: { x: number; y: number; width: number; height: number } | undefined) {
+  const shown: string[] = [];
+  const presenter: CropPresenter = {
+    present: (path) => {
+      shown.push(path);
+      return Promise.resolve(area);
+    },
+  };
+  setCropPresenter(presenter);
+  return shown;
+}
+
+describe("several pictures in one pick", () => {
+  it.each([
+    { case: "four into an empty list", has: "", chosen: "ABCD", limit: 9, added: "ABCD", said: [] },
+    {
+      case: "four with two places left",
+      has: "ABCDABC",
+      chosen: "DABC",
+      limit: 2,
+      added: "DA",
+      said: ["Limited to 9 images: 2 left out"],
+    },
+    {
+      case: "eleven into an empty list",
+      has: "",
+      chosen: "ABCDABCDABC",
+      limit: 9,
+      added: "ABCDABCDA",
+      said: ["Limited to 9 images: 2 left out"],
+    },
+  ])("$case: asks for the free places and adds the first of the chosen", async (c) => {
+    const { screen } = openScreen();
+    const before = await addPictures(screen, c.has);
+    const shown = cropView({ x: 0, y: 0, width: 10, height: 10 });
+    platform.mediaPicker.chooseMany(await files(c.chosen));
+    await screen._onAddPressed();
+
+    expect(platform.mediaPicker.requests.at(-1)).toEqual({ what: "images", source: "album", limit: c.limit });
+    const added = screen.state._imageList.slice(before.length);
+    expect(await letters(added)).toBe(c.added);
+    expect(screen.state._imageList.slice(0, before.length)).toEqual(before);
+    // Several pictures get the centred square without the crop view; the preview shows the last one added.
+    expect(shown).toEqual([]);
+    expect(screen.state._previewPath).toBe(added.at(-1));
+    expect(toasts.map((t) => t.message)).toEqual(c.said);
+  });
+
+  it("still opens the crop view when only one picture was chosen", async () => {
+    const { screen } = openScreen();
+    const shown = cropView({ x: 0, y: 0, width: 360, height: 360 });
+    platform.mediaPicker.chooseMany(await files("B"));
+    await screen._onAddPressed();
+    expect(shown).toHaveLength(1);
+    expect(await letters(screen.state._imageList)).toBe("B");
+  });
+
+  it.each([
+    {
+      case: "one that is no picture",
+      has: "",
+      chosen: "A?C",
+      added: "AC",
+      said: ["This picture could not be opened"],
+    },
+    {
+      case: "two that are no pictures",
+      has: "",
+      chosen: "?B?",
+      added: "B",
+      said: ["2 pictures could not be opened"],
+    },
+    {
+      case: "one that is no picture among more than fit",
+      has: "ABCDABC",
+      chosen: "?DAB",
+      added: "D",
+      said: ["Limited to 9 images: 2 left out\nThis picture could not be opened"],
+    },
+  ])("prepares the others past $case, and reports it", async (c) => {
+    const { screen } = openScreen();
+    const before = await addPictures(screen, c.has);
+    platform.mediaPicker.chooseMany(await files(c.chosen));
+    await screen._onAddPressed();
+
+    expect(await letters(screen.state._imageList.slice(before.length))).toBe(c.added);
+    expect(toasts.map((t) => t.message)).toEqual(c.said);
+    const errors = messages(log.filter((line) => line.startsWith("[E]")));
+    expect(errors).toHaveLength(c.chosen.slice(0, 9 - c.has.length).split("?").length - 1);
+    for (const error of errors) expect(error).toMatch(/^图片选择或裁剪失败：\S*broken\d\.png: \S/);
+  });
+
+  it("prepareEach goes on past a failure and hands each result over as it is ready", async () => {
+    const heard: string[] = [];
+    const outcome = await prepareEach(
+      ["a", "b", "c"],
+      (item) => (item === "b" ? Promise.reject(new Error("broken")) : Promise.resolve(item.toUpperCase())),
+      (result) => heard.push(result),
+    );
+    expect(outcome.prepared).toEqual(["A", "C"]);
+    expect(heard).toEqual(["A", "C"]);
+    expect(outcome.failed).toEqual([{ item: "b", error: new Error("broken") }]);
+  });
+});
+
+describe("cropping a picture again from its menu", () => {
+  /** 600 × 200: red, green and blue thirds. The centred square is all green. */
+  async function stripes(): Promise<Uint8Array> {
+    const width = 600;
+    const height = 200;
+    const data = new Uint8Array(width * height * 4);
+    for (let y = 0; y < height; y++)
+      for (let x = 0; x < width; x++)
+        data.set(COLOURS["ABC"[Math.floor(x / 200)] ?? "A"] ?? [], (y * width + x) * 4);
+    return codec.encodePng({ width, height, data });
+  }
+
+  it.each([
+    {
+      case: "the chosen square replaces the centred one",
+      area: { x: 0, y: 0, width: 200, height: 200 },
+      after: "AB",
+    },
+    { case: "a cancelled crop changes nothing", area: undefined, after: "BB" },
+  ])("$case, in place", async ({ area, after }) => {
+    const { screen } = openScreen();
+    const picture = { bytes: await stripes(), name: "stripes.png" };
+    platform.mediaPicker.chooseMany([picture, picture]);
+    await screen._onAddPressed();
+    const list = screen.state._imageList;
+    expect(await letters(list)).toBe("BB");
+
+    const shown = cropView(area);
+    const version = imageManager().imageVersion(list[0] ?? "");
+    layOut(screen);
+    screen._showOverlayMenu(list[0] ?? "");
+    await screen._onCropPressed();
+
+    expect(screen.state._overlayMenu).toBeUndefined();
+    // The crop view shows the whole picked picture, not the square cut from it.
+    expect(shown).toHaveLength(1);
+    expect((await codec.decode(await fileSystem.readFile(shown[0] ?? ""))).width).toBe(600);
+    expect(screen.state._imageList).toEqual(list);
+    expect(await letters(list)).toBe(after);
+    expect(imageManager().imageVersion(list[0] ?? "")).toBe(area === undefined ? version : version + 1);
+  });
+});
+
+describe("the preview's playback", () => {
+  /** Three pictures added while still (so no real timer runs), then the clock faked. */
+  async function threeStill(reducedMotion = true) {
+    const rig = openScreen({ reducedMotion: () => reducedMotion });
+    const paths = await addPictures(rig.screen, "ABC");
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const shown = () => "ABC"[paths.indexOf(previewShown(rig.screen.state) ?? "")] ?? "-";
+    return { ...rig, paths, shown };
+  }
+
+  it("shows the pictures in turn, one interval each, from the last added; pause holds the picture", async () => {
+    const { screen, shown } = await threeStill();
+    screen._setInterval(2);
+    screen._togglePreviewPlayback();
+    expect(screen.state._playing).toBe(true);
+    const seen = [shown()];
+    for (const ms of [1999, 1, 2000, 2000]) {
+      vi.advanceTimersByTime(ms);
+      seen.push(shown());
+    }
+    expect(seen.join("")).toBe("CCABC");
+
+    screen._togglePreviewPlayback();
+    vi.advanceTimersByTime(20_000);
+    expect(shown()).toBe("C");
+    screen._togglePreviewPlayback();
+    vi.advanceTimersByTime(2000);
+    expect(shown()).toBe("A");
+  });
+
+  it("waits a whole new interval after the interval changes", async () => {
+    const { screen, shown } = await threeStill();
+    screen._togglePreviewPlayback();
+    vi.advanceTimersByTime(2500);
+    screen._setInterval(1);
+    vi.advanceTimersByTime(999);
+    expect(shown()).toBe("C");
+    vi.advanceTimersByTime(1);
+    expect(shown()).toBe("A");
+  });
+
+  it("stays still under reduced motion until played, and follows the setting until the user chooses", async () => {
+    const { screen, shown } = await threeStill(true);
+    expect(screen.state._playing).toBe(false);
+    vi.advanceTimersByTime(30_000);
+    expect(shown()).toBe("C");
+
+    screen.setReducedMotion(false);
+    vi.advanceTimersByTime(3000);
+    expect(shown()).toBe("A");
+    screen.setReducedMotion(true);
+    vi.advanceTimersByTime(30_000);
+    expect(shown()).toBe("A");
+
+    screen._togglePreviewPlayback();
+    screen.setReducedMotion(true);
+    vi.advanceTimersByTime(3000);
+    expect(shown()).toBe("B");
+  });
+
+  it("keeps showing a deleted picture until the next turn, and stops below two pictures", async () => {
+    const { screen, paths, shown } = await threeStill();
+    screen._togglePreviewPlayback();
+    vi.advanceTimersByTime(3000);
+    expect(shown()).toBe("A");
+    layOut(screen);
+    screen._showOverlayMenu(paths[0] ?? "");
+    screen._onMenuAction("delete");
+    expect(shown()).toBe("A");
+    vi.advanceTimersByTime(3000);
+    expect(shown()).toBe("B");
+
+    screen._showOverlayMenu(paths[1] ?? "");
+    screen._onMenuAction("delete");
+    expect(canPlayPreview(screen.state)).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("shows the animation made for an upload, then plays on; closing stops the clock", async () => {
+    const { screen, shown } = await threeStill();
+    screen._togglePreviewPlayback();
+    vi.advanceTimersByTime(3000);
+    await screen._uploadImage();
+    expect(previewShown(screen.state)).toBe(animation);
+    vi.advanceTimersByTime(3000);
+    expect(shown()).toBe("A");
+    screen.unmount();
+    expect(vi.getTimerCount()).toBe(0);
   });
 });
 

@@ -59,6 +59,54 @@ export interface MultiPageSnapshot {
   readonly _interval: number;
   readonly _isUploading: boolean;
   readonly _overlayMenu: OverlayMenu | undefined;
+  /** The preview plays the pictures in turn, one interval each (while there are at least two). */
+  readonly _playing: boolean;
+  /** The picture the playback has come to; undefined until it moves, and after each addition or animation. */
+  readonly _shownPath: string | undefined;
+}
+
+/** What the preview circle shows: where the playback is, else the last picture added or animation made. */
+export function previewShown(state: MultiPageSnapshot): string | undefined {
+  const path = state._shownPath ?? state._previewPath;
+  return path === "" ? undefined : path;
+}
+
+/** Whether the preview's play and pause control is offered: there is a motion to see. */
+export function canPlayPreview(state: MultiPageSnapshot): boolean {
+  return state._imageList.length >= MIN_IMAGES;
+}
+
+export interface PreparationOutcome<T> {
+  readonly prepared: readonly T[];
+  readonly failed: readonly { readonly item: string; readonly error: unknown }[];
+}
+
+/**
+ * Prepares the items one after another (a phone's photos are large); one that fails is set aside with its error
+ * and the rest go on. `onPrepared` hears of each result as it is ready.
+ */
+export async function prepareEach<T>(
+  items: readonly string[],
+  prepare: (item: string) => Promise<T>,
+  onPrepared: (result: T) => void = () => undefined,
+): Promise<PreparationOutcome<T>> {
+  const prepared: T[] = [];
+  const failed: { item: string; error: unknown }[] = [];
+  for (const item of items) {
+    try {
+      const result = await prepare(item);
+      prepared.push(result);
+      onPrepared(result);
+    } catch (error) {
+      failed.push({ item, error });
+    }
+  }
+  return { prepared, failed };
+}
+
+/** A text with a count in it; the translations mark its place with {count}. */
+function withCount(text: string, count: number): string {
+  return text.replace("{count}", String(count));
 }
 
 /** Centred over the thumbnail, its bottom edge 10 units above the thumbnail's top. */
@@ -100,6 +148,8 @@ export interface MultiPageDeps {
   readonly loginGate: (context: UiContext) => Promise<boolean>;
   readonly showSharePage: (context: UiContext, args: SharePageArgs) => Promise<void>;
   readonly sendStat: (event: string, text: string, options: { data?: JsonValue }) => Promise<void>;
+  /** The user asked for reduced motion: the preview starts still. */
+  readonly reducedMotion: () => boolean;
 }
 
 function errorText(error: unknown): string {
@@ -109,12 +159,17 @@ function errorText(error: unknown): string {
 /** The slideshow screen: two to nine pictures, their order and time each, sent as one looping animated WebP. */
 export class MultiPageState extends ScreenState<MultiPageSnapshot> implements UiContext {
   readonly permissionCards: PermissionCardPresenter;
-  private readonly deps: Omit<MultiPageDeps, "permissionCards">;
+  private readonly deps: Omit<MultiPageDeps, "permissionCards" | "reducedMotion">;
   /** The thumbnails on screen, by picture path; an entry goes with its picture. */
   private readonly _imageKeys = new Map<string, ThumbnailKey>();
   /** The start's clean-up of temp_image_dir; a pick waits for it, or it could delete the new picture. */
   private _tempDirCleared: Promise<void> = Promise.resolve();
   private _lastFilename = 0;
+  /** The picked picture each prepared one was cut from, for cropping it again. */
+  private readonly _sources = new Map<string, string>();
+  private _playTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Once the user has played or paused, a change of the motion setting no longer overrides them. */
+  private _playbackChosen = false;
 
   private sharedPicks: number;
 
@@ -128,6 +183,8 @@ export class MultiPageState extends ScreenState<MultiPageSnapshot> implements Ui
       _interval: DEFAULT_INTERVAL,
       _isUploading: false,
       _overlayMenu: undefined,
+      _playing: !(deps.reducedMotion?.() ?? false),
+      _shownPath: undefined,
     });
     this.permissionCards = deps.permissionCards;
     this.sharedPicks = args.pickShared ?? 0;
@@ -149,6 +206,7 @@ export class MultiPageState extends ScreenState<MultiPageSnapshot> implements Ui
     const picks = this.sharedPicks;
     this.sharedPicks = 0;
     if (picks > 0) void this._addShared(picks);
+    this._schedulePlayback();
   }
 
   private async _addShared(count: number): Promise<void> {
@@ -156,7 +214,10 @@ export class MultiPageState extends ScreenState<MultiPageSnapshot> implements Ui
   }
 
   protected override dispose(): void {
+    clearTimeout(this._playTimer);
+    this._playTimer = undefined;
     this._imageKeys.clear();
+    this._sources.clear();
     void tempFileManager.clearAll();
   }
 
@@ -182,8 +243,47 @@ export class MultiPageState extends ScreenState<MultiPageSnapshot> implements Ui
   }
 
   _setInterval(seconds: number): void {
-    if (INTERVAL_SECONDS.includes(seconds)) this.setState({ _interval: seconds });
+    if (!INTERVAL_SECONDS.includes(seconds)) return;
+    this.setState({ _interval: seconds });
+    this._schedulePlayback();
   }
+
+  // --- The preview's playback ---
+
+  /** The preview's play and pause control. */
+  _togglePreviewPlayback(): void {
+    this._playbackChosen = true;
+    this.setState({ _playing: !this.state._playing });
+    this._schedulePlayback();
+  }
+
+  /** The system's motion setting changed while the screen is shown. */
+  setReducedMotion(reduce: boolean): void {
+    if (this._playbackChosen || this.state._playing === !reduce) return;
+    this.setState({ _playing: !reduce });
+    this._schedulePlayback();
+  }
+
+  /** The next picture comes one interval from now: after a change, the picture shown gets a full interval. */
+  private _schedulePlayback(): void {
+    clearTimeout(this._playTimer);
+    this._playTimer = undefined;
+    if (!this.mounted || !this.state._playing || !canPlayPreview(this.state)) return;
+    this._playTimer = setTimeout(() => {
+      this._playTimer = undefined;
+      this._advancePreview();
+    }, this.state._interval * 1000);
+  }
+
+  private _advancePreview(): void {
+    const list = this.state._imageList;
+    // From a picture no longer in the list (or the animation) the playback starts again at the first.
+    const at = list.indexOf(previewShown(this.state) ?? "");
+    this.setState({ _shownPath: list[(at + 1) % list.length] });
+    this._schedulePlayback();
+  }
+
+  // --- Adding pictures ---
 
   /** The add button. */
   async _onAddPressed(): Promise<void> {
@@ -191,7 +291,7 @@ export class MultiPageState extends ScreenState<MultiPageSnapshot> implements Ui
       showToast(tr("limited_to_9_images"), { toastLength: "short" });
       return;
     }
-    await this._selectAndCropImage();
+    await this._selectAndCropImages();
   }
 
   /**
@@ -204,16 +304,81 @@ export class MultiPageState extends ScreenState<MultiPageSnapshot> implements Ui
     return String(next);
   }
 
-  async _selectAndCropImage(): Promise<void> {
+  /**
+   * One or several pictures from the album, up to the free places. One picture goes through the crop view; of
+   * several, each gets the centred square and can be cropped again from its menu.
+   */
+  async _selectAndCropImages(): Promise<void> {
+    let leftOut = 0;
+    let failed = 0;
     try {
-      const cropped = await imageManager().pickerImage(this);
-      if (cropped === "") return;
-      await this._tempDirCleared;
-      const destPath = joinPath(await getImageTempDirPath(), this._nextFilename());
-      await imageManager().cropImageToCircle(cropped, { destPath });
+      const room = MAX_IMAGES - this.state._imageList.length;
+      const picked = await imageManager().pickerImages(this, room);
+      leftOut = picked.leftOut;
+      const [only] = picked.paths;
+      if (picked.paths.length === 1 && only !== undefined) {
+        const cropped = await imageManager().crop(only);
+        if (cropped !== "" && !this._addPrepared(await this._prepare(only, cropped))) leftOut++;
+      } else {
+        const outcome = await prepareEach(
+          picked.paths,
+          async (source) => this._prepare(source, await imageManager().cropCentred(source)),
+          (prepared) => {
+            if (!this._addPrepared(prepared)) leftOut++;
+          },
+        );
+        failed = outcome.failed.length;
+        for (const { item, error } of outcome.failed)
+          logger().error("图片选择或裁剪失败：" + item + ": " + String(error));
+      }
+    } catch (error) {
+      logger().error("图片选择或裁剪失败：" + String(error));
+      failed++;
+    }
+    const told = [
+      ...(leftOut > 0 ? [withCount(tr("images_left_out"), leftOut)] : []),
+      ...(failed > 1 ? [withCount(tr("pictures_open_failed"), failed)] : []),
+      ...(failed === 1 ? [tr("picture_open_failed")] : []),
+    ];
+    if (told.length > 0) showToast(told.join("\n"));
+  }
+
+  /** The working picture of a cropped one, in temp_image_dir under a name of its own. */
+  private async _prepare(source: string, cropped: string): Promise<{ source: string; path: string }> {
+    await this._tempDirCleared;
+    const destPath = joinPath(await getImageTempDirPath(), this._nextFilename());
+    await imageManager().cropImageToCircle(cropped, { destPath });
+    await tempFileManager.add(cropped);
+    await tempFileManager.add(destPath);
+    return { source, path: destPath };
+  }
+
+  /** False when the list filled up meanwhile (another add ran alongside). */
+  private _addPrepared({ source, path }: { source: string; path: string }): boolean {
+    if (this.state._imageList.length >= MAX_IMAGES) return false;
+    this._sources.set(path, source);
+    this.setState({
+      _imageList: [...this.state._imageList, path],
+      _previewPath: path,
+      _shownPath: undefined,
+    });
+    this._schedulePlayback();
+    return true;
+  }
+
+  /** The menu's crop row: the crop view again on the picture the thumbnail was cut from. */
+  async _onCropPressed(): Promise<void> {
+    const path = this.state._overlayMenu?.path;
+    this._removeOverlay();
+    const source = path === undefined ? undefined : this._sources.get(path);
+    if (path === undefined || source === undefined) return;
+    try {
+      const cropped = await imageManager().crop(source);
+      if (cropped === "" || !this.mounted) return;
       await tempFileManager.add(cropped);
-      await tempFileManager.add(destPath);
-      this.setState({ _imageList: [...this.state._imageList, destPath], _previewPath: destPath });
+      await imageManager().cropImageToCircle(cropped, { destPath: path });
+      // The same file, rewritten: its thumbnail and the preview read it again.
+      imageManager().refreshImage(path);
     } catch (error) {
       logger().error("图片选择或裁剪失败：" + String(error));
       showToast(tr("picture_open_failed"));
@@ -254,6 +419,7 @@ export class MultiPageState extends ScreenState<MultiPageSnapshot> implements Ui
     }
     this.setState({ _imageList: list });
     this._removeOverlay();
+    this._schedulePlayback();
   }
 
   async _uploadImage(): Promise<void> {
@@ -270,7 +436,8 @@ export class MultiPageState extends ScreenState<MultiPageSnapshot> implements Ui
     const path = await this.deps.convertPngFramesToAnimatedWebp(this.state._imageList, this.state._interval);
     // The recipe always writes the same file: the preview must read it again.
     if (path !== "") imageManager().refreshImage(path);
-    this.setState({ _previewPath: path });
+    this.setState({ _previewPath: path, _shownPath: undefined });
+    this._schedulePlayback();
     return path;
   }
 

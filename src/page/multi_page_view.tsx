@@ -1,4 +1,4 @@
-import { type KeyboardEvent, useEffect, useId, useLayoutEffect, useRef, useState } from "react";
+import { type KeyboardEvent, useCallback, useEffect, useId, useLayoutEffect, useRef, useState } from "react";
 import { Icon, type IconName } from "../components/icons";
 import { trapTabFocus, useModalDialog } from "../components/modal";
 import { webPermissionCardPresenter } from "../components/web_permission_card_presenter";
@@ -11,19 +11,29 @@ import { LargeImageDisplay } from "./creation/large_image_display_view";
 import { SecondsSelector } from "./creation/seconds_selector_view";
 import { UploadAndShare } from "./creation/upload_and_share_view";
 import {
+  canPlayPreview,
   INTERVAL_SECONDS,
   type MenuAction,
   MultiPageState,
   type OverlayMenu,
   placeMenuBox,
+  previewShown,
   type ScreenRect,
 } from "./multi_page";
 import { useFileUrl, useScreenState } from "./screen_hooks";
 import "./multi_page.css";
 
 /** Opens the slideshow screen over the others, always empty; settles when it closes. */
+const REDUCED_MOTION = "(prefers-reduced-motion: reduce)";
+
 export function openMultiPage(args: MultiPageArgs = {}): Promise<void> {
-  const state = new MultiPageState({ permissionCards: webPermissionCardPresenter }, args);
+  const state = new MultiPageState(
+    {
+      permissionCards: webPermissionCardPresenter,
+      reducedMotion: () => window.matchMedia(REDUCED_MOTION).matches,
+    },
+    args,
+  );
   return pushScreen("multi_page", state, (screen) => <MultiPage screen={screen} />);
 }
 
@@ -35,6 +45,29 @@ function MultiPage({ screen }: { screen: MultiPageState }) {
   const count = state._imageList.length;
   const previousCount = useRef(count);
   const menuPath = useRef<string | undefined>(undefined);
+  // The thumbnails' pictures, so that the playing preview changes picture without reading the file again.
+  const [urls, setUrls] = useState<ReadonlyMap<string, string>>(new Map());
+  const onThumbnailUrl = useCallback((path: string, url: string | undefined) => {
+    setUrls((previous) => {
+      if (previous.get(path) === url) return previous;
+      const next = new Map(previous);
+      if (url === undefined) next.delete(path);
+      else next.set(path, url);
+      return next;
+    });
+  }, []);
+  const shown = previewShown(state);
+
+  useEffect(() => {
+    const query = window.matchMedia(REDUCED_MOTION);
+    const onChange = () => {
+      screen.setReducedMotion(query.matches);
+    };
+    query.addEventListener("change", onChange);
+    return () => {
+      query.removeEventListener("change", onChange);
+    };
+  }, [screen]);
 
   // A new picture lands at the end of the strip: keep it and the add button in sight.
   useEffect(() => {
@@ -54,7 +87,20 @@ function MultiPage({ screen }: { screen: MultiPageState }) {
 
   return (
     <CreationScaffold title={tr("multi_image_slideshow")} onBack={backFromScreen}>
-      <LargeImageDisplay path={state._previewPath === "" ? undefined : state._previewPath} />
+      <LargeImageDisplay path={shown} url={shown === undefined ? undefined : urls.get(shown)}>
+        {canPlayPreview(state) && (
+          <button
+            type="button"
+            className="multi-page__play"
+            aria-label={tr(state._playing ? "preview_pause" : "preview_play")}
+            onClick={() => {
+              screen._togglePreviewPlayback();
+            }}
+          >
+            <Icon name={state._playing ? "pause" : "play"} />
+          </button>
+        )}
+      </LargeImageDisplay>
       <SectionLabel id={labelId}>{tr("select_image")}</SectionLabel>
       <div className="multi-page__strip" role="group" aria-labelledby={labelId}>
         {state._imageList.map((path, i) => (
@@ -64,6 +110,7 @@ function MultiPage({ screen }: { screen: MultiPageState }) {
             path={path}
             label={`${tr("picture")} ${String(i + 1)}`}
             elements={thumbnails}
+            onUrl={onThumbnailUrl}
           />
         ))}
         <button
@@ -102,15 +149,25 @@ function Thumbnail({
   path,
   label,
   elements,
+  onUrl,
 }: {
   screen: MultiPageState;
   path: string;
   label: string;
   /** The view's own index of the thumbnails, to give focus back after the menu. */
   elements: Map<string, HTMLButtonElement>;
+  /** Hears of the picture's object URL while it is valid. */
+  onUrl: (path: string, url: string | undefined) => void;
 }) {
   const url = useFileUrl(path);
   const button = useRef<HTMLButtonElement>(null);
+
+  useEffect(() => {
+    onUrl(path, url);
+    return () => {
+      onUrl(path, undefined);
+    };
+  }, [path, url, onUrl]);
 
   useLayoutEffect(() => {
     const element = button.current;
@@ -144,10 +201,11 @@ function Thumbnail({
   );
 }
 
-const MENU_ROWS: readonly { action: MenuAction; icon: IconName; text: TranslationKey }[] = [
+const MENU_ROWS: readonly { action: MenuAction | "crop"; icon: IconName; text: TranslationKey }[] = [
   { action: "delete", icon: "delete", text: "delete" },
   { action: "forward", icon: "arrowUp", text: "Forward" },
   { action: "backward", icon: "arrowDown", text: "Backward" },
+  { action: "crop", icon: "crop", text: "crop" },
 ];
 
 /**
@@ -215,7 +273,8 @@ function OrderMenu({ screen, menu }: { screen: MultiPageState; menu: OverlayMenu
             role="menuitem"
             className="order-menu__row"
             onClick={() => {
-              screen._onMenuAction(row.action);
+              if (row.action === "crop") void screen._onCropPressed();
+              else screen._onMenuAction(row.action);
             }}
           >
             <Icon name={row.icon} size={20} />

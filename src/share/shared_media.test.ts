@@ -13,6 +13,10 @@ function rig() {
       system.push(`system ${source}`);
       return Promise.resolve(undefined);
     },
+    pickImages: (limit) => {
+      system.push(`system album of ${String(limit)}`);
+      return Promise.resolve({ paths: [], leftOut: 0 });
+    },
     pickVideo: () => {
       system.push("system video");
       return Promise.resolve(undefined);
@@ -30,7 +34,11 @@ function rig() {
       open(
         "multi",
         args,
-        Array.from({ length: args?.pickShared ?? 0 }, () => () => picker.pickImage("album")),
+        // The slideshow's add button asks for several, and is given one shared picture at a time.
+        Array.from(
+          { length: args?.pickShared ?? 0 },
+          (_, i) => async () => (await picker.pickImages(9 - i)).paths.join(","),
+        ),
       ),
     gifPage: (args?: GifPageArgs) =>
       open("gif", args, [
@@ -114,10 +122,11 @@ describe("openSharedMedia", () => {
     await openSharedMedia([file("/t/1.png", "image/png"), file("/t/2.png", "image/png")], screens, queue);
     expect(queue.size).toBe(0);
     expect(await picker.pickImage("album")).toBeUndefined();
+    expect(await picker.pickImages(9)).toEqual({ paths: [], leftOut: 0 });
 
     queue.offer([{ path: "/t/a.jpg", kind: "image" }]);
     expect(await picker.pickImage("camera")).toBeUndefined();
     expect(await picker.pickVideo()).toBeUndefined();
-    expect(system).toEqual(["system album", "system camera", "system video"]);
+    expect(system).toEqual(["system album", "system album of 9", "system camera", "system video"]);
   });
 });

@@ -46,6 +46,13 @@ export class SharedMediaQueue {
         const shared = source === "album" ? this.take(["image", "gif"]) : undefined;
         return shared === undefined ? picker.pickImage(source) : Promise.resolve(shared);
       },
+      // One shared picture per pick, as the slideshow takes them through the crop one after another.
+      pickImages: (limit: number) => {
+        const shared = limit > 0 ? this.take(["image", "gif"]) : undefined;
+        return shared === undefined
+          ? picker.pickImages(limit)
+          : Promise.resolve({ paths: [shared], leftOut: 0 });
+      },
       pickVideo: () => {
         const shared = this.take(["video"]);
         return shared === undefined ? picker.pickVideo() : Promise.resolve(shared);

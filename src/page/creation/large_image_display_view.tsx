@@ -8,10 +8,20 @@ export const PREVIEW_CIRCLE_SIZE = 220;
 
 /**
  * The badge-shaped preview: the frame picture and, when a file is given, its picture covering the circle
- * (centre kept). `children` are laid over the circle (spinner, sticker layer, video).
+ * (centre kept). `children` are laid over the circle (spinner, sticker layer, video). A screen that already
+ * holds the file's `url` hands it in, so that a change of picture shows at once.
  */
-export function LargeImageDisplay({ path, children }: { path?: string | undefined; children?: ReactNode }) {
-  const url = useFileUrl(path);
+export function LargeImageDisplay({
+  path,
+  url: given,
+  children,
+}: {
+  path?: string | undefined;
+  url?: string | undefined;
+  children?: ReactNode;
+}) {
+  const loaded = useFileUrl(given === undefined ? path : undefined);
+  const url = given ?? loaded;
   return (
     <div className="large-image-display">
       {/* Only the picture is one image: controls laid over it (the sticker) must stay reachable. */}

@@ -6,7 +6,11 @@ import { CapacitorMediaPicker, type CameraPicker } from "./capacitor_media_picke
 const BYTES = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
 const WEB_PATH = "http://localhost/_capacitor_file_/data/user/0/app/cache/IMG_20260101_120000.jpg";
 
-type Answer = { readonly webPath: string } | { readonly code: string } | "nothing";
+type Answer =
+  | { readonly webPath: string }
+  | { readonly webPaths: readonly string[] }
+  | { readonly code: string }
+  | "nothing";
 
 /** The Camera plugin answering every call with `answer`, recording what it was asked. */
 function cameraPlugin(answer: Answer) {
@@ -14,7 +18,8 @@ function cameraPlugin(answer: Answer) {
   const result = (): MediaResult[] => {
     if (answer === "nothing") return [];
     if ("code" in answer) throw Object.assign(new Error("plugin error"), { code: answer.code });
-    return [{ type: MediaType.Photo, webPath: answer.webPath, saved: false }];
+    const webPaths = "webPaths" in answer ? answer.webPaths : [answer.webPath];
+    return webPaths.map((webPath) => ({ type: MediaType.Photo, webPath, saved: false }));
   };
   const fake: CameraPicker = {
     takePhoto: (options) => {
@@ -104,6 +109,49 @@ describe("CapacitorMediaPicker", () => {
       webView(404).fetchFile,
     );
     await expect(gone.pickImage("album")).rejects.toThrow(/could not be read \(404\)/);
+    expect(await fileSystem.list(fileSystem.roots.temporary)).toEqual([]);
+  });
+
+  it.each([
+    { case: "within the limit", chosen: 2, limit: 3, kept: 2, leftOut: 0 },
+    { case: "from a gallery that ignores the limit", chosen: 4, limit: 2, kept: 2, leftOut: 2 },
+  ])("several pictures $case: multi-select capped at the limit, each copied", async (c) => {
+    const fileSystem = new MemoryFileSystem();
+    const webPaths = Array.from({ length: c.chosen }, (_, i) =>
+      WEB_PATH.replace(".jpg", `_${String(i)}.jpg`),
+    );
+    const camera = cameraPlugin({ webPaths });
+    const view = webView();
+    const picked = await new CapacitorMediaPicker(fileSystem, camera.fake, view.fetchFile).pickImages(
+      c.limit,
+    );
+    expect(camera.calls).toEqual([
+      {
+        method: "chooseFromGallery",
+        options: {
+          mediaType: 0,
+          allowMultipleSelection: true,
+          limit: c.limit,
+          quality: 100,
+          correctOrientation: true,
+          editable: "no",
+        },
+      },
+    ]);
+    expect(view.fetched).toEqual(webPaths.slice(0, c.kept));
+    expect(picked.leftOut).toBe(c.leftOut);
+    expect(new Set(picked.paths).size).toBe(c.kept);
+    for (const path of picked.paths) expect([...(await fileSystem.readFile(path))]).toEqual([...BYTES]);
+  });
+
+  it("several pictures: nothing when the user backs out of the gallery", async () => {
+    const fileSystem = new MemoryFileSystem();
+    const picker = new CapacitorMediaPicker(
+      fileSystem,
+      cameraPlugin({ code: CameraErrorCode.ChooseMediaCancelled }).fake,
+      webView().fetchFile,
+    );
+    expect(await picker.pickImages(5)).toEqual({ paths: [], leftOut: 0 });
     expect(await fileSystem.list(fileSystem.roots.temporary)).toEqual([]);
   });
 });

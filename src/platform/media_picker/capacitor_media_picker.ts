@@ -1,7 +1,7 @@
 // Pictures in the Android shell come from the Camera plugin's own camera and gallery screens.
 import { Camera, CameraErrorCode, type CameraPlugin, MediaTypeSelection } from "@capacitor/camera";
 import { type FileSystem, joinPath } from "../file_system/file_system";
-import type { ImageSource, MediaPicker } from "./media_picker";
+import { type ImageSource, type MediaPicker, type PickedImages, splitAtLimit } from "./media_picker";
 import { pickedFileName } from "./picked_file_name";
 
 /** The plugin's answers when the user backs out of its screens. */
@@ -18,7 +18,7 @@ export type CameraPicker = Pick<CameraPlugin, "takePhoto" | "chooseFromGallery">
  * One picture, at full size: quality 100, no target size, turned upright. The plugin hands back a web view
  * address of its own copy, which is read into the temporary directory.
  */
-export class CapacitorMediaPicker implements Pick<MediaPicker, "pickImage"> {
+export class CapacitorMediaPicker implements Pick<MediaPicker, "pickImage" | "pickImages"> {
   constructor(
     private readonly fileSystem: FileSystem,
     private readonly camera: CameraPicker = Camera,
@@ -52,6 +52,34 @@ export class CapacitorMediaPicker implements Pick<MediaPicker, "pickImage"> {
     }
     // The gallery gives an empty list when nothing was chosen.
     if (webPath === undefined) return undefined;
+    return this.copy(webPath);
+  }
+
+  /** The gallery's multi-select, capped at `limit`; a gallery that ignores the cap has the surplus left out. */
+  async pickImages(limit: number): Promise<PickedImages> {
+    if (limit < 1) return { paths: [], leftOut: 0 };
+    let webPaths: string[];
+    try {
+      const { results } = await this.camera.chooseFromGallery({
+        mediaType: MediaTypeSelection.Photo,
+        allowMultipleSelection: true,
+        limit,
+        quality: 100,
+        correctOrientation: true,
+        editable: "no",
+      });
+      webPaths = results.flatMap((result) => (result.webPath === undefined ? [] : [result.webPath]));
+    } catch (error) {
+      if (isCancelled(error)) return { paths: [], leftOut: 0 };
+      throw error;
+    }
+    const { kept, leftOut } = splitAtLimit(webPaths, limit);
+    const paths: string[] = [];
+    for (const webPath of kept) paths.push(await this.copy(webPath));
+    return { paths, leftOut };
+  }
+
+  private async copy(webPath: string): Promise<string> {
     const response = await this.fetchFile(webPath);
     if (!response.ok)
       throw new Error(`The picked picture could not be read (${String(response.status)}): ${webPath}`);

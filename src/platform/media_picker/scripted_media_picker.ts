@@ -1,13 +1,22 @@
 import { type FileSystem, joinPath } from "../file_system/file_system";
-import type { ImageSource, MediaPicker } from "./media_picker";
+import { type ImageSource, type MediaPicker, type PickedImages, splitAtLimit } from "./media_picker";
 
-/** What the user does at the next pick: chooses a file with these bytes (and name), or cancels. */
+export interface ScriptedFile {
+  readonly bytes: Uint8Array;
+  readonly name: string;
+}
+
+/** What the user does at the next pick: chooses a file (or, where several may be chosen, files), or cancels. */
 export type ScriptedPick =
-  { readonly kind: "file"; readonly bytes: Uint8Array; readonly name: string } | { readonly kind: "cancel" };
+  | ({ readonly kind: "file" } & ScriptedFile)
+  | { readonly kind: "files"; readonly files: readonly ScriptedFile[] }
+  | { readonly kind: "cancel" };
 
 export interface PickRequest {
-  readonly what: "image" | "video";
+  readonly what: "image" | "images" | "video";
   readonly source: ImageSource;
+  /** For several pictures: the most the picker was asked for. */
+  readonly limit?: number;
 }
 
 /**
@@ -31,6 +40,11 @@ export class ScriptedMediaPicker implements MediaPicker {
     return this.answer({ kind: "file", bytes, name });
   }
 
+  /** Several files in one go, as a browser's chooser gives them: the picker's limit is not enforced by the user. */
+  chooseMany(files: readonly ScriptedFile[]): this {
+    return this.answer({ kind: "files", files });
+  }
+
   cancel(): this {
     return this.answer({ kind: "cancel" });
   }
@@ -43,13 +57,29 @@ export class ScriptedMediaPicker implements MediaPicker {
     return this.pick({ what: "video", source: "album" });
   }
 
+  /** Like the browser's chooser: the files past `limit` are left out and counted. */
+  async pickImages(limit: number): Promise<PickedImages> {
+    this.requests.push({ what: "images", source: "album", limit });
+    const next = this.queue.shift();
+    const chosen = next?.kind === "files" ? next.files : next?.kind === "file" ? [next] : [];
+    const { kept, leftOut } = splitAtLimit(chosen, limit);
+    const paths: string[] = [];
+    for (const file of kept) paths.push(await this.write(file));
+    return { paths, leftOut };
+  }
+
   private async pick(request: PickRequest): Promise<string | undefined> {
     this.requests.push(request);
     const next = this.queue.shift();
     if (!next || next.kind === "cancel") return undefined;
+    const file = next.kind === "files" ? next.files[0] : next;
+    return file === undefined ? undefined : this.write(file);
+  }
+
+  private async write(file: ScriptedFile): Promise<string> {
     this.counter++;
-    const path = joinPath(this.fileSystem.roots.temporary, `picked_${String(this.counter)}_${next.name}`);
-    await this.fileSystem.writeFile(path, next.bytes);
+    const path = joinPath(this.fileSystem.roots.temporary, `picked_${String(this.counter)}_${file.name}`);
+    await this.fileSystem.writeFile(path, file.bytes);
     return path;
   }
 }

@@ -1,5 +1,5 @@
 import { type FileSystem, joinPath } from "../file_system/file_system";
-import type { ImageSource, MediaPicker } from "./media_picker";
+import { type ImageSource, type MediaPicker, type PickedImages, splitAtLimit } from "./media_picker";
 import { pickedFileName } from "./picked_file_name";
 
 /** What one pick asks the browser for. */
@@ -23,7 +23,7 @@ export function fileInputSettings(kind: PickKind): FileInputSettings {
 }
 
 interface OpenPick {
-  finish(path: string | undefined): void;
+  cancel(): void;
 }
 
 /**
@@ -42,20 +42,44 @@ export class WebMediaPicker implements MediaPicker {
   ) {}
 
   pickImage(source: ImageSource): Promise<string | undefined> {
-    return this.pick(source === "camera" ? "camera" : "album");
+    return this.pickOne(source === "camera" ? "camera" : "album");
   }
 
   pickVideo(): Promise<string | undefined> {
-    return this.pick("video");
+    return this.pickOne("video");
   }
 
-  private pick(kind: PickKind): Promise<string | undefined> {
+  private pickOne(kind: PickKind): Promise<string | undefined> {
+    return this.pick<string | undefined>(kind, false, undefined, ([file]) =>
+      file ? this.copy(file) : Promise.resolve(undefined),
+    );
+  }
+
+  /** The chooser cannot be capped: the files past `limit` are not copied, only counted. */
+  pickImages(limit: number): Promise<PickedImages> {
+    const none: PickedImages = { paths: [], leftOut: 0 };
+    return this.pick("album", true, none, async (files) => {
+      const { kept, leftOut } = splitAtLimit(files, limit);
+      const paths: string[] = [];
+      // One at a time: a phone's gallery pictures are large.
+      for (const file of kept) paths.push(await this.copy(file));
+      return { paths, leftOut };
+    });
+  }
+
+  private pick<T>(
+    kind: PickKind,
+    multiple: boolean,
+    cancelled: T,
+    take: (files: readonly File[]) => Promise<T>,
+  ): Promise<T> {
     // A chooser left open (the user came back without answering in a browser that sends no cancel) is given up.
-    this.open?.finish(undefined);
+    this.open?.cancel();
     const settings = fileInputSettings(kind);
     const input = this.doc.createElement("input");
     input.type = "file";
     input.accept = settings.accept;
+    input.multiple = multiple;
     if (settings.capture) input.setAttribute("capture", settings.capture);
     input.hidden = true;
     input.tabIndex = -1;
@@ -63,32 +87,35 @@ export class WebMediaPicker implements MediaPicker {
     // Outside any open modal dialog, so inert, yet Chromium still opens the chooser from it.
     this.doc.body.append(input);
 
-    return new Promise<string | undefined>((resolve, reject) => {
+    return new Promise<T>((resolve, reject) => {
       let settled = false;
+      const finish = (result: T) => {
+        if (settled) return;
+        settled = true;
+        if (this.open === pick) this.open = undefined;
+        input.remove();
+        resolve(result);
+      };
       const pick: OpenPick = {
-        finish: (path) => {
-          if (settled) return;
-          settled = true;
-          if (this.open === pick) this.open = undefined;
-          input.remove();
-          resolve(path);
+        cancel: () => {
+          finish(cancelled);
         },
       };
       this.open = pick;
       input.addEventListener("cancel", () => {
-        pick.finish(undefined);
+        pick.cancel();
       });
       input.addEventListener("change", () => {
-        const file = input.files?.[0];
-        if (!file) {
-          pick.finish(undefined);
+        const files = [...(input.files ?? [])];
+        if (files.length === 0) {
+          pick.cancel();
           return;
         }
         if (this.open === pick) this.open = undefined;
         // From here the pick is answered: a later pick no longer cancels it.
-        this.copy(file).then(
-          (path) => {
-            pick.finish(path);
+        take(files).then(
+          (result) => {
+            finish(result);
           },
           (error: unknown) => {
             settled = true;

@@ -30,6 +30,7 @@ function nativeMediaPicker(fileSystem: CapacitorFileSystem): MediaPicker {
   const files = new WebMediaPicker(fileSystem);
   return {
     pickImage: (source) => pictures.pickImage(source),
+    pickImages: (limit) => pictures.pickImages(limit),
     pickVideo: () => files.pickVideo(),
   };
 }

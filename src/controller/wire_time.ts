@@ -100,7 +100,9 @@ export class TransferPace {
   reading(): PaceReading {
     const percent = this.total > 0 ? Math.floor((this.sentCount / this.total) * 100) : 0;
     const tookMs =
-      this.beganAt !== undefined && this.finishedAt !== undefined ? this.finishedAt - this.beganAt : undefined;
+      this.beganAt !== undefined && this.finishedAt !== undefined
+        ? this.finishedAt - this.beganAt
+        : undefined;
     return { percent, leftMs: tookMs === undefined ? this.leftMs() : 0, tookMs };
   }
 

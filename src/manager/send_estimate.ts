@@ -121,7 +121,12 @@ export function clipFrameCount(seconds: number): number {
 }
 
 /** The sampled frames, cut like the clip (colour conversion for a video, cover and crop), in one picture. */
-export function sampleFramesCommandLine(input: string, output: string, seconds: number, video: boolean): string {
+export function sampleFramesCommandLine(
+  input: string,
+  output: string,
+  seconds: number,
+  video: boolean,
+): string {
   const rate = (CLIP_SAMPLE_FRAMES / seconds).toFixed(4);
   const colour = video ? "colorspace=bt709:iall=bt709:fast=1," : "";
   const graph = `fps=${rate},${colour}${SCALE_FILTER},tile=${String(CLIP_SAMPLE_FRAMES)}x1`;

@@ -120,7 +120,10 @@ describe("the built app in a phone-sized Chromium", () => {
     await menu.waitFor({ state: "detached" });
     await expect.poll(() => page.locator(".home-history__circle--empty").count()).toBe(5);
     expect(await circle.count()).toBe(0);
-    expect(await page.evaluate(() => localStorage.getItem("lumetta.historyList"))).not.toContain("history");
+    // Removed from the stored list once the undo is no longer offered.
+    await expect
+      .poll(() => page.evaluate(() => localStorage.getItem("lumetta.historyList")), { timeout: 10_000 })
+      .not.toContain("history");
     expect(errors).toEqual([]);
     await context.close();
   }, 60_000);

@@ -70,6 +70,24 @@ export function historyIdle(): Promise<void> {
   );
 }
 
+// Entries the user deleted while the undo is still on offer. They stay stored, and their files with them, until
+// the offer ends: a start-up clean-up then finds them named, and an app closed meanwhile loses nothing.
+const heldRemovals = new Set<string>();
+
+/** Marks the entry at this path as deleted but not yet removed. */
+export function holdRemoval(path: string): void {
+  heldRemovals.add(path);
+}
+
+/** Ends the hold; true when it was still held, false when an upload of the same file took it back meanwhile. */
+export function releaseRemoval(path: string): boolean {
+  return heldRemovals.delete(path);
+}
+
+export function isRemovalHeld(path: string): boolean {
+  return heldRemovals.has(path);
+}
+
 export function getHistoryList(prefs: HistoryPrefs): HistoryEntry[] {
   const stored = prefs.readJsonArray(HISTORY_LIST_KEY) ?? [];
   return stored.map(toEntry).filter((entry): entry is HistoryEntry => entry !== undefined);
@@ -152,6 +170,8 @@ export function addHistory(
       const list = getHistoryList(prefs).filter((entry) => entry.path !== copyPath);
       list.unshift({ path: copyPath, type, source, video });
       const dropped = list.splice(HISTORY_LIMIT);
+      // Sent again while its delete could still be undone: the new upload keeps it.
+      heldRemovals.delete(copyPath);
       await storeList(prefs, list);
       for (const entry of dropped) await deleteEntryFiles(entry);
     } catch (error) {

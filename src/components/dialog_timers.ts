@@ -7,6 +7,8 @@ export interface RepeatingTimer {
 export interface DialogTimers {
   every(milliseconds: number, tick: () => void): RepeatingTimer;
   sleep(milliseconds: number): Promise<void>;
+  /** Milliseconds on a clock that only moves forward, for measuring the transfer's pace. */
+  now(): number;
 }
 
 export const realTimers: DialogTimers = {
@@ -22,4 +24,5 @@ export const realTimers: DialogTimers = {
     new Promise((resolve) => {
       setTimeout(resolve, milliseconds);
     }),
+  now: () => Date.now(),
 };

@@ -19,7 +19,18 @@ export function SnackBarView() {
           className={snackBar.tone === "primary" ? "snack-bar snack-bar-primary" : "snack-bar"}
           role="status"
         >
-          {snackBar.message}
+          <span className="snack-bar__message">{snackBar.message}</span>
+          {snackBar.action && (
+            <button
+              type="button"
+              className="snack-bar__action"
+              onClick={() => {
+                snackBarModel.press(snackBar.id);
+              }}
+            >
+              {snackBar.action.label}
+            </button>
+          )}
         </div>
       )}
     </div>

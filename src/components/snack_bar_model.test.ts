@@ -35,4 +35,19 @@ describe("SnackBarModel", () => {
     vi.advanceTimersByTime(1);
     expect(seen).toEqual([first, second, null]);
   });
+
+  it("runs its button's action once, hiding the bar, and never for a bar that is gone", () => {
+    const pressed: string[] = [];
+    const first = model.show("Deleted", { action: { label: "Undo", onPress: () => pressed.push("first") } });
+    model.press(first.id);
+    model.press(first.id);
+    expect(model.current()).toBeNull();
+    const second = model.show("Deleted", {
+      action: { label: "Undo", onPress: () => pressed.push("second") },
+    });
+    model.show("Uploading… Please wait");
+    model.press(second.id);
+    expect(pressed).toEqual(["first"]);
+    expect(model.current()).toMatchObject({ message: "Uploading… Please wait" });
+  });
 });

@@ -3,18 +3,26 @@ export const SNACK_BAR_DURATION_MS = 4000;
 
 export type SnackBarTone = "default" | "primary";
 
+/** A button at the snack bar's end; pressing it runs `onPress` and hides the bar. */
+export interface SnackBarAction {
+  readonly label: string;
+  readonly onPress: () => void;
+}
+
 export interface SnackBar {
   /** New for every shown snack bar, so a view shows an equal text afresh. */
   readonly id: number;
   readonly message: string;
   readonly durationMs: number;
   readonly tone: SnackBarTone;
+  readonly action?: SnackBarAction;
 }
 
 export interface SnackBarOptions {
   readonly durationMs?: number;
   /** "primary": on the app's primary colour. */
   readonly tone?: SnackBarTone;
+  readonly action?: SnackBarAction;
 }
 
 type Listener = (snackBar: SnackBar | null) => void;
@@ -34,10 +42,16 @@ export class SnackBarModel {
 
   show(
     message: string,
-    { durationMs = SNACK_BAR_DURATION_MS, tone = "default" }: SnackBarOptions = {},
+    { durationMs = SNACK_BAR_DURATION_MS, tone = "default", action }: SnackBarOptions = {},
   ): SnackBar {
     this.cancelTimer();
-    const snackBar: SnackBar = { id: this.nextId++, message, durationMs, tone };
+    const snackBar: SnackBar = {
+      id: this.nextId++,
+      message,
+      durationMs,
+      tone,
+      ...(action ? { action } : {}),
+    };
     this.hideTimer = setTimeout(() => {
       this.hideTimer = undefined;
       this.set(null);
@@ -45,6 +59,14 @@ export class SnackBarModel {
     unref(this.hideTimer);
     this.set(snackBar);
     return snackBar;
+  }
+
+  /** The visible bar's button: runs its action once and hides the bar. */
+  press(id: number): void {
+    const action = this.visible?.id === id ? this.visible.action : undefined;
+    if (action === undefined) return;
+    this.hide();
+    action.onPress();
   }
 
   hide(): void {

@@ -23,7 +23,17 @@ export type UploadDialogBody =
   | { readonly kind: "loading" }
   | { readonly kind: "openBluetooth"; readonly textKey: TranslationKey }
   | { readonly kind: "connectBadge"; readonly textKey: TranslationKey }
-  | { readonly kind: "progress"; readonly progress: number };
+  | { readonly kind: "progress"; readonly progress: number; readonly timing: TransferTiming | undefined };
+
+/** The line under the bar: from the packets handed to the stack and the pace measured while sending them. */
+export interface TransferTiming {
+  /** The payload's packets sent, 0 to 100. */
+  readonly percent: number;
+  /** Whole seconds to go; undefined until a pace is measured. */
+  readonly secondsLeft: number | undefined;
+  /** Whole seconds the packets took, once all are written. */
+  readonly tookSeconds: number | undefined;
+}
 
 /** The dialog's fixed content. */
 export interface UploadDialogContent {

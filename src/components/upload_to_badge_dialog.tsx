@@ -5,6 +5,7 @@ import { demoBadgeModel } from "../sim/demo_badge";
 import { badgeViewText } from "./badge_view_texts";
 import { ConnectionStatusChip } from "./connection_status_chip";
 import { demoBadgeScreen } from "./demo_badge_screen";
+import { transferTimingText } from "./send_time_text";
 import { useModalDialog } from "./modal";
 import type {
   UploadDialogBody,
@@ -50,6 +51,7 @@ function Body({ body, onSearch }: { body: UploadDialogBody; onSearch: (() => voi
           >
             <div className="upload-dialog__bar-fill" style={{ transform: `scaleX(${body.progress})` }} />
           </div>
+          <p className="upload-dialog__timing">{body.timing ? transferTimingText(body.timing) : ""}</p>
           {demoBadgeModel() && !demoOpen && (
             <button
               type="button"

@@ -12,6 +12,7 @@ import { captureLog } from "../../test/support/test_platform";
 import { BluePlusController } from "../controller/blue_plus_controller";
 import { FileController } from "../controller/file_controller";
 import { MediaType } from "../controller/media_type";
+import { shownSeconds } from "../controller/wire_time";
 import { historyIdle } from "../history_store";
 import { setAppLocale } from "../i18n/app_locale";
 import { NetworkImageCacheManager } from "../manager/network_image_cache";
@@ -285,6 +286,33 @@ describe("a still picture", () => {
         "uploaded to badge, 1",
       ]),
     );
+  });
+
+  it("tells the share of packets sent and the time left at the measured pace, then the time it took", async () => {
+    // Each write takes 100 ms on top of the 50 ms pause: the nominal pace would promise a third of the time.
+    await setUp({ writeDelayMs: 100 });
+    expect(await upload(MediaType.webp, await put("circle.png", stillPng))).toBe(true);
+    const total = controller.packetTotal;
+    expect(total).toBeGreaterThan(20);
+    const timed = snapshots.flatMap((s) =>
+      s.state.body.kind === "progress" && s.state.body.timing ? [{ ...s, timing: s.state.body.timing }] : [],
+    );
+    // Nothing is told before the packets are known; then the share only grows.
+    expect(timed[0]?.packets).toBeLessThanOrEqual(1);
+    const percents = timed.map((s) => s.timing.percent);
+    expect(percents).toEqual([...percents].sort((a, b) => a - b));
+    const halfway = timed.find((s) => s.packets >= total / 2 && s.packets < total);
+    expect(halfway?.timing).toEqual({
+      percent: Math.floor(((halfway?.packets ?? 0) / total) * 100),
+      secondsLeft: shownSeconds((total - (halfway?.packets ?? 0)) * 150),
+      tookSeconds: undefined,
+    });
+    const last = timed.at(-1)?.timing;
+    expect(last).toEqual({ percent: 100, secondsLeft: 0, tookSeconds: shownSeconds(total * 150) });
+    // Told during the closing seconds, before the dialog reports success.
+    expect(snapshots.find((s) => s.state.phase === "finishing" && s.state.open)?.state.body).toMatchObject({
+      timing: { tookSeconds: shownSeconds(total * 150) },
+    });
   });
 
   it("shows the connect text until the badge connects, with close and back only then", async () => {

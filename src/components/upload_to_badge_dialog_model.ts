@@ -1,5 +1,6 @@
 import { BluetoothStatusPrompt } from "../controller/blue_plus_controller";
 import { MediaType } from "../controller/media_type";
+import { TransferPace, shownSeconds } from "../controller/wire_time";
 import { tr } from "../i18n/app_locale";
 import { logger, showToast } from "../log";
 import type { RepeatingTimer } from "./dialog_timers";
@@ -14,6 +15,7 @@ import {
   uploadDialogPresenter,
   type UploadDialogResult,
   type UploadDialogState,
+  type TransferTiming,
 } from "./upload_dialog_state";
 
 // The dialog's state, view hook, clocks and collaborators live beside it; importers keep this one module.
@@ -106,6 +108,7 @@ export class UploadToBadgeDialogModel implements UploadDialogModel {
   private startTimer: RepeatingTimer | undefined;
   private fakeProgressTimer: RepeatingTimer | undefined;
   private refreshTimer: RepeatingTimer | undefined;
+  private readonly pace: TransferPace;
   private state: UploadDialogState;
 
   constructor(
@@ -116,6 +119,7 @@ export class UploadToBadgeDialogModel implements UploadDialogModel {
     this.closed = new Promise((resolve) => {
       this.resolveClosed = resolve;
     });
+    this.pace = new TransferPace(() => deps.timers.now());
     this.state = this.snapshot();
   }
 
@@ -276,10 +280,13 @@ export class UploadToBadgeDialogModel implements UploadDialogModel {
       this._startUploadProgressRefresh();
       let sent: boolean;
       const unwatch = this.watchProgressReset();
+      const unwatchPackets = this.watchPackets();
       try {
         sent = await this.deps.encoder.uploadImage(sendType, sendPath);
+        if (sent) this.pace.finish();
       } finally {
         unwatch();
+        unwatchPackets();
         this.refreshTimer?.cancel();
         this.refreshTimer = undefined;
       }
@@ -353,6 +360,30 @@ export class UploadToBadgeDialogModel implements UploadDialogModel {
     });
   }
 
+  // The pace follows the payload the link frames from now on, not one it sent earlier.
+  private watchPackets(): () => void {
+    const { link } = this.deps;
+    const before = link.payloadsStarted;
+    let ours = false;
+    return link.subscribe(() => {
+      if (!ours && link.payloadsStarted !== before) {
+        ours = true;
+        this.pace.begin(link.packetTotal);
+      }
+      if (ours) this.pace.sent(link.packetsSent);
+    });
+  }
+
+  private timing(): TransferTiming | undefined {
+    if (!this.pace.started) return undefined;
+    const { percent, leftMs, tookMs } = this.pace.reading();
+    return {
+      percent,
+      secondsLeft: leftMs === undefined ? undefined : shownSeconds(leftMs),
+      tookSeconds: tookMs === undefined ? undefined : shownSeconds(tookMs),
+    };
+  }
+
   /** A call, not a field read, so that checks after an await are not narrowed away. */
   private isDialogOpen(): boolean {
     return this.isOpen;
@@ -424,7 +455,7 @@ export class UploadToBadgeDialogModel implements UploadDialogModel {
     else if (link.status === BluetoothStatusPrompt.openBluetooth)
       body = { kind: "openBluetooth", textKey: "open_bluetooth" };
     else if (!connected) body = { kind: "connectBadge", textKey: "please_connect_badge_first" };
-    else body = { kind: "progress", progress: totalProgress };
+    else body = { kind: "progress", progress: totalProgress, timing: this.timing() };
     return {
       phase: this.phase,
       open: this.isOpen,

@@ -16,12 +16,15 @@ export interface BadgeTransferOptions {
   readonly sleep: (milliseconds: number) => Promise<void>;
   /** The link's write characteristic now; undefined once the link is reset. */
   readonly txCharacteristic: () => CharacteristicAddress | undefined;
-  /** Called after every change of progress. */
+  /** Called after every change of progress, and when a payload's packets are known. */
   readonly changed: () => void;
 }
 
 export class BadgeTransfer {
   #progress = 0;
+  #packetTotal = 0;
+  #packetsSent = 0;
+  #payloadsStarted = 0;
 
   private readonly ble: BleCentral;
   private readonly files: Pick<FileSystem, "readFile">;
@@ -41,6 +44,21 @@ export class BadgeTransfer {
   /** Fraction of the current payload's packets handed to the stack, 0 to 1. */
   get progress(): number {
     return this.#progress;
+  }
+
+  /** Packets of the payload being sent, or of the last one; 0 before the first. */
+  get packetTotal(): number {
+    return this.#packetTotal;
+  }
+
+  /** Packets of that payload handed to the stack so far. */
+  get packetsSent(): number {
+    return this.#packetsSent;
+  }
+
+  /** Counts the payloads whose packets were framed, so a watcher tells a new payload from the last one. */
+  get payloadsStarted(): number {
+    return this.#payloadsStarted;
   }
 
   private setProgress(progress: number): void {
@@ -69,6 +87,10 @@ export class BadgeTransfer {
     const payload = await this.files.readFile(path);
     const packets = framePackets(fileMessage(payload, command), command);
     const count = packets.packetCount;
+    this.#packetTotal = count;
+    this.#packetsSent = 0;
+    this.#payloadsStarted++;
+    this.changed();
     let index = 0;
     for (const packet of packets) {
       await this.sleep(PACKET_PAUSE_MS);
@@ -77,6 +99,7 @@ export class BadgeTransfer {
         logger().error("the badge link was closed during the transfer");
         return false;
       }
+      this.#packetsSent = index + 1;
       this.setProgress((index + 1) / count);
       try {
         await this.ble.writeWithoutResponse(characteristic, packet);

@@ -94,6 +94,21 @@ export class BluePlusController {
     return this.transfer.progress;
   }
 
+  /** Packets of the payload being sent (or the last one sent); 0 before the first. */
+  get packetTotal(): number {
+    return this.transfer.packetTotal;
+  }
+
+  /** Packets of that payload handed to the stack so far. */
+  get packetsSent(): number {
+    return this.transfer.packetsSent;
+  }
+
+  /** Payloads framed so far: a change means a new payload's packets are about to go. */
+  get payloadsStarted(): number {
+    return this.transfer.payloadsStarted;
+  }
+
   /** The badge's name as it reported it or as the app gave it; kept across connections. */
   get deviceId(): string {
     return this.messages.deviceId;
@@ -125,7 +140,7 @@ export class BluePlusController {
   }
 
   /**
-   * Called after every change of status, progress, device, deviceId or awaitingTap; returns the unsubscribe
+   * Called after every change of status, progress, packet counts, device, deviceId or awaitingTap; returns the unsubscribe
    * function.
    */
   subscribe(listener: ControllerListener): () => void {

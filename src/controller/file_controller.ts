@@ -85,22 +85,30 @@ export function maskToCircle(image: RgbaImage): RgbaImage {
   return { width: image.width, height: image.height, data };
 }
 
-/**
- * The 360 × 360 circle JPEG at quality 93, written to "temp_image". A picture the codec cannot decode gives the
- * input path back, and its own bytes are wrapped instead.
- */
-export async function compressImageToCircle(path: string): Promise<string> {
-  const { fileSystem, imageCodec } = platform();
+/** The circle JPEG's bytes, written nowhere; undefined when the codec cannot decode the picture. */
+export async function circleJpeg(path: string): Promise<Uint8Array | undefined> {
+  const { imageCodec } = platform();
   const bytes = await scaleImage(path);
   let image: RgbaImage;
   try {
     image = await imageCodec.decode(bytes);
   } catch {
+    return undefined;
+  }
+  return imageCodec.encodeJpeg(maskToCircle(centreSquare(image, BADGE_SIZE)), STILL_JPEG_QUALITY);
+}
+
+/**
+ * The 360 × 360 circle JPEG at quality 93, written to "temp_image". A picture the codec cannot decode gives the
+ * input path back, and its own bytes are wrapped instead.
+ */
+export async function compressImageToCircle(path: string): Promise<string> {
+  const jpeg = await circleJpeg(path);
+  if (jpeg === undefined) {
     logger().error(`无法解码图像: ${path}`);
     return path;
   }
-  const circle = maskToCircle(centreSquare(image, BADGE_SIZE));
-  const jpeg = await imageCodec.encodeJpeg(circle, STILL_JPEG_QUALITY);
+  const { fileSystem } = platform();
   const jpegPath = await getTempImageFilePath();
   await fileSystem.writeFile(jpegPath, jpeg);
   logger().info(`${path}, ${STILL_JPEG_QUALITY} => ${jpegPath}, ${jpeg.length}`);

@@ -47,7 +47,7 @@ export function animationHeaderProblem(header: ImageHeader): string | undefined 
   return undefined;
 }
 
-async function decodeAnimation(path: string): Promise<AnimationFrame[] | undefined> {
+export async function decodeAnimation(path: string): Promise<AnimationFrame[] | undefined> {
   const { fileSystem, imageCodec } = platform();
   try {
     const bytes = await fileSystem.readFile(path);
@@ -61,7 +61,7 @@ async function decodeAnimation(path: string): Promise<AnimationFrame[] | undefin
 }
 
 /** The badge's square: the centre square of the frame (as the recipes crop), resampled to 360 × 360. */
-async function toBadgeSquare(image: RgbaImage): Promise<RgbaImage> {
+export async function toBadgeSquare(image: RgbaImage): Promise<RgbaImage> {
   if (image.width === BADGE_SIZE && image.height === BADGE_SIZE) return image;
   const side = Math.min(image.width, image.height);
   const left = Math.floor((image.width - side) / 2);

@@ -18,6 +18,7 @@ import { setPlatform } from "../platform/platform";
 import { PrefKeys, UserPrefs } from "../user_prefs";
 import {
   type GifPageViewState,
+  type GifSendChoice,
   GifPageState,
   type VideoPlayerController,
   type VideoPlayerEvent,
@@ -105,6 +106,7 @@ let snackBars: string[];
 let uploads: UploadCall[];
 let uploadResult: UploadDialogResult;
 let stats: unknown[][];
+let estimates: GifSendChoice[];
 let shares: SharePageArgs[];
 let loggedIn: boolean;
 let stopListening: (() => void)[] = [];
@@ -125,6 +127,7 @@ beforeEach(async () => {
   uploads = [];
   uploadResult = true;
   stats = [];
+  estimates = [];
   shares = [];
   loggedIn = true;
   stopListening = [
@@ -154,6 +157,11 @@ function screen(args: GifPageArgs = {}): { page: GifPageState; player: FakePlaye
     sendStat: (...call) => {
       stats.push(call);
       return Promise.resolve();
+    },
+    // The estimate's own FFmpeg run is tested with the estimator; here only what it is asked.
+    sendEstimate: (what) => {
+      estimates.push(what);
+      return Promise.resolve({ packets: 200, milliseconds: 10_000 });
     },
   });
   const player = new FakePlayer();
@@ -466,6 +474,35 @@ describe("where the clip starts", () => {
     page.setClipStart(2);
     expect(page.state._clipStart).toBe(0);
     expect(page.latestClipStart).toBe(0);
+  });
+});
+
+describe("the send estimate", () => {
+  it("follows what would be sent: the ready-made file, then each new pick and clip length", async () => {
+    const { page } = screen(historyClip);
+    await flush();
+    expect(page.state.sendEstimateMs).toBe(10_000);
+    await pickGif(page);
+    const gif = page.state._gifPath ?? "";
+    page.setClipSeconds(7);
+    // The same choice again starts no second estimate.
+    page.setClipSeconds(7);
+    await pickVideo(page);
+    await flush();
+    expect(estimates).toEqual([
+      { readyMade: historyClip.path },
+      { clip: { gifPath: gif, clipSeconds: 3 } },
+      { clip: { gifPath: gif, clipSeconds: 7 } },
+      { clip: { videoPath: page.state._videoPath, clipSeconds: 7 } },
+    ]);
+    expect(page.state.sendEstimateMs).toBe(10_000);
+  });
+
+  it("tells nothing while nothing is chosen", async () => {
+    const { page } = screen();
+    await flush();
+    expect(estimates).toEqual([]);
+    expect(page.state.sendEstimateMs).toBeUndefined();
   });
 });
 

@@ -9,6 +9,7 @@ import { bleController } from "../app_services";
 import { tr } from "../i18n/app_locale";
 import { logger, showToast } from "../log";
 import {
+  type ClipSelection,
   type ConversionScreen,
   convertMediaToWebm,
   executeDecodeGif,
@@ -23,6 +24,8 @@ import type { FFmpegProgress, FFmpegRunOptions } from "../platform/ffmpeg/ffmpeg
 import { platform } from "../platform/platform";
 import type { JsonValue } from "../user_prefs";
 import type { ScreenContext } from "../components/common";
+import { type SendEstimate, estimateAnimation, estimateClip } from "../manager/send_estimate";
+import { LatestEstimate } from "./latest_estimate";
 import { ScreenState } from "./screen_state";
 
 /** The circle the video preview covers. */
@@ -119,6 +122,8 @@ export interface GifPageViewState {
   readonly loadingDialogShown: boolean;
   /** The conversion's progress in the loading dialog; undefined until its first report. */
   readonly loadingPercent: number | undefined;
+  /** The wire time of what would be sent now, once worked out. */
+  readonly sendEstimateMs: number | undefined;
 }
 
 /** What the screen reaches beyond the platform; each defaults to the app's own. */
@@ -133,6 +138,15 @@ export interface GifPageDeps {
   readonly loginGate: (context: ScreenContext) => Promise<boolean>;
   readonly sharePage: (context: ScreenContext, args: SharePageArgs) => Promise<void>;
   readonly sendStat: (event: string, text: string, options: { data?: JsonValue }) => Promise<void>;
+  /** The wire time of what would be sent: a ready-made file, or the clip still to be made. */
+  readonly sendEstimate: (what: GifSendChoice) => Promise<SendEstimate | undefined>;
+}
+
+/** What the upload would send now. */
+export type GifSendChoice = { readonly readyMade: string } | { readonly clip: ClipSelection };
+
+function estimateChoice(what: GifSendChoice): Promise<SendEstimate | undefined> {
+  return "readyMade" in what ? estimateAnimation(what.readyMade) : estimateClip(what.clip);
 }
 
 const noPermissionCards: PermissionCardPresenter = {
@@ -179,6 +193,7 @@ export class GifPageState extends ScreenState<GifPageViewState> implements Conve
       _isUploading: false,
       loadingDialogShown: false,
       loadingPercent: undefined,
+      sendEstimateMs: undefined,
     });
     this.sharedPick = args.pickShared;
     this.deps = {
@@ -187,6 +202,7 @@ export class GifPageState extends ScreenState<GifPageViewState> implements Conve
       loginGate: deps.loginGate ?? ((context) => RegisterBottomSheet.show(context)),
       sharePage: deps.sharePage ?? ((context, shareArgs) => SharePage.show(context, shareArgs)),
       sendStat: deps.sendStat ?? ((event, text, options) => StatApi.send(event, text, options)),
+      sendEstimate: deps.sendEstimate ?? estimateChoice,
     };
   }
 
@@ -195,6 +211,8 @@ export class GifPageState extends ScreenState<GifPageViewState> implements Conve
   }
 
   protected override initState(): void {
+    // A ready-made file from the history is there from the start.
+    this.stateChanged();
     // Once per opening: a shared video or GIF is taken as if just picked.
     const pick = this.sharedPick;
     this.sharedPick = undefined;
@@ -489,6 +507,25 @@ export class GifPageState extends ScreenState<GifPageViewState> implements Conve
     }
   }
 
+  // --- Send estimate ---
+
+  private readonly estimate = new LatestEstimate((milliseconds) => {
+    this.setState({ sendEstimateMs: milliseconds });
+  });
+
+  // A ready-made animation is measured on its frames; a clip still to be made on a few of its frames.
+  protected override stateChanged(): void {
+    const { _defaultPath, _videoPath, _gifPath, _clipSeconds } = this.state;
+    const key = JSON.stringify([_defaultPath, _videoPath, _gifPath, _clipSeconds]);
+    let choice: GifSendChoice | undefined;
+    if (_defaultPath !== undefined) choice = { readyMade: _defaultPath };
+    else if (_videoPath !== undefined)
+      choice = { clip: { videoPath: _videoPath, clipSeconds: _clipSeconds } };
+    else if (_gifPath !== undefined) choice = { clip: { gifPath: _gifPath, clipSeconds: _clipSeconds } };
+    const { sendEstimate } = this.deps;
+    this.estimate.update(key, choice === undefined ? undefined : () => sendEstimate(choice));
+  }
+
   // --- Lifecycle ---
 
   override onWillPop(): boolean {
@@ -500,6 +537,7 @@ export class GifPageState extends ScreenState<GifPageViewState> implements Conve
   }
 
   protected override dispose(): void {
+    this.estimate.cancel();
     this._controller?.dispose();
     this.detachPlayer();
     this.pendingVideo = undefined;

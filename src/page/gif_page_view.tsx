@@ -8,7 +8,12 @@ import { logger } from "../log";
 import { backFromScreen, pushScreen } from "../navigation/push_screen";
 import type { GifPageArgs } from "../navigation/screens";
 import { platform } from "../platform/platform";
-import { CreationHint, CreationScaffold, SectionLabel } from "./creation/creation_scaffold_view";
+import {
+  CreationHint,
+  SendEstimateHint,
+  CreationScaffold,
+  SectionLabel,
+} from "./creation/creation_scaffold_view";
 import { LargeImageDisplay } from "./creation/large_image_display_view";
 import { SecondsSelector } from "./creation/seconds_selector_view";
 import { SourceTiles } from "./creation/source_tiles_view";
@@ -418,6 +423,7 @@ function GifPageView({ page }: { page: GifPageState }) {
         onUpload={() => page.upload()}
       />
       <CreationHint>{tr("gif_time_hint")}</CreationHint>
+      <SendEstimateHint milliseconds={state.sendEstimateMs} />
       {state.loadingDialogShown && <LoadingDialog percent={state.loadingPercent} />}
     </CreationScaffold>
   );

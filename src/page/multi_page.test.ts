@@ -248,6 +248,45 @@ describe("the order menu", () => {
   });
 });
 
+describe("the send estimate", () => {
+  /** The next estimate the screen shows, once its run has ended. */
+  function nextEstimate(screen: MultiPageState): Promise<number> {
+    return new Promise((resolve) => {
+      const stop = screen.subscribe(() => {
+        const shown = screen.state.sendEstimateMs;
+        if (shown === undefined) return;
+        stop();
+        resolve(shown);
+      });
+    });
+  }
+
+  it("is told from two pictures on, grows with each picture, and goes below two again", async () => {
+    const { screen } = openScreen();
+    await addPictures(screen, "A");
+    expect(screen.state.sendEstimateMs).toBeUndefined();
+    let shown = nextEstimate(screen);
+    const [, b] = await addPictures(screen, "B");
+    const two = await shown;
+    expect(two).toBeGreaterThan(0);
+    shown = nextEstimate(screen);
+    await addPictures(screen, "C");
+    expect(await shown).toBeGreaterThan(two);
+
+    layOut(screen);
+    screen._showOverlayMenu(b ?? "");
+    screen._onMenuAction("forward");
+    // A new order sends as many bytes: the estimate stays as it is.
+    expect(screen.state.sendEstimateMs).toBeDefined();
+    for (const path of screen.state._imageList.slice(1)) {
+      screen._showOverlayMenu(path);
+      screen._onMenuAction("delete");
+    }
+    expect(screen.state._imageList).toHaveLength(1);
+    expect(screen.state.sendEstimateMs).toBeUndefined();
+  });
+});
+
 describe("uploading and posting", () => {
   it("sends four pictures at 5 s each as a 20 s loop of an animated WebP, in order", async () => {
     const { screen, dialogs, stats } = openScreen();

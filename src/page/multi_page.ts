@@ -15,6 +15,8 @@ import type { MultiPageArgs } from "../navigation/screens";
 import { ensureVideoSupport } from "../manager/video_support";
 import { joinPath } from "../platform/file_system/file_system";
 import type { JsonValue } from "../user_prefs";
+import { estimateSlideshow } from "../manager/send_estimate";
+import { LatestEstimate } from "./latest_estimate";
 import { ScreenState } from "./screen_state";
 
 /** The badge keeps at most this many pictures in one slideshow. */
@@ -59,6 +61,8 @@ export interface MultiPageSnapshot {
   readonly _interval: number;
   readonly _isUploading: boolean;
   readonly _overlayMenu: OverlayMenu | undefined;
+  /** The wire time of the slideshow as it stands, once worked out; none below two pictures. */
+  readonly sendEstimateMs: number | undefined;
   /** The preview plays the pictures in turn, one interval each (while there are at least two). */
   readonly _playing: boolean;
   /** The picture the playback has come to; undefined until it moves, and after each addition or animation. */
@@ -183,6 +187,7 @@ export class MultiPageState extends ScreenState<MultiPageSnapshot> implements Ui
       _interval: DEFAULT_INTERVAL,
       _isUploading: false,
       _overlayMenu: undefined,
+      sendEstimateMs: undefined,
       _playing: !(deps.reducedMotion?.() ?? false),
       _shownPath: undefined,
     });
@@ -213,7 +218,22 @@ export class MultiPageState extends ScreenState<MultiPageSnapshot> implements Ui
     for (let i = 0; i < count && this.mounted; i++) await this._onAddPressed();
   }
 
+  private readonly estimate = new LatestEstimate((milliseconds) => {
+    this.setState({ sendEstimateMs: milliseconds });
+  });
+
+  // The order does not change the size; any other change of the pictures does.
+  protected override stateChanged(previous: MultiPageSnapshot): void {
+    const list = this.state._imageList;
+    if (list === previous._imageList) return;
+    this.estimate.update(
+      [...list].sort().join("\n"),
+      list.length >= MIN_IMAGES ? () => estimateSlideshow(list) : undefined,
+    );
+  }
+
   protected override dispose(): void {
+    this.estimate.cancel();
     clearTimeout(this._playTimer);
     this._playTimer = undefined;
     this._imageKeys.clear();

@@ -6,7 +6,12 @@ import { tr } from "../i18n/app_locale";
 import type { TranslationKey } from "../i18n/translations";
 import { backFromScreen, pushScreen } from "../navigation/push_screen";
 import type { MultiPageArgs } from "../navigation/screens";
-import { CreationHint, CreationScaffold, SectionLabel } from "./creation/creation_scaffold_view";
+import {
+  CreationHint,
+  SendEstimateHint,
+  CreationScaffold,
+  SectionLabel,
+} from "./creation/creation_scaffold_view";
 import { LargeImageDisplay } from "./creation/large_image_display_view";
 import { SecondsSelector } from "./creation/seconds_selector_view";
 import { UploadAndShare } from "./creation/upload_and_share_view";
@@ -137,6 +142,7 @@ function MultiPage({ screen }: { screen: MultiPageState }) {
         onUpload={() => screen._uploadImage()}
       />
       <CreationHint>{tr("mult_time_hint")}</CreationHint>
+      <SendEstimateHint milliseconds={state.sendEstimateMs} />
       {state._overlayMenu && (
         <OrderMenu key={state._overlayMenu.path} screen={screen} menu={state._overlayMenu} />
       )}

@@ -66,7 +66,14 @@ export abstract class ScreenState<S extends object> implements ScreenContext {
   /** Changes the state and redraws; ignored once the screen has gone, as late async work may try. */
   protected setState(patch: Partial<S>): void {
     if (!this.shown) return;
+    const previous = this.current;
     this.current = { ...this.current, ...patch };
+    this.stateChanged(previous);
     for (const listener of [...this.listeners]) listener();
+  }
+
+  /** After every change of the state, before the redraw: for work that follows what the screen shows. */
+  protected stateChanged(_previous: S): void {
+    // Nothing by default.
   }
 }

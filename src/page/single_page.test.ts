@@ -533,6 +533,17 @@ describe("preparing a picture", () => {
     expect(page.state).toMatchObject({ _imagePath: path, _isLoading: false });
   });
 
+  it("tells the send time of each prepared picture, though each is written to the same file", async () => {
+    const page = open({ path: await historyPicture() });
+    await until(() => page.state.sendEstimateMs !== undefined, "the history picture's estimate");
+    const plain = page.state.sendEstimateMs ?? 0;
+    rig.platform.mediaPicker.choose(await photoPng(800, 600), "photo.png");
+    await page._selectAndCropImage();
+    await until(() => (page.state.sendEstimateMs ?? 0) > plain, "the photo's estimate");
+    // A photo's detail costs many packets more than one flat colour.
+    expect(page.state.sendEstimateMs).toBeGreaterThan(plain * 3);
+  });
+
   it("deletes the picked and cropped files when the screen closes", async () => {
     rig.platform.mediaPicker.choose(await photoPng(400, 400), "photo.png");
     const page = open();

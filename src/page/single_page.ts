@@ -16,6 +16,8 @@ import type { SinglePageArgs } from "../navigation/screens";
 import type { RgbaImage } from "../platform/image/image_codec";
 import { platform } from "../platform/platform";
 import { type JsonValue, UserPrefs } from "../user_prefs";
+import { estimateStill } from "../manager/send_estimate";
+import { LatestEstimate } from "./latest_estimate";
 import { ScreenState } from "./screen_state";
 
 /** The badge's screen in pixels. */
@@ -56,6 +58,8 @@ export interface SinglePageSnapshot {
   readonly _isUploading: boolean;
   /** Pixel size of the selected sticker, once it has been loaded. */
   readonly _textureSize: { readonly url: string; readonly size: PixelSize } | undefined;
+  /** The wire time of the prepared picture, once worked out. */
+  readonly sendEstimateMs: number | undefined;
   /** The sticker request: under way, failed (the strip offers a retry), or none pending. */
   readonly _textureLoad: TextureLoad;
 }
@@ -156,6 +160,7 @@ export class SinglePageState extends ScreenState<SinglePageSnapshot> implements 
       _isLoading: false,
       _isUploading: false,
       _textureSize: undefined,
+      sendEstimateMs: undefined,
       _textureLoad: "idle",
     });
     this.deps = {
@@ -170,6 +175,20 @@ export class SinglePageState extends ScreenState<SinglePageSnapshot> implements 
     this.permissionCards = deps.permissionCards;
   }
 
+  private readonly estimate = new LatestEstimate((milliseconds) => {
+    this.setState({ sendEstimateMs: milliseconds });
+  });
+  /** Every prepared picture is written to the same file: each one is told apart by its number. */
+  private preparedCount = 0;
+
+  private estimatePicture(path: string | undefined): void {
+    this.preparedCount++;
+    this.estimate.update(
+      String(this.preparedCount),
+      path === undefined ? undefined : () => estimateStill(path),
+    );
+  }
+
   /** The sticker refresh started on opening; the screen does not wait for it. */
   textureRefresh: Promise<void> = Promise.resolve();
 
@@ -178,6 +197,7 @@ export class SinglePageState extends ScreenState<SinglePageSnapshot> implements 
   protected override initState(): void {
     this.textureRefresh = this._loadTextureImages();
     this.setState({ _imagePath: this.args.path, _fromSquare: this.args.fromSquare ?? false });
+    this.estimatePicture(this.args.path);
     if (this.args.pickShared && !this.sharedPickStarted) {
       // A shared picture opens in the crop view, as a picked one does.
       this.sharedPickStarted = true;
@@ -186,6 +206,7 @@ export class SinglePageState extends ScreenState<SinglePageSnapshot> implements 
   }
 
   protected override dispose(): void {
+    this.estimate.cancel();
     void tempFileManager.clearAll();
   }
 
@@ -354,6 +375,7 @@ export class SinglePageState extends ScreenState<SinglePageSnapshot> implements 
     // The same file name every time: the preview must read it again.
     imageManager().refreshImage(path);
     this.setState({ _imagePath: path, _fromSquare: false });
+    this.estimatePicture(path);
   }
 
   async _uploadImage(): Promise<void> {

@@ -5,7 +5,12 @@ import { webPermissionCardPresenter } from "../components/web_permission_card_pr
 import { tr } from "../i18n/app_locale";
 import { backFromScreen, pushScreen } from "../navigation/push_screen";
 import type { SinglePageArgs } from "../navigation/screens";
-import { CreationHint, CreationScaffold, SectionLabel } from "./creation/creation_scaffold_view";
+import {
+  CreationHint,
+  SendEstimateHint,
+  CreationScaffold,
+  SectionLabel,
+} from "./creation/creation_scaffold_view";
 import { LargeImageDisplay } from "./creation/large_image_display_view";
 import { SourceTiles } from "./creation/source_tiles_view";
 import { UploadAndShare } from "./creation/upload_and_share_view";
@@ -193,6 +198,7 @@ function SinglePageView({ page }: { page: SinglePageState }) {
         onUpload={() => page._uploadImage()}
       />
       <CreationHint>{tr("single_time_hint")}</CreationHint>
+      <SendEstimateHint milliseconds={state.sendEstimateMs} />
     </CreationScaffold>
   );
 }

@@ -64,11 +64,12 @@ export async function assertEngineAvailable(engine: FFmpegEngineChoice): Promise
 }
 
 /** A text bar on a terminal; elsewhere (a log, a pipe) a line for each tenth reached. */
-export function progressBar(io: CliOutput): { show(fraction: number): void; clear(): void } {
+export function progressBar(io: CliOutput): { show(fraction: number, note?: string): void; clear(): void } {
   let shown = false;
   let lastTenth = 0;
+  let width = 0;
   return {
-    show(fraction) {
+    show(fraction, note = "") {
       if (!io.isTty) {
         const tenth = Math.floor(Math.min(1, Math.max(0, fraction)) * 10);
         if (tenth > lastTenth) {
@@ -79,14 +80,16 @@ export function progressBar(io: CliOutput): { show(fraction: number): void; clea
       }
       const share = Math.min(1, Math.max(0, fraction));
       const filled = Math.round(share * 30);
-      io.out(
-        `\r[${"#".repeat(filled)}${"-".repeat(30 - filled)}] ${String(Math.round(share * 100)).padStart(3)}%`,
-      );
+      const line = `[${"#".repeat(filled)}${"-".repeat(30 - filled)}] ${String(Math.round(share * 100)).padStart(3)}%${note === "" ? "" : "  " + note}`;
+      // A shorter note than the last one leaves no characters of it behind.
+      io.out(`\r${line.padEnd(width)}`);
+      width = Math.max(width, line.length);
       shown = true;
     },
     clear() {
-      if (shown) io.out(`\r${" ".repeat(38)}\r`);
+      if (shown) io.out(`\r${" ".repeat(width)}\r`);
       shown = false;
+      width = 0;
     },
   };
 }

@@ -96,6 +96,12 @@ describe("lumetta send", () => {
     expect(code).toBe(0);
     expect(io.stdout).toMatch(received);
     expect(io.stdout).toMatch(/^Sent .+ in \d+\.\d s$/m);
+    // Told before sending, the estimate names as many packets as the badge then counted.
+    const packets = /in (\d+) packets/.exec(io.stdout)?.[1];
+    expect(io.stdout).toMatch(new RegExp(`^About \\d+ s to send \\(${String(packets)} packets\\)$`, "m"));
+    // While packets go, their share and the time left; once written, the time they took (50 ms a packet here).
+    expect(io.stdout).toMatch(/^\d+% {2}\(\d+ % · \d+ s left\)$/m);
+    expect(io.stdout).toContain(`Sent in ${String(Math.round((Number(packets) * 50) / 1000))} s\n`);
     // The 1 s test video is shorter than the clip: it is cut whole, and the line says so.
     if (input() === inputs.clip) expect(io.stdout).toContain("Cutting the whole 1.0 s video");
     // No terminal: plain percentage lines, ending at 100.
@@ -107,6 +113,7 @@ describe("lumetta send", () => {
     const { code, io } = await send([inputs.photo, "--badge", "sim"], capture(true));
     expect(code).toBe(0);
     expect(io.stdout).toContain("\r[##############################] 100%");
+    expect(io.stdout).toMatch(/\r\[#+-+\] +\d+% {2}\d+ % · \d+ s left/);
     expect(io.stdout).not.toMatch(/^\d+%$/m);
   });
 

@@ -2,9 +2,11 @@ import { copyFile, readFile, rm } from "node:fs/promises";
 import { basename, extname } from "node:path";
 import { parseArgs } from "node:util";
 import type { UiContext } from "../../components/permission_request";
+import { transferTimingText, sendEstimateText } from "../../components/send_time_text";
 import { snackBarModel } from "../../components/snack_bar_model";
 import { toastModel } from "../../components/toast_model";
 import {
+  type TransferTiming,
   type UploadDialogPhase,
   setUploadDialogPresenter,
   showUploadDialog,
@@ -16,6 +18,12 @@ import { historyIdle } from "../../history_store";
 import { getAppLocale, setAppLocale } from "../../i18n/app_locale";
 import { Logger, type LogEvent } from "../../log";
 import { convertMediaToWebm, getMediaInformation } from "../../manager/ffmpeg_recipes";
+import {
+  type SendEstimate,
+  estimateAnimation,
+  estimateClip,
+  estimateStill,
+} from "../../manager/send_estimate";
 import { SimulatedBleCentral } from "../../platform/ble/simulated";
 import { joinPath } from "../../platform/file_system/file_system";
 import { parseImageHeader } from "../../platform/image/image_header";
@@ -38,8 +46,9 @@ import { formatBytes, plural } from "./media_session";
 const usage = `Usage: lumetta send FILE [--type still|animated|video] [--badge sim] [--engine E]
 
 Sends FILE to a badge the way the app's upload dialog does: it finds and connects the badge, converts a clip,
-encodes the payload, writes it packet by packet 50 ms apart, and runs the five closing seconds. Then it prints
-what the badge received and how long it took.
+encodes the payload, writes it packet by packet 50 ms apart, and runs the five closing seconds. It tells the
+time sending will take before it starts, the share of packets sent and the time left (at the pace measured)
+while they go, and the time they took. Then it prints what the badge received and how long it all took.
 
 A still picture is cut to the badge's circle; an animated WebP is sent as an animation; a video is cut to a
 9 s clip first (a WebM clip is taken as it is) and turned into an animation.
@@ -134,24 +143,29 @@ async function whatIsCut(path: string): Promise<string> {
     : `a ${String(CLIP_SECONDS)} s clip from the start`;
 }
 
-/** A bar on a terminal; elsewhere one line for each tenth reached. */
+/**
+ * A bar on a terminal, with the packets' share and time left beside it; elsewhere one line for each tenth
+ * reached, the time left after it while packets are going.
+ */
 function progressReport(io: CliOutput): {
-  show(fraction: number): void;
+  show(fraction: number, timing: TransferTiming | undefined): void;
   line(text: string): void;
   end(): void;
 } {
   const bar = progressBar(io);
   let lastTenth = -1;
   return {
-    show(fraction) {
+    show(fraction, timing) {
+      const note = timing === undefined ? "" : transferTimingText(timing);
       if (io.isTty) {
-        bar.show(fraction);
+        bar.show(fraction, note);
         return;
       }
       const tenth = Math.floor(Math.min(1, Math.max(0, fraction)) * 10);
       if (tenth > lastTenth) {
         lastTenth = tenth;
-        io.out(`${tenth * 10}%\n`);
+        const left = timing !== undefined && timing.tookSeconds === undefined ? `  (${note})` : "";
+        io.out(`${tenth * 10}%${left}\n`);
       }
     },
     line(text) {
@@ -162,6 +176,17 @@ function progressReport(io: CliOutput): {
       bar.clear();
     },
   };
+}
+
+/** What sending will take, worked out as the creation screens do; undefined when it cannot be told. */
+function estimateFor(kind: Kind, path: string): Promise<SendEstimate | undefined> {
+  if (kind === "still") return estimateStill(path);
+  if (kind === "animated") return estimateAnimation(path);
+  return estimateClip({ videoPath: path, clipSeconds: CLIP_SECONDS });
+}
+
+function capitalised(text: string): string {
+  return text.charAt(0).toUpperCase() + text.slice(1);
 }
 
 // The command line has no screen for explanation cards: nothing is asked on a computer anyway.
@@ -242,16 +267,24 @@ export const command: CliCommand = {
         }
       }
 
+      const estimate = await estimateFor(kind, path);
+      if (estimate !== undefined)
+        report.line(
+          `${capitalised(sendEstimateText(estimate.milliseconds))} (${plural(estimate.packets, "packet")})`,
+        );
+
       let phase: UploadDialogPhase = "created";
       setUploadDialogPresenter({
         open(model) {
           model.subscribe((state) => {
+            const timing = state.body.kind === "progress" ? state.body.timing : undefined;
             if (state.phase !== phase) {
               phase = state.phase;
               const text = PHASE_LINES[phase];
               if (text !== undefined) report.line(text);
+              if (phase === "finishing" && timing !== undefined) report.line(transferTimingText(timing));
             }
-            if (state.connected && state.open) report.show(state.totalProgress);
+            if (state.connected && state.open) report.show(state.totalProgress, timing);
           });
           model.start();
         },

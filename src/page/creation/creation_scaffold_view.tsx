@@ -1,5 +1,6 @@
 import type { ReactNode } from "react";
 import { Icon } from "../../components/icons";
+import { sendEstimateText } from "../../components/send_time_text";
 import { tr } from "../../i18n/app_locale";
 import "./creation.css";
 
@@ -43,4 +44,13 @@ export function SectionLabel({ children, id }: { children: ReactNode; id?: strin
 /** The small hint under the controls. */
 export function CreationHint({ children }: { children: ReactNode }) {
   return <p className="creation-hint">{children}</p>;
+}
+
+/** "about N s to send" beside the screen's hint, once the estimate is known; the line stays so nothing jumps. */
+export function SendEstimateHint({ milliseconds }: { milliseconds: number | undefined }) {
+  return (
+    <p className="creation-hint creation-hint--estimate" data-testid="send-estimate">
+      {milliseconds === undefined ? "" : sendEstimateText(milliseconds)}
+    </p>
+  );
 }

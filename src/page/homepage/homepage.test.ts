@@ -8,7 +8,9 @@ import { toastModel } from "../../log";
 import { joinPath } from "../../platform/file_system/file_system";
 import { type GifPageArgs, type Screens, setScreens, type SinglePageArgs } from "../../navigation/screens";
 import { type JsonObject, UserPrefs } from "../../user_prefs";
+import { snackBarModel } from "../../components/snack_bar_model";
 import { AppInfoRefresh } from "./app_info_refresh";
+import { UNDO_DELETE_MS } from "./history_undo";
 import {
   carouselItems,
   functionButtons,
@@ -139,6 +141,116 @@ describe("history row", () => {
   });
 });
 
+const stored = () => UserPrefs.getHistoryList().map((e) => e.path);
+const exists = (path: string) => rig.platform.fileSystem.exists(path);
+
+describe("undo after delete", () => {
+  /** Three uploads, newest first, on a shown home whose undo time runs on fake clocks. */
+  async function threeEntries(): Promise<{ home: HomePageState; paths: string[] }> {
+    const a = await uploaded("a");
+    const b = await uploaded("b");
+    const c = await uploaded("c");
+    const home = await shownHome();
+    await settled();
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    return { home, paths: [c, b, a] };
+  }
+
+  function middle(home: HomePageState): HistoryEntry {
+    const entry = home.state.history[1];
+    if (!entry) throw new Error("no history");
+    return entry;
+  }
+
+  beforeEach(() => {
+    setAppLocale({ languageCode: "en", countryCode: "US" });
+  });
+  afterEach(() => {
+    snackBarModel.hide();
+    setAppLocale(undefined);
+  });
+
+  it("offers the undo in a snack bar; undo puts the entry back in its place, with its file", async () => {
+    const { home, paths } = await threeEntries();
+    const [c = "", b = "", a = ""] = paths;
+    home.deleteHistory(middle(home));
+    expect(home.state.history.map((e) => e.path)).toEqual([c, a]);
+    const bar = snackBarModel.current();
+    expect(bar).toMatchObject({ message: "Deleted", durationMs: UNDO_DELETE_MS, action: { label: "Undo" } });
+
+    snackBarModel.press(bar?.id ?? 0);
+    expect(home.state.history.map((e) => e.path)).toEqual([c, b, a]);
+    expect(snackBarModel.current()).toBeNull();
+    // The time the undo was on offer passes: nothing is removed.
+    await vi.advanceTimersByTimeAsync(UNDO_DELETE_MS * 2);
+    await historyIdle();
+    expect(stored()).toEqual([c, b, a]);
+    expect(await exists(b)).toBe(true);
+  });
+
+  it("removes the entry and its file only when the undo has expired", async () => {
+    const { home, paths } = await threeEntries();
+    const [c = "", b = "", a = ""] = paths;
+    home.deleteHistory(middle(home));
+    await vi.advanceTimersByTimeAsync(UNDO_DELETE_MS - 1);
+    await historyIdle();
+    expect(stored()).toEqual([c, b, a]);
+    expect(await exists(b)).toBe(true);
+
+    await vi.advanceTimersByTimeAsync(1);
+    await historyIdle();
+    expect(stored()).toEqual([c, a]);
+    expect(await exists(b)).toBe(false);
+    expect(home.state.history.map((e) => e.path)).toEqual([c, a]);
+    // Too late: the bar is gone, and an undo now changes nothing.
+    home.undoDelete(b);
+    expect(home.state.history.map((e) => e.path)).toEqual([c, a]);
+  });
+
+  it("keeps a waiting delete's file through the start-up clean-up, and loses nothing when the app closes", async () => {
+    const { home, paths } = await threeEntries();
+    const [c = "", b = "", a = ""] = paths;
+    home.deleteHistory(middle(home));
+    // Another start of the home screen, as a second window would run it.
+    await UserPrefs.checkAndCleanHistory();
+    await UserPrefs.removeOrphanHistoryFiles();
+    expect(await exists(b)).toBe(true);
+
+    home.unmount();
+    await vi.advanceTimersByTimeAsync(UNDO_DELETE_MS * 2);
+    await historyIdle();
+    expect(stored()).toEqual([c, b, a]);
+    expect(await exists(b)).toBe(true);
+    const reopened = await shownHome();
+    expect(reopened.state.history.map((e) => e.path)).toEqual([c, b, a]);
+  });
+
+  it("carries out a waiting delete at once when another one starts, and undoes only the newer", async () => {
+    const { home, paths } = await threeEntries();
+    const [c = "", b = "", a = ""] = paths;
+    home.deleteHistory(middle(home));
+    home.deleteHistory(home.state.history[0] ?? middle(home));
+    await historyIdle();
+    expect(stored()).toEqual([c, a]);
+    expect(await exists(b)).toBe(false);
+    snackBarModel.press(snackBarModel.current()?.id ?? 0);
+    expect(home.state.history.map((e) => e.path)).toEqual([c, a]);
+  });
+
+  it("keeps an entry that is sent again while its delete could still be undone", async () => {
+    const { home, paths } = await threeEntries();
+    const [c = "", b = "", a = ""] = paths;
+    home.deleteHistory(middle(home));
+    // The same picture reaches the badge again: its copy is the same file.
+    await UserPrefs.addHistory(picked("b"), "", "1", "");
+    await vi.advanceTimersByTimeAsync(UNDO_DELETE_MS);
+    await historyIdle();
+    expect(stored()).toEqual([b, c, a]);
+    expect(await exists(b)).toBe(true);
+    expect(home.state.history.map((e) => e.path)).toEqual([b, c, a]);
+  });
+});
+
 describe("image menu", () => {
   it("opens for a picture but not for a placeholder", async () => {
     const home = await shownHome();
@@ -155,11 +267,15 @@ describe("image menu", () => {
     const home = await shownHome();
     const target = home.state.history[0];
     if (!target) throw new Error("no history");
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     home.openImageMenu(target);
     home.deleteHistory(target);
     expect(home.state.menuEntry).toBeNull();
-    await settled();
     expect(home.state.history.map((e) => e.path)).toEqual([kept]);
+    await vi.advanceTimersByTimeAsync(UNDO_DELETE_MS);
+    await historyIdle();
+    expect(home.state.history.map((e) => e.path)).toEqual([kept]);
+    expect(stored()).toEqual([kept]);
     expect(await rig.platform.fileSystem.exists(removed)).toBe(false);
   });
 

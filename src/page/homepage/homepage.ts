@@ -9,7 +9,9 @@ import { screens } from "../../navigation/screens";
 import { platform } from "../../platform/platform";
 import type { AppLifecycleState } from "../../platform/system_ui/system_ui";
 import { eventBus, HistoryChangeEvent, type JsonObject, type JsonValue, UserPrefs } from "../../user_prefs";
+import { showSnackBar, snackBarModel } from "../../components/snack_bar_model";
 import { ScreenState } from "../screen_state";
+import { HistoryUndo } from "./history_undo";
 import { AppInfoRefresh } from "./app_info_refresh";
 
 export const MIN_HISTORY_CIRCLES = 5;
@@ -166,9 +168,27 @@ export class HomePageState extends ScreenState<HomeState> {
   private lifecycleSubscription: (() => void) | undefined;
   private localeSubscription: (() => void) | undefined;
 
+  private readonly historyUndo: HistoryUndo;
+
   constructor(options: HomePageOptions = {}) {
     super({ history: UserPrefs.getHistoryList(), menuEntry: null });
     this.refresh = options.refresh ?? new AppInfoRefresh({ mounted: () => this.mounted });
+    this.historyUndo = new HistoryUndo({
+      remove: (path) => UserPrefs.removeHistory(path),
+      snackBar: (message, snackBarOptions) => {
+        showSnackBar(message, snackBarOptions);
+      },
+      hideSnackBar: () => {
+        snackBarModel.hide();
+      },
+      changed: () => {
+        this.redraw();
+      },
+      setTimeout: (run, milliseconds) => setTimeout(run, milliseconds),
+      clearTimeout: (handle) => {
+        clearTimeout(handle as ReturnType<typeof setTimeout>);
+      },
+    });
   }
 
   protected override initState(): void {
@@ -194,6 +214,7 @@ export class HomePageState extends ScreenState<HomeState> {
   }
 
   protected override dispose(): void {
+    this.historyUndo.dispose();
     this._historySubscription?.();
     this._historySubscription = undefined;
     this.lifecycleSubscription?.();
@@ -225,13 +246,18 @@ export class HomePageState extends ScreenState<HomeState> {
     this.setState({ menuEntry: null });
   }
 
-  /** Removes the entry without waiting: the history event redraws again once the removal is stored. */
+  /**
+   * Takes the entry off the row at once and offers an undo; the entry and its copy are removed when the offer
+   * ends (the history event then redraws again).
+   */
   deleteHistory(entry: HistoryEntry): void {
-    UserPrefs.removeHistory(entry.path).catch((error: unknown) => {
-      logger().warning(`removeHistory failed: ${String(error)}`);
-    });
-    this.redraw();
+    this.historyUndo.delete(entry);
     this.closeImageMenu();
+  }
+
+  /** The snack bar's undo: the entry is back in its place. */
+  undoDelete(path: string): void {
+    this.historyUndo.undo(path);
   }
 
   /** Reopens the entry in the creation screen of its kind; settles when that screen has closed. */
@@ -256,6 +282,6 @@ export class HomePageState extends ScreenState<HomeState> {
   }
 
   private redraw(): void {
-    this.setState({ history: UserPrefs.getHistoryList() });
+    this.setState({ history: this.historyUndo.visible(UserPrefs.getHistoryList()) });
   }
 }

@@ -1,0 +1,170 @@
+// A newcomer wants to know how long sending takes: each creation screen tells "about N s to send" once something
+// is prepared, and the upload dialog tells the share sent and the time left under its bar, then the time it took.
+// In English and in Simplified Chinese, at a phone's size; screenshots of each screen are kept.
+import { mkdirSync } from "node:fs";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { MyTranslations, type TableName, type TranslationKey } from "../src/i18n/translations";
+import { launchChromium, openApp } from "./browser";
+import { e2eMedia } from "./support/media_files";
+
+const tables = new MyTranslations().keys;
+
+const LOCALES: readonly { readonly tag: string; readonly table: TableName; readonly demo: DemoTexts }[] = [
+  {
+    tag: "en-US",
+    table: "en_US",
+    demo: { show: "Show the demo badge", badge: "Demo badge", picture: "Picture on the badge" },
+  },
+  {
+    tag: "zh-CN",
+    table: "zh_CN",
+    demo: { show: "查看演示吧唧", badge: "演示吧唧", picture: "吧唧上的图片" },
+  },
+];
+
+interface DemoTexts {
+  readonly show: string;
+  readonly badge: string;
+  readonly picture: string;
+}
+
+/** The text of a key with its numbers read back: "{s}" and "{p}" match whole numbers. */
+function pattern(table: TableName, key: TranslationKey): RegExp {
+  const text = tables[table][key] ?? tables.en_US[key] ?? key;
+  const escaped = text.replace(/[.*+?^$()|[\]\\]/g, "\\$&");
+  return new RegExp("^" + escaped.replace(/\{[ps]\}/g, "(\\d+)") + "$");
+}
+
+function text(table: TableName, key: TranslationKey): string {
+  return tables[table][key] ?? tables.en_US[key] ?? key;
+}
+
+/** The seconds a creation screen promises, once it shows them. */
+async function estimateSeconds(page: Page, table: TableName): Promise<number> {
+  const shown = page.getByTestId("send-estimate");
+  const estimate = pattern(table, "send_time_estimate");
+  await expect.poll(() => shown.textContent(), { timeout: 60_000 }).toMatch(estimate);
+  return Number(estimate.exec((await shown.textContent()) ?? "")?.[1]);
+}
+
+async function pickAndCrop(page: Page, table: TableName, button: string, file: string): Promise<void> {
+  const [chooser] = await Promise.all([
+    page.waitForEvent("filechooser"),
+    page.getByRole("button", { name: button }).click(),
+  ]);
+  await chooser.setFiles(file);
+  const crop = page.getByRole("dialog", { name: text(table, "crop_title") });
+  await crop.getByRole("button", { name: text(table, "confirm") }).click();
+  await crop.waitFor({ state: "detached" });
+}
+
+async function openScreen(page: Page, table: TableName, key: TranslationKey): Promise<void> {
+  await page.getByRole("button", { name: text(table, key), exact: true }).click();
+  await page.getByRole("heading", { name: text(table, key), exact: true, level: 1 }).waitFor();
+}
+
+async function leaveScreen(page: Page, table: TableName, key: TranslationKey): Promise<void> {
+  await page.getByRole("button", { name: text(table, "back") }).click();
+  await page
+    .getByRole("heading", { name: text(table, key), exact: true, level: 1 })
+    .waitFor({ state: "detached" });
+}
+
+describe("the time sending takes", () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launchChromium();
+    mkdirSync("test-results", { recursive: true });
+  });
+  afterAll(async () => {
+    await browser.close();
+  });
+
+  it.each(LOCALES)(
+    "$tag: estimated on the picture screen, counted down in the upload dialog, told when done",
+    async ({ tag, table, demo }) => {
+      const media = await e2eMedia();
+      const { context, page, errors } = await openApp(browser, inject("baseUrl"), tag);
+      if (table === "zh_CN") await page.getByRole("button", { name: "同意" }).click();
+
+      await openScreen(page, table, "single_image_display");
+      // Nothing prepared, nothing to tell.
+      expect(await page.getByTestId("send-estimate").textContent()).toBe("");
+      await pickAndCrop(page, table, text(table, "pick_from_album"), media.photo);
+      const estimate = await estimateSeconds(page, table);
+      expect(estimate).toBeGreaterThan(0);
+      // The screen's own hint stays as it is, the estimate beside it.
+      expect(await page.getByText(text(table, "single_time_hint"), { exact: true }).count()).toBe(1);
+      await page.screenshot({ path: `test-results/send-time-single-${tag}.png` });
+
+      await page.getByRole("button", { name: text(table, "upload"), exact: true }).click();
+      const dialog = page.getByRole("dialog", { name: text(table, "upload") });
+      const timing = dialog.locator(".upload-dialog__timing");
+      const left = pattern(table, "send_time_left");
+      await expect.poll(() => timing.textContent(), { timeout: 40_000 }).toMatch(left);
+      const [, percent = "", seconds = ""] = left.exec((await timing.textContent()) ?? "") ?? [];
+      expect(Number(percent)).toBeLessThan(100);
+      expect(Number(seconds)).toBeLessThanOrEqual(estimate * 2);
+      await page.screenshot({ path: `test-results/send-time-dialog-${tag}.png` });
+
+      // During the closing seconds: the time the packets took, at least what the estimate said.
+      const took = pattern(table, "send_time_took");
+      await expect.poll(() => timing.textContent(), { timeout: 60_000 }).toMatch(took);
+      expect(Number(took.exec((await timing.textContent()) ?? "")?.[1])).toBeGreaterThanOrEqual(estimate);
+      await page.screenshot({ path: `test-results/send-time-done-${tag}.png` });
+      await page
+        .getByRole("status")
+        .filter({ hasText: new RegExp(`^${text(table, "send_success")}$`) })
+        .waitFor({ timeout: 30_000 });
+      await dialog.waitFor({ state: "detached" });
+
+      // The demo badge got the picture.
+      await leaveScreen(page, table, "single_image_display");
+      await page.getByRole("button", { name: demo.show }).click();
+      const badge = page.getByRole("dialog", { name: demo.badge });
+      await badge.getByRole("img", { name: demo.picture }).waitFor();
+      await badge.getByRole("button", { name: text(table, "back") }).click();
+      await badge.waitFor({ state: "detached" });
+
+      // The slideshow tells its time from two pictures on.
+      await openScreen(page, table, "multi_image_slideshow");
+      const add = text(table, "add_image");
+      await pickAndCrop(page, table, add, media.pictures[0] ?? "");
+      expect(await page.getByTestId("send-estimate").textContent()).toBe("");
+      await pickAndCrop(page, table, add, media.pictures[1] ?? "");
+      expect(await estimateSeconds(page, table)).toBeGreaterThan(0);
+      await page.screenshot({ path: `test-results/send-time-multi-${tag}.png` });
+      await leaveScreen(page, table, "multi_image_slideshow");
+
+      // The video screen, measured on a few frames of the picked video.
+      await openScreen(page, table, "video");
+      const [chooser] = await Promise.all([
+        page.waitForEvent("filechooser"),
+        page.getByRole("button", { name: text(table, "pick_video") }).click(),
+      ]);
+      await chooser.setFiles(media.video);
+      const threeSeconds = await estimateSeconds(page, table);
+      await page.getByRole("combobox", { name: text(table, "gif_time") }).selectOption("9");
+      // The 4 s video is cut whole: more frames than three seconds of it, so more time.
+      await expect
+        .poll(
+          async () =>
+            Number(
+              pattern(table, "send_time_estimate").exec(
+                (await page.getByTestId("send-estimate").textContent()) ?? "",
+              )?.[1],
+            ),
+          {
+            timeout: 60_000,
+          },
+        )
+        .toBeGreaterThan(threeSeconds);
+      await page.screenshot({ path: `test-results/send-time-video-${tag}.png` });
+
+      expect(errors).toEqual([]);
+      await context.close();
+    },
+    300_000,
+  );
+});

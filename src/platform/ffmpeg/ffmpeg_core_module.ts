@@ -24,6 +24,29 @@ export interface FFmpegCoreFS {
   isDir(mode: number): boolean;
   unlink(path: string): void;
   rmdir(path: string): void;
+  mount(type: FFmpegCoreMountType, options: FFmpegCoreWorkerFsOptions, mountPoint: string): void;
+  unmount(mountPoint: string): void;
+  readonly filesystems: { readonly WORKERFS: FFmpegCoreWorkerFs };
+}
+
+/** What WORKERFS needs of a file's content: its size and a slice, read when FFmpeg reads. */
+export interface FFmpegCoreBlobLike {
+  readonly size: number;
+  slice(start: number, end: number): FFmpegCoreBlobLike;
+}
+
+export type FFmpegCoreMountType = object;
+
+export interface FFmpegCoreWorkerFsOptions {
+  readonly blobs: readonly { readonly name: string; readonly data: FFmpegCoreBlobLike }[];
+}
+
+/**
+ * Emscripten's read-only file system of Blobs. It reads each slice through `reader` (a FileReaderSync in a
+ * worker); any object with the same synchronous call serves.
+ */
+export interface FFmpegCoreWorkerFs extends FFmpegCoreMountType {
+  reader: { readAsArrayBuffer(blob: FFmpegCoreBlobLike): ArrayBuffer } | null;
 }
 
 export interface FFmpegCoreModule {

@@ -32,8 +32,21 @@ export interface FFmpegEngine {
   deleteFile(path: string): Promise<void>;
   /** An empty directory. */
   deleteDir(path: string): Promise<void>;
+  /**
+   * Puts the FileSystem's files, read-only, into the existing MEMFS directory `dir`, each under its name: FFmpeg
+   * reads them from storage as it goes instead of from a copy held whole. False, with nothing mounted, when this
+   * engine cannot read these files in place.
+   */
+  mount(dir: string, files: readonly MountedFile[]): Promise<boolean>;
+  unmount(dir: string): Promise<void>;
   /** Stops a running command where the runtime can; the engine is not used again. */
   terminate(): void;
+}
+
+/** A file of the app's FileSystem, by its path there, shown in a mounted directory under `name`. */
+export interface MountedFile {
+  readonly name: string;
+  readonly path: string;
 }
 
 /** What a run reads from the app's FileSystem and writes back to it; the same paths serve in MEMFS. */
@@ -98,6 +111,7 @@ function ancestors(path: string): string[] {
 class Staging {
   private readonly createdDirs: string[] = [];
   private readonly files = new Set<string>();
+  private readonly mounts: string[] = [];
 
   constructor(
     private readonly engine: FFmpegEngine,
@@ -124,24 +138,54 @@ class Staging {
     this.files.add(path);
   }
 
-  /** Inputs the FileSystem does not have are left for FFmpeg to report. */
-  async stageIn(plan: StagingPlan): Promise<void> {
+  /** The files the inputs name; inputs the FileSystem does not have are left for FFmpeg to report. */
+  private async inputFiles(plan: StagingPlan): Promise<string[]> {
+    const found: string[] = [];
     for (const input of plan.inputs) {
       const path = this.inRoots(input);
       if (path === undefined) continue;
       const stat = await this.fileSystem.stat(path);
       if (stat?.kind === "file") {
-        await this.copyIn(path);
+        found.push(path);
         continue;
       }
       const pattern = sequencePattern(basename(path));
       const dir = dirname(path);
       if (!pattern || (await this.fileSystem.stat(dir))?.kind !== "directory") continue;
       for (const name of await this.fileSystem.list(dir)) {
-        if (pattern.test(name)) await this.copyIn(joinPath(dir, name));
+        if (pattern.test(name)) found.push(joinPath(dir, name));
       }
     }
+    return [...new Set(found)];
+  }
+
+  /**
+   * Inputs are mounted by folder, so that a big video is read in place; a folder is copied instead when the run
+   * also writes into it (mounts are read-only) or another staged folder lies inside it.
+   */
+  async stageIn(plan: StagingPlan): Promise<void> {
     const output = plan.output === undefined ? undefined : this.inRoots(plan.output);
+    const byDir = new Map<string, string[]>();
+    for (const path of await this.inputFiles(plan)) {
+      const dir = dirname(path);
+      byDir.set(dir, [...(byDir.get(dir) ?? []), path]);
+    }
+    const dirs = [...byDir.keys()];
+    for (const [dir, paths] of byDir) {
+      const mountable =
+        dir !== "/" &&
+        (output === undefined || !output.startsWith(dir + "/")) &&
+        !dirs.some((other) => other.startsWith(dir + "/"));
+      if (mountable) {
+        await this.makeParents(joinPath(dir, basename(paths[0] ?? "")));
+        const files = paths.map((path) => ({ name: basename(path), path }));
+        if (await this.engine.mount(dir, files)) {
+          this.mounts.push(dir);
+          continue;
+        }
+      }
+      for (const path of paths) await this.copyIn(path);
+    }
     // FFmpeg fails on a missing output folder, as it would on disk.
     if (output !== undefined && (await this.fileSystem.stat(dirname(output)))?.kind === "directory") {
       await this.makeParents(output);
@@ -168,8 +212,12 @@ class Staging {
     await this.engine.deleteDir(dir);
   }
 
-  /** Frees MEMFS: the staged files, the output, and the folders made for them with whatever else is in them. */
+  /**
+   * Frees MEMFS: the mounts, the staged files, the output, and the folders made for them with whatever else is
+   * in them.
+   */
   async clear(): Promise<void> {
+    for (const dir of this.mounts.splice(0)) await this.engine.unmount(dir).catch(() => undefined);
     for (const path of this.files) {
       if (!this.createdDirs.some((dir) => path.startsWith(dir + "/"))) {
         await this.engine.deleteFile(path).catch(() => undefined);
@@ -183,9 +231,9 @@ class Staging {
 }
 
 /**
- * The FFmpegRunner of every runtime: runs take turns, each on an engine of its own; inputs are copied into MEMFS
- * under their own paths (so the arguments reach FFmpeg unchanged), the output is copied back, and MEMFS is
- * emptied afterwards.
+ * The FFmpegRunner of every runtime: runs take turns, each on an engine of its own; inputs appear in MEMFS under
+ * their own paths (so the arguments reach FFmpeg unchanged), mounted where the engine can read them in place and
+ * copied in otherwise; the output is copied back, and MEMFS is emptied afterwards.
  */
 export class StagedFFmpegRunner implements FFmpegRunner {
   private queue: Promise<unknown> = Promise.resolve();

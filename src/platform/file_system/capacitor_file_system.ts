@@ -105,6 +105,11 @@ export class CapacitorFileSystem implements FileSystem {
     });
   }
 
+  /** The plugin reads whole files only. */
+  async openBlob(path: string): Promise<Blob> {
+    return new Blob([new Uint8Array(await this.readFile(path))]);
+  }
+
   readText(path: string): Promise<string> {
     return this.run(path, async (at) => {
       await this.requireFile(at, path);

@@ -43,6 +43,11 @@ export interface FileStat {
 export interface FileSystem {
   readonly roots: WorkingRoots;
   readFile(path: string): Promise<Uint8Array>;
+  /**
+   * The file's content as a Blob. Where the platform allows (OPFS, a disk) the bytes stay in storage until a
+   * slice of it is read, so a big video is never held whole; elsewhere the Blob holds a copy.
+   */
+  openBlob(path: string): Promise<Blob>;
   /** UTF-8. */
   readText(path: string): Promise<string>;
   /** Creates or replaces the file; the parent directory must exist. Text is written as UTF-8. */

@@ -78,6 +78,10 @@ export class MemoryFileSystem implements FileSystem {
     return this.fileAt(p, path).data.slice();
   }
 
+  async openBlob(path: string): Promise<Blob> {
+    return new Blob([new Uint8Array(await this.readFile(path))]);
+  }
+
   async readText(path: string): Promise<string> {
     await Promise.resolve();
     const p = this.enter("readText", path);

@@ -1,4 +1,4 @@
-import { type Stats, promises as fsp } from "node:fs";
+import { type Stats, openAsBlob, promises as fsp } from "node:fs";
 import * as nodePath from "node:path";
 import {
   type FileStat,
@@ -70,6 +70,18 @@ export class NodeFileSystem implements FileSystem {
       const buffer = await fsp.readFile(p);
       return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
     });
+  }
+
+  openBlob(path: string): Promise<Blob> {
+    return this.run(path, async (p) => {
+      if ((await fsp.stat(p)).isDirectory()) throw new FileSystemError("EISDIR", path);
+      return openAsBlob(p);
+    });
+  }
+
+  /** Where the file lies on this computer's disk, for code that reads it itself (the in-process FFmpeg). */
+  diskPath(path: string): string {
+    return resolveInRoots(path, this.roots).path;
   }
 
   readText(path: string): Promise<string> {

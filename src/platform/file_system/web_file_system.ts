@@ -100,6 +100,11 @@ export class WebFileSystem implements FileSystem {
     });
   }
 
+  /** OPFS hands out a File backed by the disk: slicing it reads only the slice. */
+  openBlob(path: string): Promise<Blob> {
+    return this.run(path, "EISDIR", async (names) => (await this.fileHandle(names, false)).getFile());
+  }
+
   readText(path: string): Promise<string> {
     return this.run(path, "EISDIR", async (names) =>
       (await (await this.fileHandle(names, false)).getFile()).text(),

@@ -13,6 +13,14 @@ export async function assertInputFile(path: string): Promise<void> {
   if (!info.isFile()) throw new CliUsageError(`not a regular file: ${path}`);
 }
 
+/**
+ * The name a user's file is copied in under for a run. The recipes' command lines put paths in double quotes,
+ * so a `"` in the name would cut the path in two: it becomes `'`. Messages name the user's own file.
+ */
+export function stagedName(input: string): string {
+  return basename(input).replaceAll('"', "'");
+}
+
 function reasonOf(error: unknown): string {
   return error instanceof Error && "code" in error ? String(error.code) : String(error);
 }

@@ -191,7 +191,7 @@ async function clipWithOwnCodecs(
   try {
     const fileSystem = platform().fileSystem;
     const outcome = await maker.makeClip({
-      bytes: await fileSystem.readFile(command.input),
+      source: await fileSystem.openBlob(command.input),
       kind,
       clipSeconds: command.clipSeconds,
       gifAtEight: command.frameRatePart !== "",

@@ -24,13 +24,14 @@ import { createNodePlatform } from "../../platform/runtime/node";
 import { serviceRegistry } from "../../service_registry";
 import { BadgeEmulator, type ReceivedMessage } from "../../sim/badge_emulator";
 import { UserPrefs } from "../../user_prefs";
-import { assertInputFile, makeRunFolder } from "../cli_files";
+import { assertInputFile, makeRunFolder, stagedName } from "../cli_files";
 import { CliUsageError, type CliCommand, type CliOutput } from "../cli_command";
 import {
   ENGINE_OPTION,
   ENGINE_USAGE,
   assertEngineAvailable,
   engineChoice,
+  fileHead,
   progressBar,
 } from "./ffmpeg_session";
 import { formatBytes, plural } from "./media_session";
@@ -95,8 +96,9 @@ async function kindOf(path: string, given: string | undefined): Promise<Kind> {
       throw new CliUsageError(`--type must be still, animated or video, not "${given}"`);
     return given as Kind;
   }
+  // A video is told by its first bytes and never read whole; pictures are small enough to be.
+  if (looksLikeVideo(await fileHead(path))) return "video";
   const bytes = new Uint8Array(await readFile(path));
-  if (looksLikeVideo(bytes)) return "video";
   try {
     const header = parseImageHeader(bytes);
     return header.frameCount > 1 ? "animated" : "still";
@@ -222,7 +224,7 @@ export const command: CliCommand = {
       const fs = platform.fileSystem;
       const inputDir = joinPath(fs.roots.temporary, "input");
       await fs.mkdir(inputDir);
-      let path = joinPath(inputDir, basename(input));
+      let path = joinPath(inputDir, stagedName(input));
       await copyFile(input, path);
 
       const started = Date.now();

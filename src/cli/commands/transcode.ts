@@ -13,6 +13,7 @@ import {
   type FFmpegSession,
   copyOut,
   engineChoice,
+  fileHead,
   fileSize,
   progressBar,
   runFFmpegSession,
@@ -66,7 +67,7 @@ async function clip(input: string, seconds: number, output: string, io: CliOutpu
   const bar = progressBar(io);
   return runFFmpegSession([input], async (session) => {
     const [staged = ""] = session.inputs;
-    const gif = isGif(await readFile(staged));
+    const gif = isGif(await fileHead(staged));
     const made = await convertMediaToWebm(
       gif ? { gifPath: staged, clipSeconds: seconds } : { videoPath: staged, clipSeconds: seconds },
       undefined,

@@ -41,9 +41,11 @@ export function describeFileSystemContract(name: string, makeFs: () => Promise<F
         expect(Array.from(await fs.readFile(bin))).toEqual(Array.from(bytes));
       });
 
-      it("opens a file as a Blob whose slices are the file's bytes", async () => {
+      it("writes a Blob and opens a file as a Blob whose slices are the file's bytes", async () => {
         const bin = joinPath(docs, "v.bin");
-        await fs.writeFile(bin, Uint8Array.from([1, 2, 3, 4, 5, 6]));
+        await fs.writeFile(bin, "an older, longer content");
+        await fs.writeFile(bin, new Blob([Uint8Array.from([1, 2, 3]), Uint8Array.from([4, 5, 6])]));
+        expect(Array.from(await fs.readFile(bin))).toEqual([1, 2, 3, 4, 5, 6]);
         const blob = await fs.openBlob(bin);
         expect(blob.size).toBe(6);
         expect(Array.from(new Uint8Array(await blob.slice(2, 5).arrayBuffer()))).toEqual([3, 4, 5]);

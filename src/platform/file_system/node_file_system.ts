@@ -88,8 +88,8 @@ export class NodeFileSystem implements FileSystem {
     return this.run(path, (p) => fsp.readFile(p, "utf8"));
   }
 
-  writeFile(path: string, data: Uint8Array | string): Promise<void> {
-    return this.run(path, (p) => fsp.writeFile(p, data));
+  writeFile(path: string, data: Uint8Array | string | Blob): Promise<void> {
+    return this.run(path, (p) => fsp.writeFile(p, data instanceof Blob ? data.stream() : data));
   }
 
   appendFile(path: string, data: Uint8Array | string): Promise<void> {

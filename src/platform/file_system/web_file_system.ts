@@ -111,9 +111,10 @@ export class WebFileSystem implements FileSystem {
     );
   }
 
-  writeFile(path: string, data: Uint8Array | string): Promise<void> {
+  /** The writable stream takes a Blob as it is and copies it through without loading it whole. */
+  writeFile(path: string, data: Uint8Array | string | Blob): Promise<void> {
     return this.run(path, "EISDIR", async (names) =>
-      writeTo(await this.fileHandle(names, true), chunk(data), false),
+      writeTo(await this.fileHandle(names, true), data instanceof Blob ? data : chunk(data), false),
     );
   }
 

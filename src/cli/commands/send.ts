@@ -43,7 +43,7 @@ encodes the payload, writes it packet by packet 50 ms apart, and runs the five c
 what the badge received and how long it took.
 
 A still picture is cut to the badge's circle; an animated WebP is sent as an animation; a video is cut to a
-9 s clip first (a WebM clip is taken as it is) and turned into an animation.
+9 s clip first (a WebM clip is taken as it is) and turned into an animation. FILE may be up to 2 GiB.
 
 Options:
   -t, --type KIND   still, animated or video; by default from the extension

@@ -27,7 +27,8 @@ const usage = `Usage: lumetta transcode clip INPUT --seconds N -o OUT.webm
        lumetta transcode webp CLIP.webm [--quality Q] -o OUT.webp
        lumetta transcode slideshow PICTURE... --interval S -o OUT.webp
 
-Runs the app's FFmpeg recipes (the same command lines, by the system's FFmpeg or the app's own):
+Runs the app's FFmpeg recipes (the same command lines, by the system's FFmpeg or the app's own). Inputs may
+be up to 2 GiB; FFmpeg reads them in place, so a long video costs no more memory than a short one:
   clip       a video or GIF to a 360 × 360 VP9 WebM of at most N seconds, at 8 frames per second
   webp       such a clip to a looping 360 × 360 animated WebP at quality Q (default 100; posts use 85)
   slideshow  2 to 9 pictures, each cut to its centred square at 360 × 360 as the app does, to a looping

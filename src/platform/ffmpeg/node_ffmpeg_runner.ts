@@ -167,7 +167,8 @@ export class ModuleFFmpegEngine implements FFmpegEngine {
       });
       const workerFs = this.module.FS.filesystems.WORKERFS;
       workerFs.reader = diskSliceReader;
-      this.module.FS.mount(workerFs, { blobs }, dir);
+      const links = files.map((file) => ({ path: file.path, target: `${dir}/${file.name}` }));
+      this.module.FS.mount(workerFs, { blobs, links }, dir);
     } catch (error) {
       for (const fd of fds) closeSync(fd);
       return Promise.reject(error instanceof Error ? error : new Error(String(error)));

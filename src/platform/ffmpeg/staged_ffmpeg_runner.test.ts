@@ -5,7 +5,7 @@ import { describe, expect, it } from "vitest";
 import { makeColourPng, makeTestClip } from "../../../test/fixtures/make_media_fixtures";
 import { MemoryFileSystem } from "../file_system/memory_file_system";
 import { NodeFileSystem } from "../file_system/node_file_system";
-import { createNodeFFmpegRunner, startNodeFFmpegEngine } from "./node_ffmpeg_runner";
+import { startNodeFFmpegEngine } from "./node_ffmpeg_runner";
 import { type FFmpegEngine, StagedFFmpegRunner, sequencePattern, stagingPlan } from "./staged_ffmpeg_runner";
 
 describe("stagingPlan", () => {
@@ -95,7 +95,7 @@ describe("StagedFFmpegRunner", () => {
     expect(await engine.list("/tmp")).toEqual([]);
   });
 
-  it("reads a disk input in place: the same clip as from a copy, the file never read whole", async () => {
+  it("reads a disk input in place, beside its output: the same clip as from a copy, the file never read whole", async () => {
     const base = await mkdtemp(join(tmpdir(), "lumetta-mount-"));
     try {
       const whole: string[] = [];
@@ -106,7 +106,12 @@ describe("StagedFFmpegRunner", () => {
         return readFile(path);
       };
       const memory = new MemoryFileSystem();
-      const mounted = createNodeFFmpegRunner(disk);
+      const engines: FFmpegEngine[] = [];
+      const mounted = new StagedFFmpegRunner(disk, async () => {
+        const engine = await startNodeFFmpegEngine(disk);
+        engines.push(engine);
+        return engine;
+      });
       const copied = new StagedFFmpegRunner(memory, startNodeFFmpegEngine);
       const inDir = (fs: { roots: { temporary: string } }) => `${fs.roots.temporary}/picked it's "ours"`;
       await disk.mkdir(inDir(disk));
@@ -136,13 +141,13 @@ describe("StagedFFmpegRunner", () => {
         "-fflags",
         "+bitexact",
         "-y",
-        `${fs.roots.temporary}/out.webm`,
+        `${inDir(fs)}/out.webm`,
       ];
       const [fromDisk, fromCopy] = [await mounted.run(clip(disk)), await copied.run(clip(memory))];
       expect([fromDisk.returnCode, fromCopy.returnCode]).toEqual([0, 0]);
       expect(whole).toEqual([]);
-      expect(Buffer.from(await readFile(`${disk.roots.temporary}/out.webm`))).toEqual(
-        Buffer.from(await memory.readFile(`${memory.roots.temporary}/out.webm`)),
+      expect(Buffer.from(await readFile(`${inDir(disk)}/out.webm`))).toEqual(
+        Buffer.from(await memory.readFile(`${inDir(memory)}/out.webm`)),
       );
       // The probe reads in place too, and the mount goes with the run: the next run sees the file again.
       expect(await mounted.probe(["-v", "error", "-print_format", "json", "-show_format", "-i", video])).toMatchObject(
@@ -150,6 +155,10 @@ describe("StagedFFmpegRunner", () => {
       );
       expect((await mounted.run(clip(disk))).returnCode).toBe(0);
       expect(whole).toEqual([]);
+      // MEMFS is left as a fresh core has it.
+      const fresh = await startNodeFFmpegEngine();
+      const layout = async (engine: FFmpegEngine) => [await engine.list("/"), await engine.list("/tmp")];
+      for (const engine of engines) expect(await layout(engine)).toEqual(await layout(fresh));
     } finally {
       await rm(base, { recursive: true, force: true });
     }

@@ -33,17 +33,18 @@ export interface FFmpegEngine {
   /** An empty directory. */
   deleteDir(path: string): Promise<void>;
   /**
-   * Puts the FileSystem's files, read-only, into the existing MEMFS directory `dir`, each under its name: FFmpeg
-   * reads them from storage as it goes instead of from a copy held whole. False, with nothing mounted, when this
-   * engine cannot read these files in place.
+   * Makes the FileSystem's files readable at their own paths without copying them: mounted read-only in the
+   * empty MEMFS directory `dir` under their names, and each linked from its path (whose folder exists). FFmpeg
+   * reads them from storage as it goes. False, with nothing mounted, when this engine cannot read them in place.
    */
   mount(dir: string, files: readonly MountedFile[]): Promise<boolean>;
+  /** Takes a mount down; its links are removed before. */
   unmount(dir: string): Promise<void>;
   /** Stops a running command where the runtime can; the engine is not used again. */
   terminate(): void;
 }
 
-/** A file of the app's FileSystem, by its path there, shown in a mounted directory under `name`. */
+/** A file of the app's FileSystem, by its path there (also its path in MEMFS), mounted under `name`. */
 export interface MountedFile {
   readonly name: string;
   readonly path: string;
@@ -101,6 +102,9 @@ function describe(error: unknown): string {
   return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }
 
+/** Where inputs are mounted in MEMFS, out of the way of any path of the app's. */
+const MOUNTS_DIR = "/.mounted-inputs";
+
 /** The ancestors of an absolute path, outermost first ("/a/b/c" → "/a", "/a/b"). */
 function ancestors(path: string): string[] {
   const names = path.split("/").filter(Boolean).slice(0, -1);
@@ -111,7 +115,7 @@ function ancestors(path: string): string[] {
 class Staging {
   private readonly createdDirs: string[] = [];
   private readonly files = new Set<string>();
-  private readonly mounts: string[] = [];
+  private readonly mounts: { readonly at: string; readonly links: readonly string[] }[] = [];
 
   constructor(
     private readonly engine: FFmpegEngine,
@@ -160,32 +164,26 @@ class Staging {
   }
 
   /**
-   * Inputs are mounted by folder, so that a big video is read in place; a folder is copied instead when the run
-   * also writes into it (mounts are read-only) or another staged folder lies inside it.
+   * Inputs are mounted, one folder of the FileSystem to a private mount, so that a big video is read in place;
+   * an engine that cannot has them copied in.
    */
   async stageIn(plan: StagingPlan): Promise<void> {
-    const output = plan.output === undefined ? undefined : this.inRoots(plan.output);
     const byDir = new Map<string, string[]>();
     for (const path of await this.inputFiles(plan)) {
       const dir = dirname(path);
       byDir.set(dir, [...(byDir.get(dir) ?? []), path]);
     }
-    const dirs = [...byDir.keys()];
-    for (const [dir, paths] of byDir) {
-      const mountable =
-        dir !== "/" &&
-        (output === undefined || !output.startsWith(dir + "/")) &&
-        !dirs.some((other) => other.startsWith(dir + "/"));
-      if (mountable) {
-        await this.makeParents(joinPath(dir, basename(paths[0] ?? "")));
-        const files = paths.map((path) => ({ name: basename(path), path }));
-        if (await this.engine.mount(dir, files)) {
-          this.mounts.push(dir);
-          continue;
-        }
+    for (const paths of byDir.values()) {
+      const at = joinPath(MOUNTS_DIR, String(this.mounts.length));
+      await this.makeParents(joinPath(at, "-"));
+      for (const path of paths) await this.makeParents(path);
+      if (await this.engine.mount(at, paths.map((path) => ({ name: basename(path), path })))) {
+        this.mounts.push({ at, links: paths });
+        continue;
       }
       for (const path of paths) await this.copyIn(path);
     }
+    const output = plan.output === undefined ? undefined : this.inRoots(plan.output);
     // FFmpeg fails on a missing output folder, as it would on disk.
     if (output !== undefined && (await this.fileSystem.stat(dirname(output)))?.kind === "directory") {
       await this.makeParents(output);
@@ -217,7 +215,11 @@ class Staging {
    * in them.
    */
   async clear(): Promise<void> {
-    for (const dir of this.mounts.splice(0)) await this.engine.unmount(dir).catch(() => undefined);
+    // Links first: a folder listing stats its entries, and a link to a mount that is gone cannot be.
+    for (const { at, links } of this.mounts.splice(0)) {
+      for (const link of links) await this.engine.deleteFile(link).catch(() => undefined);
+      await this.engine.unmount(at).catch(() => undefined);
+    }
     for (const path of this.files) {
       if (!this.createdDirs.some((dir) => path.startsWith(dir + "/"))) {
         await this.engine.deleteFile(path).catch(() => undefined);

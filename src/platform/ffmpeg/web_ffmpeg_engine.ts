@@ -1,8 +1,8 @@
 // Loaded on the first run only: it brings @ffmpeg/ffmpeg and the address of the 32 MB .wasm.
-import { FFFSType, FFmpeg } from "@ffmpeg/ffmpeg";
+import { type FFFSMountOptions, FFFSType, FFmpeg } from "@ffmpeg/ffmpeg";
 import wasmURL from "@ffmpeg/core/wasm?url";
 import type { FileSystem } from "../file_system/file_system";
-import { isCoreNoise, progressFromCore } from "./ffmpeg_core_module";
+import { type FFmpegCoreWorkerFsOptions, isCoreNoise, progressFromCore } from "./ffmpeg_core_module";
 import type { FFmpegEngine, FFmpegEngineEvents, MountedFile } from "./staged_ffmpeg_runner";
 
 let coreURL: string | undefined;
@@ -79,12 +79,17 @@ class WorkerFFmpegEngine implements FFmpegEngine {
     await this.ffmpeg.deleteDir(path);
   }
 
-  /** The files go to the worker as Blobs (OPFS's are backed by the disk) and WORKERFS reads them slice by slice. */
+  /** The files go to the worker as Blobs (OPFS's are backed by the disk), and WORKERFS reads them slice by slice. */
   async mount(dir: string, files: readonly MountedFile[]): Promise<boolean> {
     const blobs = await Promise.all(
       files.map(async (file) => ({ name: file.name, data: await this.fileSystem.openBlob(file.path) })),
     );
-    return this.ffmpeg.mount(FFFSType.WORKERFS, { blobs }, dir);
+    // The links ride along in the mount message; the core module in the worker makes them (linkMountedFiles).
+    const options: FFFSMountOptions & FFmpegCoreWorkerFsOptions = {
+      blobs,
+      links: files.map((file) => ({ path: file.path, target: `${dir}/${file.name}` })),
+    };
+    return this.ffmpeg.mount(FFFSType.WORKERFS, options, dir);
   }
 
   async unmount(dir: string): Promise<void> {

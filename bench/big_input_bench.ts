@@ -163,7 +163,12 @@ export async function run(): Promise<void> {
     const browserServer = await chromium.launchServer({
       executablePath: findChromium(),
       headless: true,
-      args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update"],
+      args: [
+        "--disable-gpu",
+        "--no-first-run",
+        "--disable-background-networking",
+        "--disable-component-update",
+      ],
     });
     const browserPid = browserServer.process().pid;
     const browser = await chromium.connect(browserServer.wsEndpoint());
@@ -186,21 +191,23 @@ export async function run(): Promise<void> {
       rows.push(row("Chromium, picking it (copy into OPFS)", pick.bytes, pick.seconds, true));
 
       const webCodecs = await timedPeak(browserTree, async () => {
-        const made = await page.evaluate(
-          (selection) => window.ffmpegPage?.clipAsApp(selection),
-          { videoPath: picked, clipSeconds: CLIP_SECONDS },
-        );
+        const made = await page.evaluate((selection) => window.ffmpegPage?.clipAsApp(selection), {
+          videoPath: picked,
+          clipSeconds: CLIP_SECONDS,
+        });
         const log = await page.evaluate(() => window.ffmpegPage?.log() ?? []);
         if (!made?.webm || log.some((line) => line.includes("FFmpeg makes it")))
           throw new Error("WebCodecs did not make the clip");
       });
-      rows.push(row("Chromium, WebCodecs clip (the app's first choice)", webCodecs.bytes, webCodecs.seconds, true));
+      rows.push(
+        row("Chromium, WebCodecs clip (the app's first choice)", webCodecs.bytes, webCodecs.seconds, true),
+      );
 
       const wasm = await timedPeak(browserTree, async () => {
-        const made = await page.evaluate(
-          (selection) => window.ffmpegPage?.clip(selection),
-          { videoPath: picked, clipSeconds: CLIP_SECONDS },
-        );
+        const made = await page.evaluate((selection) => window.ffmpegPage?.clip(selection), {
+          videoPath: picked,
+          clipSeconds: CLIP_SECONDS,
+        });
         if (!made) throw new Error("the WebAssembly FFmpeg did not make the clip");
       });
       rows.push(row("Chromium, WebAssembly FFmpeg clip (mounted)", wasm.bytes, wasm.seconds, true));

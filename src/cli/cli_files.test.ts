@@ -76,7 +76,10 @@ describe("the input size limit", () => {
     { command: "frame", args: (input: string) => ["frame", "--command", "5", input] },
     { command: "encode", args: (input: string) => ["encode", input, "-o", out("o.bin")] },
     { command: "pack", args: (input: string) => ["pack", input, "-o", out("o.bin")] },
-    { command: "transcode", args: (input: string) => ["transcode", "clip", input, "-s", "3", "-o", out("o.webm")] },
+    {
+      command: "transcode",
+      args: (input: string) => ["transcode", "clip", input, "-s", "3", "-o", out("o.webm")],
+    },
     { command: "transcode", args: (input: string) => ["transcode", "webp", input, "-o", out("o.webp")] },
     { command: "probe", args: (input: string) => ["probe", input] },
     { command: "send", args: (input: string) => ["send", input] },

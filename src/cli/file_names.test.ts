@@ -71,8 +71,16 @@ async function run(args: string[]): Promise<{ code: number; stdout: string; stde
 describe("a file name with quotes, $, ; and spaces", () => {
   it.each([
     { command: "frame", args: () => ["frame", "--command", "6", named(".bin")], output: undefined },
-    { command: "encode", args: () => ["encode", named(".jpeg"), "-o", named(" out.bin")], output: " out.bin" },
-    { command: "pack", args: () => ["pack", named(".webp"), "-o", named(" packed.bin")], output: " packed.bin" },
+    {
+      command: "encode",
+      args: () => ["encode", named(".jpeg"), "-o", named(" out.bin")],
+      output: " out.bin",
+    },
+    {
+      command: "pack",
+      args: () => ["pack", named(".webp"), "-o", named(" packed.bin")],
+      output: " packed.bin",
+    },
     {
       command: "transcode clip",
       args: () => ["transcode", "clip", named(".mp4"), "-s", "3", "-o", named(" clip.webm")],
@@ -85,7 +93,16 @@ describe("a file name with quotes, $, ; and spaces", () => {
     },
     {
       command: "transcode slideshow",
-      args: () => ["transcode", "slideshow", named(" 1.png"), named(" 2.png"), "-i", "1", "-o", named(" s.webp")],
+      args: () => [
+        "transcode",
+        "slideshow",
+        named(" 1.png"),
+        named(" 2.png"),
+        "-i",
+        "1",
+        "-o",
+        named(" s.webp"),
+      ],
       output: " s.webp",
     },
     { command: "probe", args: () => ["probe", named(".mp4")], output: undefined },

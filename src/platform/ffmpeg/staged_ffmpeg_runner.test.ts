@@ -150,9 +150,9 @@ describe("StagedFFmpegRunner", () => {
         Buffer.from(await memory.readFile(`${inDir(memory)}/out.webm`)),
       );
       // The probe reads in place too, and the mount goes with the run: the next run sees the file again.
-      expect(await mounted.probe(["-v", "error", "-print_format", "json", "-show_format", "-i", video])).toMatchObject(
-        { format: { format_name: expect.stringContaining("mp4") as unknown } },
-      );
+      expect(
+        await mounted.probe(["-v", "error", "-print_format", "json", "-show_format", "-i", video]),
+      ).toMatchObject({ format: { format_name: expect.stringContaining("mp4") as unknown } });
       expect((await mounted.run(clip(disk))).returnCode).toBe(0);
       expect(whole).toEqual([]);
       // MEMFS is left as a fresh core has it.

@@ -177,7 +177,12 @@ class Staging {
       const at = joinPath(MOUNTS_DIR, String(this.mounts.length));
       await this.makeParents(joinPath(at, "-"));
       for (const path of paths) await this.makeParents(path);
-      if (await this.engine.mount(at, paths.map((path) => ({ name: basename(path), path })))) {
+      if (
+        await this.engine.mount(
+          at,
+          paths.map((path) => ({ name: basename(path), path })),
+        )
+      ) {
         this.mounts.push({ at, links: paths });
         continue;
       }

@@ -12,9 +12,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
-import { chromium } from "playwright-core";
 import { build, preview } from "vite";
 import type {} from "../e2e/ffmpeg_page/page_api";
+import { chromium } from "playwright-core";
 import { findChromium } from "../e2e/find_chromium";
 import { Logger } from "../src/log";
 import { convertMediaToWebm } from "../src/manager/ffmpeg_recipes";
@@ -136,6 +136,8 @@ export async function run(): Promise<void> {
     const { segment, big } = await makeSources(platform.fileSystem.roots.documents);
     const sizes = { segment: (await stat(segment)).size, big: (await stat(big)).size };
     const rows: string[] = [];
+    // The first run compiles the core and warms the engine: not what a clip costs.
+    await convertMediaToWebm({ videoPath: segment, clipSeconds: 1 });
 
     for (const [name, path, size] of [
       ["segment", segment, sizes.segment],
@@ -159,8 +161,9 @@ export async function run(): Promise<void> {
       build: { outDir },
       preview: { host: "127.0.0.1", port: 0, strictPort: false },
     });
-    // A server of its own, for the browser's process id: its tree is what the browser costs.
-    const browserServer = await chromium.launchServer({
+    // Chromium runs as a child of this process: its processes are this one's descendants. A profile on disk, as a
+    // user's is: a fresh context is off the record, and keeps OPFS (the picked copy) in memory.
+    const browser = await chromium.launchPersistentContext(join(base, "profile"), {
       executablePath: findChromium(),
       headless: true,
       args: [
@@ -170,15 +173,13 @@ export async function run(): Promise<void> {
         "--disable-component-update",
       ],
     });
-    const browserPid = browserServer.process().pid;
-    const browser = await chromium.connect(browserServer.wsEndpoint());
     try {
       const url = server.resolvedUrls?.local[0];
-      if (!url || browserPid === undefined) throw new Error("no page address or browser process");
-      const page = await browser.newPage();
+      if (!url) throw new Error("The preview server did not report its address.");
+      const page = browser.pages()[0] ?? (await browser.newPage());
       await page.goto(url);
       await page.waitForFunction(() => window.ffmpegPage !== undefined, undefined, { timeout: 60_000 });
-      const browserTree = () => processTree(browserPid);
+      const browserTree = () => processTree(process.pid).filter((pid) => pid !== process.pid);
 
       let picked = "";
       const pick = await timedPeak(browserTree, async () => {
@@ -214,7 +215,6 @@ export async function run(): Promise<void> {
       await page.evaluate((path) => window.ffmpegPage?.remove(path), picked);
     } finally {
       await browser.close();
-      await browserServer.close();
       await server.close();
     }
 

@@ -38,7 +38,7 @@ export interface FFmpegEngine {
    * reads them from storage as it goes. False, with nothing mounted, when this engine cannot read them in place.
    */
   mount(dir: string, files: readonly MountedFile[]): Promise<boolean>;
-  /** Takes a mount down; its links are removed before. */
+  /** Takes a mount down, after its links have been deleted. */
   unmount(dir: string): Promise<void>;
   /** Stops a running command where the runtime can; the engine is not used again. */
   terminate(): void;
@@ -177,12 +177,8 @@ class Staging {
       const at = joinPath(MOUNTS_DIR, String(this.mounts.length));
       await this.makeParents(joinPath(at, "-"));
       for (const path of paths) await this.makeParents(path);
-      if (
-        await this.engine.mount(
-          at,
-          paths.map((path) => ({ name: basename(path), path })),
-        )
-      ) {
+      const files = paths.map((path) => ({ name: basename(path), path }));
+      if (await this.engine.mount(at, files)) {
         this.mounts.push({ at, links: paths });
         continue;
       }

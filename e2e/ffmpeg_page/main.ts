@@ -43,7 +43,22 @@ async function bytesOf(path: string | undefined): Promise<string | null> {
   return path ? toBase64(await platform().fileSystem.readFile(path)) : null;
 }
 
+// The browser opens a file chooser only from a tap: the picker runs from this button's click.
+let picked: Promise<string | undefined> = Promise.resolve(undefined);
+const pickButton = document.createElement("button");
+pickButton.textContent = "Pick a video";
+pickButton.addEventListener("click", () => {
+  picked = platform().mediaPicker.pickVideo();
+});
+document.body.append(pickButton);
+
 const page: FFmpegPage = {
+  async picked() {
+    return (await picked) ?? null;
+  },
+  async remove(path) {
+    await platform().fileSystem.delete(path);
+  },
   async put(name, base64) {
     const path = joinPath(platform().fileSystem.roots.temporary, name);
     await platform().fileSystem.writeFile(path, fromBase64(base64));

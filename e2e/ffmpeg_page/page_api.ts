@@ -6,6 +6,9 @@ export interface ClipSelection {
 
 /** What the FFmpeg test page offers the browser test; bytes travel as base64. */
 export interface FFmpegPage {
+  /** The path of the video picked from the page's "Pick a video" button (copied in by the app's picker). */
+  picked(): Promise<string | null>;
+  remove(path: string): Promise<void>;
   /** Writes a file into the temporary root and gives its path. */
   put(name: string, base64: string): Promise<string>;
   /** The clip recipe with FFmpeg only; the WebM's bytes, or null on failure. */

@@ -1,13 +1,16 @@
 import { execFileSync, spawn } from "node:child_process";
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, truncate, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import type { Stats } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { makeTestClip } from "../../test/fixtures/make_media_fixtures";
+import { captureOutput } from "../../test/support/cli_output";
+import { MAX_INPUT_BYTES, inputSizeProblem } from "../media/input_limit";
 import { createNodeFFmpegRunner } from "../platform/ffmpeg/node_ffmpeg_runner";
 import { NodeFileSystem } from "../platform/file_system/node_file_system";
 import { writeOutputFile } from "./cli_files";
+import { runCli } from "./main";
 
 let dir: string;
 let made: string;
@@ -50,6 +53,42 @@ describe("writeOutputFile", () => {
     );
     expect(await readFile(out, "utf8")).toBe("old");
     expect((await readdir(dir)).filter((name) => name.endsWith(".tmp"))).toEqual([]);
+  });
+});
+
+describe("the input size limit", () => {
+  it.each([
+    { size: MAX_INPUT_BYTES, refused: false },
+    { size: MAX_INPUT_BYTES + 1, refused: true },
+  ])("$size bytes: refused $refused", ({ size, refused }) => {
+    expect(inputSizeProblem("clip.mp4", size) !== undefined).toBe(refused);
+  });
+
+  // A sparse file: its size says 2 GiB and more while it takes no room on the disk.
+  const big = () => join(dir, `my "big" video.mp4`);
+  beforeAll(async () => {
+    await writeFile(big(), "");
+    await truncate(big(), MAX_INPUT_BYTES + 1);
+  });
+
+  const out = (name: string) => join(dir, name);
+  it.each([
+    { command: "frame", args: (input: string) => ["frame", "--command", "5", input] },
+    { command: "encode", args: (input: string) => ["encode", input, "-o", out("o.bin")] },
+    { command: "pack", args: (input: string) => ["pack", input, "-o", out("o.bin")] },
+    {
+      command: "transcode",
+      args: (input: string) => ["transcode", "clip", input, "-s", "3", "-o", out("o.webm")],
+    },
+    { command: "transcode", args: (input: string) => ["transcode", "webp", input, "-o", out("o.webp")] },
+    { command: "probe", args: (input: string) => ["probe", input] },
+    { command: "send", args: (input: string) => ["send", input] },
+  ])("$command refuses it by the user's name before reading it", async ({ command, args }) => {
+    const io = captureOutput();
+    expect(await runCli(args(big()), io)).toBe(1);
+    expect(io.stderr).toBe(
+      `lumetta ${command}: ${big()} is too large: 2.15 GB, over the limit of 2 GiB (2,147,483,648 bytes)\n`,
+    );
   });
 });
 

@@ -4,13 +4,27 @@ import { rmSync } from "node:fs";
 import { copyFile, mkdir, rename, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, dirname, join } from "node:path";
+import { inputSizeProblem } from "../media/input_limit";
 import { CliUsageError } from "./cli_command";
 
-/** A device, a FIFO or a folder would be read without end or not at all. */
+/**
+ * A device, a FIFO or a folder would be read without end or not at all; a file over the size limit is refused
+ * before any of it is read, under the name the user gave.
+ */
 export async function assertInputFile(path: string): Promise<void> {
   const info = await stat(path).catch(() => undefined);
   if (info === undefined) throw new CliUsageError(`no such file: ${path}`);
   if (!info.isFile()) throw new CliUsageError(`not a regular file: ${path}`);
+  const tooLarge = inputSizeProblem(path, info.size);
+  if (tooLarge !== undefined) throw new Error(tooLarge);
+}
+
+/**
+ * The name a user's file is copied in under for a run. The recipes' command lines put paths in double quotes,
+ * so a `"` in the name would cut the path in two: it becomes `'`. Messages name the user's own file.
+ */
+export function stagedName(input: string): string {
+  return basename(input).replaceAll('"', "'");
 }
 
 function reasonOf(error: unknown): string {

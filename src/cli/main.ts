@@ -18,7 +18,8 @@ function usage(): string {
   const list = commands.map((c) => `  ${c.name.padEnd(width)} ${c.summary}`).join("\n");
   return `Usage: lumetta [--version | --help] COMMAND [ARGS]
 
-The Lumetta badge companion, in the terminal.
+The Lumetta badge companion, in the terminal. Input files (pictures, GIFs, videos, payloads) may be up to
+2 GiB; a larger one is refused by its name before any of it is read.
 
 Options:
   -v, --version  print the version and exit

@@ -89,7 +89,7 @@ describe("who makes the clip", () => {
     expect(await madeText(made)).toBe("made by the clip maker");
     expect(ffmpeg.runs).toEqual([]);
     expect(maker.jobs).toMatchObject([{ kind: "video", clipSeconds: 9 }]);
-    expect(new TextDecoder().decode(maker.jobs[0]?.bytes)).toBe("video bytes");
+    expect(await maker.jobs[0]?.source.text()).toBe("video bytes");
     expect(progress).toEqual([
       { seconds: 0.125, fraction: 0.25 },
       { seconds: 0.25, fraction: 0.5 },

@@ -216,7 +216,7 @@ async function clipWithOwnCodecs(
   try {
     const fileSystem = platform().fileSystem;
     const outcome = await maker.makeClip({
-      bytes: await fileSystem.readFile(command.input),
+      source: await fileSystem.openBlob(command.input),
       kind,
       clipSeconds: command.clipSeconds,
       // The same start, to the millisecond, as the seek FFmpeg would be given.

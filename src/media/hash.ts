@@ -10,11 +10,13 @@ export async function calculateFileMd5(path: string): Promise<string> {
   try {
     const fileSystem = platform().fileSystem;
     if (!(await fileSystem.exists(path))) throw new FileSystemError("ENOENT", path, "File not found");
-    // The file port reads whole files; the digest is still fed in slices, as from a stream.
-    const bytes = await fileSystem.readFile(path);
+    // Slice by slice from storage: a history entry's companion video is never held whole.
+    const blob = await fileSystem.openBlob(path);
     const md5 = await createMD5();
     md5.init();
-    for (let at = 0; at < bytes.length; at += MD5_CHUNK) md5.update(bytes.subarray(at, at + MD5_CHUNK));
+    for (let at = 0; at < blob.size; at += MD5_CHUNK) {
+      md5.update(new Uint8Array(await blob.slice(at, at + MD5_CHUNK).arrayBuffer()));
+    }
     return md5.digest("hex");
   } catch (error) {
     logger().warning(`Error calculating MD5 for ${path}: ${String(error)}`);

@@ -1,5 +1,4 @@
-import { copyFile, readFile, rm } from "node:fs/promises";
-import { basename } from "node:path";
+import { copyFile, open, rm, stat } from "node:fs/promises";
 import { toastModel } from "../../components/toast_model";
 import { getAppLocale, setAppLocale } from "../../i18n/app_locale";
 import { Logger, type LogEvent } from "../../log";
@@ -14,7 +13,7 @@ import { type Platform, setPlatform } from "../../platform/platform";
 import { createNodePlatform } from "../../platform/runtime/node";
 import { serviceRegistry } from "../../service_registry";
 import { CliUsageError, type CliOutput } from "../cli_command";
-import { assertInputFile, writeOutputFile, makeRunFolder } from "../cli_files";
+import { assertInputFile, makeRunFolder, stagedName, writeOutputFile } from "../cli_files";
 
 export interface FFmpegSession {
   readonly platform: Platform;
@@ -129,7 +128,7 @@ export async function runFFmpegSession<T>(
     for (const [i, input] of inputs.entries()) {
       const dir = joinPath(platform.fileSystem.roots.temporary, "input", String(i));
       await platform.fileSystem.mkdir(dir);
-      staged.push(joinPath(dir, basename(input)));
+      staged.push(joinPath(dir, stagedName(input)));
       await copyFile(input, staged[i] ?? "");
     }
     const failureReason = (): string | undefined => {
@@ -197,5 +196,17 @@ export async function videoFrames(
 }
 
 export async function fileSize(path: string): Promise<number> {
-  return (await readFile(path)).length;
+  return (await stat(path)).size;
+}
+
+/** The first bytes of a file (fewer when it is shorter): enough to tell its kind without reading it whole. */
+export async function fileHead(path: string, length = 64): Promise<Uint8Array> {
+  const file = await open(path, "r");
+  try {
+    const head = new Uint8Array(length);
+    const { bytesRead } = await file.read(head, 0, length, 0);
+    return head.subarray(0, bytesRead);
+  } finally {
+    await file.close();
+  }
 }

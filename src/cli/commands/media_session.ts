@@ -1,13 +1,12 @@
 import { parseArgs } from "node:util";
 import { copyFile, rm } from "node:fs/promises";
-import { basename } from "node:path";
 import { Logger, type LogEvent } from "../../log";
 import { joinPath } from "../../platform/file_system/file_system";
 import { type Platform, setPlatform } from "../../platform/platform";
 import { createNodePlatform } from "../../platform/runtime/node";
 import { serviceRegistry } from "../../service_registry";
 import { CliUsageError } from "../cli_command";
-import { assertInputFile, writeOutputFile, makeRunFolder } from "../cli_files";
+import { assertInputFile, makeRunFolder, stagedName, writeOutputFile } from "../cli_files";
 
 /** One packet carries this many message bytes; the file message wraps the payload in 18 more. */
 const PACKET_DATA_BYTES = 496;
@@ -84,7 +83,7 @@ export async function runMediaSession(
     const log: string[] = [];
     serviceRegistry.register(Logger, new Logger([{ write: (event: LogEvent) => log.push(event.line) }]));
     Logger.level = "warning";
-    const inputPath = joinPath(platform.fileSystem.roots.temporary, "input", basename(input));
+    const inputPath = joinPath(platform.fileSystem.roots.temporary, "input", stagedName(input));
     await platform.fileSystem.mkdir(joinPath(platform.fileSystem.roots.temporary, "input"));
     await copyFile(input, inputPath);
     const made = await work({ platform, inputPath, log });

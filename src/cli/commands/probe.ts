@@ -14,7 +14,7 @@ const usage = `Usage: lumetta probe VIDEO
 
 Prints what the app reads of a video to shape its preview, as one line of JSON: the width and height of its
 first video stream (null when the stream states none) and its rotation in degrees (from the display matrix,
-else the rotate tag, else 0).
+else the rotate tag, else 0). The video may be up to 2 GiB.
 
 Options:
 ${ENGINE_USAGE}

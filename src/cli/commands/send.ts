@@ -32,13 +32,14 @@ import { createNodePlatform } from "../../platform/runtime/node";
 import { serviceRegistry } from "../../service_registry";
 import { BadgeEmulator, type ReceivedMessage } from "../../sim/badge_emulator";
 import { UserPrefs } from "../../user_prefs";
-import { assertInputFile, makeRunFolder } from "../cli_files";
+import { assertInputFile, makeRunFolder, stagedName } from "../cli_files";
 import { CliUsageError, type CliCommand, type CliOutput } from "../cli_command";
 import {
   ENGINE_OPTION,
   ENGINE_USAGE,
   assertEngineAvailable,
   engineChoice,
+  fileHead,
   progressBar,
 } from "./ffmpeg_session";
 import { formatBytes, plural } from "./media_session";
@@ -51,7 +52,7 @@ time sending will take before it starts, the share of packets sent and the time 
 while they go, and the time they took. Then it prints what the badge received and how long it all took.
 
 A still picture is cut to the badge's circle; an animated WebP is sent as an animation; a video is cut to a
-9 s clip first (a WebM clip is taken as it is) and turned into an animation.
+9 s clip first (a WebM clip is taken as it is) and turned into an animation. FILE may be up to 2 GiB.
 
 Options:
   -t, --type KIND   still, animated or video; by default from the extension
@@ -104,8 +105,9 @@ async function kindOf(path: string, given: string | undefined): Promise<Kind> {
       throw new CliUsageError(`--type must be still, animated or video, not "${given}"`);
     return given as Kind;
   }
+  // A video is told by its first bytes and never read whole; pictures are small enough to be.
+  if (looksLikeVideo(await fileHead(path))) return "video";
   const bytes = new Uint8Array(await readFile(path));
-  if (looksLikeVideo(bytes)) return "video";
   try {
     const header = parseImageHeader(bytes);
     return header.frameCount > 1 ? "animated" : "still";
@@ -247,7 +249,7 @@ export const command: CliCommand = {
       const fs = platform.fileSystem;
       const inputDir = joinPath(fs.roots.temporary, "input");
       await fs.mkdir(inputDir);
-      let path = joinPath(inputDir, basename(input));
+      let path = joinPath(inputDir, stagedName(input));
       await copyFile(input, path);
 
       const started = Date.now();

@@ -20,6 +20,7 @@ import {
   type FFmpegSession,
   copyOut,
   engineChoice,
+  fileHead,
   fileSize,
   progressBar,
   runFFmpegSession,
@@ -33,7 +34,8 @@ const usage = `Usage: lumetta transcode clip INPUT --seconds N [--start S] -o OU
        lumetta transcode webp CLIP.webm [--quality Q] -o OUT.webp
        lumetta transcode slideshow PICTURE... --interval S -o OUT.webp
 
-Runs the app's FFmpeg recipes (the same command lines, by the system's FFmpeg or the app's own):
+Runs the app's FFmpeg recipes (the same command lines, by the system's FFmpeg or the app's own). Inputs may
+be up to 2 GiB; FFmpeg reads them in place, so a long video costs no more memory than a short one:
   clip       a video or GIF to a 360 × 360 VP9 WebM of at most N seconds, at 8 frames per second;
              a video's clip from S seconds in (moved back so that N seconds fit, as the app does)
   webp       such a clip to a looping 360 × 360 animated WebP at quality Q (default 100; posts use 85)
@@ -90,7 +92,7 @@ async function clip(
   const bar = progressBar(io);
   return runFFmpegSession([input], async (session) => {
     const [staged = ""] = session.inputs;
-    const gif = isGif(await readFile(staged));
+    const gif = isGif(await fileHead(staged));
     if (gif && wishedStart > 0) throw new CliUsageError("--start is for videos: a GIF is cut from its start");
     let start = 0;
     if (wishedStart > 0) {

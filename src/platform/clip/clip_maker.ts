@@ -1,6 +1,7 @@
-/** What the clip recipe asks of a clip maker: the picked file's bytes and the recipe's choices for it. */
+/** What the clip recipe asks of a clip maker: the picked file and the recipe's choices for it. */
 export interface ClipJob {
-  readonly bytes: Uint8Array;
+  /** The picked file, read in slices as the demuxer asks for them (a long video is never held whole). */
+  readonly source: Blob;
   readonly kind: "video" | "gif";
   /** At most this many seconds from the start; a shorter source stays whole. */
   readonly clipSeconds: number;

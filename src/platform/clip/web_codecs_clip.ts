@@ -1,6 +1,6 @@
 import {
   ALL_FORMATS,
-  BufferSource,
+  BlobSource,
   BufferTarget,
   EncodedPacket,
   EncodedPacketSink,
@@ -222,7 +222,7 @@ async function rotatedCrop(
 }
 
 async function makeVideoClip(job: ClipJob, config: VideoEncoderConfig): Promise<ClipOutcome> {
-  const input = new Input({ source: new BufferSource(job.bytes), formats: ALL_FORMATS });
+  const input = new Input({ source: new BlobSource(job.source), formats: ALL_FORMATS });
   let writer: ClipWriter | undefined;
   let decoder: VideoDecoder | undefined;
   try {
@@ -345,7 +345,7 @@ async function makeVideoClip(job: ClipJob, config: VideoEncoderConfig): Promise<
 async function makeGifClip(job: ClipJob, config: VideoEncoderConfig): Promise<ClipOutcome> {
   if (typeof ImageDecoder === "undefined") return { ok: false, reason: "no ImageDecoder" };
   let writer: ClipWriter | undefined;
-  const decoder = new ImageDecoder({ data: job.bytes, type: "image/gif" });
+  const decoder = new ImageDecoder({ data: job.source.stream(), type: "image/gif" });
   try {
     await decoder.tracks.ready;
     await decoder.completed;

@@ -24,6 +24,46 @@ export interface FFmpegCoreFS {
   isDir(mode: number): boolean;
   unlink(path: string): void;
   rmdir(path: string): void;
+  mount(type: FFmpegCoreMountType, options: FFmpegCoreWorkerFsOptions, mountPoint: string): void;
+  unmount(mountPoint: string): void;
+  symlink(target: string, path: string): void;
+  readonly filesystems: { readonly WORKERFS: FFmpegCoreWorkerFs };
+}
+
+/** What WORKERFS needs of a file's content: its size and a slice, read when FFmpeg reads. */
+export interface FFmpegCoreBlobLike {
+  readonly size: number;
+  slice(start: number, end: number): FFmpegCoreBlobLike;
+}
+
+export type FFmpegCoreMountType = object;
+
+export interface FFmpegCoreWorkerFsOptions {
+  readonly blobs: readonly { readonly name: string; readonly data: FFmpegCoreBlobLike }[];
+  /** Our own addition (see `linkMountedFiles`): MEMFS paths made symbolic links to the mounted files. */
+  readonly links?: readonly { readonly path: string; readonly target: string }[];
+}
+
+/**
+ * Makes a mount also link paths to its files, in the same call. A mounted file then sits at the path a run's
+ * arguments name, beside the run's output in the same folder, although WORKERFS itself is read-only and can only
+ * cover a whole folder. In the browser the worker's own mount message carries the links.
+ */
+export function linkMountedFiles(module: FFmpegCoreModule): void {
+  const FS = module.FS;
+  const mount = FS.mount.bind(FS);
+  FS.mount = (type, options, mountPoint) => {
+    mount(type, options, mountPoint);
+    for (const link of options.links ?? []) FS.symlink(link.target, link.path);
+  };
+}
+
+/**
+ * Emscripten's read-only file system of Blobs. It reads each slice through `reader` (a FileReaderSync in a
+ * worker); any object with the same synchronous call serves.
+ */
+export interface FFmpegCoreWorkerFs extends FFmpegCoreMountType {
+  reader: { readAsArrayBuffer(blob: FFmpegCoreBlobLike): ArrayBuffer } | null;
 }
 
 export interface FFmpegCoreModule {

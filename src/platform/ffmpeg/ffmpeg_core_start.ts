@@ -1,4 +1,9 @@
-import type { CreateFFmpegCore, FFmpegCoreModule, FFmpegCoreOptions } from "./ffmpeg_core_module";
+import {
+  type CreateFFmpegCore,
+  type FFmpegCoreModule,
+  type FFmpegCoreOptions,
+  linkMountedFiles,
+} from "./ffmpeg_core_module";
 import { type StackCandidate, applyStackFix, stackExportCandidates } from "./ffmpeg_stack_fix";
 
 /** The core's .wasm compiled once, so that every run can start a fresh instance in milliseconds. */
@@ -36,5 +41,6 @@ export async function startCore(
     failure,
   ]);
   applyStackFix(module, core.stackCandidates);
+  linkMountedFiles(module);
   return module;
 }

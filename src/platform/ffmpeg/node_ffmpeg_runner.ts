@@ -1,16 +1,68 @@
+import { closeSync, fstatSync, openSync, readSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import type { FileSystem } from "../file_system/file_system";
-import { type FFmpegCoreModule, isCoreNoise, progressFromCore } from "./ffmpeg_core_module";
+import { NodeFileSystem } from "../file_system/node_file_system";
+import {
+  type FFmpegCoreBlobLike,
+  type FFmpegCoreModule,
+  isCoreNoise,
+  progressFromCore,
+} from "./ffmpeg_core_module";
 import type { FFmpegRunner } from "./ffmpeg_runner";
 import { type CompiledCore, compileCore, startCore } from "./ffmpeg_core_start";
-import { type FFmpegEngine, type FFmpegEngineEvents, StagedFFmpegRunner } from "./staged_ffmpeg_runner";
+import {
+  type FFmpegEngine,
+  type FFmpegEngineEvents,
+  type MountedFile,
+  StagedFFmpegRunner,
+} from "./staged_ffmpeg_runner";
+
+/** A stretch of an open file on disk, in the shape WORKERFS slices: read only when FFmpeg asks for it. */
+export class DiskSlice implements FFmpegCoreBlobLike {
+  constructor(
+    readonly fd: number,
+    readonly start: number,
+    readonly end: number,
+  ) {}
+
+  get size(): number {
+    return this.end - this.start;
+  }
+
+  slice(start: number, end: number): DiskSlice {
+    const from = Math.min(this.end, this.start + Math.max(0, start));
+    return new DiskSlice(this.fd, from, Math.max(from, Math.min(this.end, this.start + end)));
+  }
+}
+
+/** WORKERFS's FileReaderSync for disk slices: a read on the thread the core runs on, as the core needs. */
+export const diskSliceReader = {
+  readAsArrayBuffer(blob: FFmpegCoreBlobLike): ArrayBuffer {
+    if (!(blob instanceof DiskSlice)) throw new Error("only disk slices can be read here");
+    const bytes = new Uint8Array(blob.size);
+    let done = 0;
+    while (done < bytes.length) {
+      const read = readSync(blob.fd, bytes, done, bytes.length - done, blob.start + done);
+      // A file cut short under us reads as zeros, as WORKERFS promised the core its old size.
+      if (read === 0) break;
+      done += read;
+    }
+    return bytes.buffer;
+  },
+};
 
 /** The core in this process: its calls block the thread while they run, so a running command cannot be stopped. */
 export class ModuleFFmpegEngine implements FFmpegEngine {
   private terminated = false;
+  /** The files open for each mounted directory. */
+  private readonly mounted = new Map<string, number[]>();
 
-  constructor(private readonly module: FFmpegCoreModule) {}
+  /** `diskPathOf`: where a FileSystem path lies on disk, for mounts; none, and every input is copied in. */
+  constructor(
+    private readonly module: FFmpegCoreModule,
+    private readonly diskPathOf?: (path: string) => string | undefined,
+  ) {}
 
   private listen(events: FFmpegEngineEvents): void {
     this.module.setLogger(({ type, message }) => {
@@ -102,8 +154,43 @@ export class ModuleFFmpegEngine implements FFmpegEngine {
     return Promise.resolve();
   }
 
+  mount(dir: string, files: readonly MountedFile[]): Promise<boolean> {
+    this.usable();
+    const diskPaths = files.map((file) => this.diskPathOf?.(file.path));
+    if (diskPaths.some((path) => path === undefined)) return Promise.resolve(false);
+    const fds: number[] = [];
+    try {
+      for (const path of diskPaths) fds.push(openSync(path ?? "", "r"));
+      const blobs = files.map((file, i) => {
+        const fd = fds[i] ?? -1;
+        return { name: file.name, data: new DiskSlice(fd, 0, fstatSync(fd).size) };
+      });
+      const workerFs = this.module.FS.filesystems.WORKERFS;
+      workerFs.reader = diskSliceReader;
+      const links = files.map((file) => ({ path: file.path, target: `${dir}/${file.name}` }));
+      this.module.FS.mount(workerFs, { blobs, links }, dir);
+    } catch (error) {
+      for (const fd of fds) closeSync(fd);
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+    this.mounted.set(dir, fds);
+    return Promise.resolve(true);
+  }
+
+  unmount(dir: string): Promise<void> {
+    const fds = this.mounted.get(dir);
+    this.mounted.delete(dir);
+    try {
+      if (!this.terminated) this.module.FS.unmount(dir);
+    } finally {
+      for (const fd of fds ?? []) closeSync(fd);
+    }
+    return Promise.resolve();
+  }
+
   terminate(): void {
     this.terminated = true;
+    for (const dir of [...this.mounted.keys()]) void this.unmount(dir);
   }
 }
 
@@ -123,8 +210,11 @@ function compiledCore(): Promise<CompiledCore> {
   return compiled;
 }
 
-/** A fresh instance of the core's ESM build in this process, its stack enlarged (about 10 ms once compiled). */
-export async function startNodeFFmpegEngine(): Promise<ModuleFFmpegEngine> {
+/**
+ * A fresh instance of the core's ESM build in this process, its stack enlarged (about 10 ms once compiled). With
+ * a NodeFileSystem the inputs are read from disk in place; any other FileSystem's are copied in.
+ */
+export async function startNodeFFmpegEngine(fileSystem?: FileSystem): Promise<ModuleFFmpegEngine> {
   const core = await compiledCore();
   // The core is built for a worker and reads self.location while it starts; nothing after that.
   const global = globalThis as { self?: unknown };
@@ -132,12 +222,14 @@ export async function startNodeFFmpegEngine(): Promise<ModuleFFmpegEngine> {
   if (addedSelf) global.self = { location: { href: import.meta.url } };
   try {
     const { default: createFFmpegCore } = await import("@ffmpeg/core");
-    return new ModuleFFmpegEngine(await startCore(createFFmpegCore, core));
+    const diskPathOf =
+      fileSystem instanceof NodeFileSystem ? (path: string) => fileSystem.diskPath(path) : undefined;
+    return new ModuleFFmpegEngine(await startCore(createFFmpegCore, core), diskPathOf);
   } finally {
     if (addedSelf) delete global.self;
   }
 }
 
 export function createNodeFFmpegRunner(fileSystem: FileSystem): FFmpegRunner {
-  return new StagedFFmpegRunner(fileSystem, startNodeFFmpegEngine);
+  return new StagedFFmpegRunner(fileSystem, () => startNodeFFmpegEngine(fileSystem));
 }

@@ -1,6 +1,10 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { makeColourPng } from "../../../test/fixtures/make_media_fixtures";
+import { makeColourPng, makeTestClip } from "../../../test/fixtures/make_media_fixtures";
 import { MemoryFileSystem } from "../file_system/memory_file_system";
+import { NodeFileSystem } from "../file_system/node_file_system";
 import { startNodeFFmpegEngine } from "./node_ffmpeg_runner";
 import { type FFmpegEngine, StagedFFmpegRunner, sequencePattern, stagingPlan } from "./staged_ffmpeg_runner";
 
@@ -89,6 +93,75 @@ describe("StagedFFmpegRunner", () => {
     if (!engine) throw new Error("no engine");
     expect((await engine.list("/")).map((entry) => entry.name)).not.toContain("documents");
     expect(await engine.list("/tmp")).toEqual([]);
+  });
+
+  it("reads a disk input in place, beside its output: the same clip as from a copy, the file never read whole", async () => {
+    const base = await mkdtemp(join(tmpdir(), "lumetta-mount-"));
+    try {
+      const whole: string[] = [];
+      const disk = await NodeFileSystem.create(base);
+      const readFile = disk.readFile.bind(disk);
+      disk.readFile = (path) => {
+        whole.push(path);
+        return readFile(path);
+      };
+      const memory = new MemoryFileSystem();
+      const engines: FFmpegEngine[] = [];
+      const mounted = new StagedFFmpegRunner(disk, async () => {
+        const engine = await startNodeFFmpegEngine(disk);
+        engines.push(engine);
+        return engine;
+      });
+      const copied = new StagedFFmpegRunner(memory, startNodeFFmpegEngine);
+      const inDir = (fs: { roots: { temporary: string } }) => `${fs.roots.temporary}/picked it's "ours"`;
+      await disk.mkdir(inDir(disk));
+      const video = await makeTestClip(mounted, `${inDir(disk)}/in $1;.mp4`, {
+        seconds: 2,
+        width: 320,
+        height: 240,
+      });
+      await memory.mkdir(inDir(memory));
+      await memory.writeFile(`${inDir(memory)}/in $1;.mp4`, await readFile(video));
+      whole.length = 0;
+
+      const clip = (fs: { roots: { temporary: string } }) => [
+        "-i",
+        `${inDir(fs)}/in $1;.mp4`,
+        "-t",
+        "1",
+        "-vf",
+        "fps=8,scale=64:64",
+        "-c:v",
+        "libvpx-vp9",
+        "-crf",
+        "35",
+        "-b:v",
+        "0",
+        // Matroska's UIDs are random otherwise.
+        "-fflags",
+        "+bitexact",
+        "-y",
+        `${inDir(fs)}/out.webm`,
+      ];
+      const [fromDisk, fromCopy] = [await mounted.run(clip(disk)), await copied.run(clip(memory))];
+      expect([fromDisk.returnCode, fromCopy.returnCode]).toEqual([0, 0]);
+      expect(whole).toEqual([]);
+      expect(Buffer.from(await readFile(`${inDir(disk)}/out.webm`))).toEqual(
+        Buffer.from(await memory.readFile(`${inDir(memory)}/out.webm`)),
+      );
+      // The probe reads in place too, and the mount goes with the run: the next run sees the file again.
+      expect(
+        await mounted.probe(["-v", "error", "-print_format", "json", "-show_format", "-i", video]),
+      ).toMatchObject({ format: { format_name: expect.stringContaining("mp4") as unknown } });
+      expect((await mounted.run(clip(disk))).returnCode).toBe(0);
+      expect(whole).toEqual([]);
+      // MEMFS is left as a fresh core has it.
+      const fresh = await startNodeFFmpegEngine();
+      const layout = async (engine: FFmpegEngine) => [await engine.list("/"), await engine.list("/tmp")];
+      for (const engine of engines) expect(await layout(engine)).toEqual(await layout(fresh));
+    } finally {
+      await rm(base, { recursive: true, force: true });
+    }
   });
 
   it("leaves a missing input for FFmpeg to report, and no output behind", async () => {

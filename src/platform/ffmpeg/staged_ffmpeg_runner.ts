@@ -32,8 +32,22 @@ export interface FFmpegEngine {
   deleteFile(path: string): Promise<void>;
   /** An empty directory. */
   deleteDir(path: string): Promise<void>;
+  /**
+   * Makes the FileSystem's files readable at their own paths without copying them: mounted read-only in the
+   * empty MEMFS directory `dir` under their names, and each linked from its path (whose folder exists). FFmpeg
+   * reads them from storage as it goes. False, with nothing mounted, when this engine cannot read them in place.
+   */
+  mount(dir: string, files: readonly MountedFile[]): Promise<boolean>;
+  /** Takes a mount down, after its links have been deleted. */
+  unmount(dir: string): Promise<void>;
   /** Stops a running command where the runtime can; the engine is not used again. */
   terminate(): void;
+}
+
+/** A file of the app's FileSystem, by its path there (also its path in MEMFS), mounted under `name`. */
+export interface MountedFile {
+  readonly name: string;
+  readonly path: string;
 }
 
 /** What a run reads from the app's FileSystem and writes back to it; the same paths serve in MEMFS. */
@@ -88,6 +102,9 @@ function describe(error: unknown): string {
   return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }
 
+/** Where inputs are mounted in MEMFS, out of the way of any path of the app's. */
+const MOUNTS_DIR = "/.mounted-inputs";
+
 /** The ancestors of an absolute path, outermost first ("/a/b/c" → "/a", "/a/b"). */
 function ancestors(path: string): string[] {
   const names = path.split("/").filter(Boolean).slice(0, -1);
@@ -98,6 +115,7 @@ function ancestors(path: string): string[] {
 class Staging {
   private readonly createdDirs: string[] = [];
   private readonly files = new Set<string>();
+  private readonly mounts: { readonly at: string; readonly links: readonly string[] }[] = [];
 
   constructor(
     private readonly engine: FFmpegEngine,
@@ -124,22 +142,47 @@ class Staging {
     this.files.add(path);
   }
 
-  /** Inputs the FileSystem does not have are left for FFmpeg to report. */
-  async stageIn(plan: StagingPlan): Promise<void> {
+  /** The files the inputs name; inputs the FileSystem does not have are left for FFmpeg to report. */
+  private async inputFiles(plan: StagingPlan): Promise<string[]> {
+    const found: string[] = [];
     for (const input of plan.inputs) {
       const path = this.inRoots(input);
       if (path === undefined) continue;
       const stat = await this.fileSystem.stat(path);
       if (stat?.kind === "file") {
-        await this.copyIn(path);
+        found.push(path);
         continue;
       }
       const pattern = sequencePattern(basename(path));
       const dir = dirname(path);
       if (!pattern || (await this.fileSystem.stat(dir))?.kind !== "directory") continue;
       for (const name of await this.fileSystem.list(dir)) {
-        if (pattern.test(name)) await this.copyIn(joinPath(dir, name));
+        if (pattern.test(name)) found.push(joinPath(dir, name));
       }
+    }
+    return [...new Set(found)];
+  }
+
+  /**
+   * Inputs are mounted, one folder of the FileSystem to a private mount, so that a big video is read in place;
+   * an engine that cannot has them copied in.
+   */
+  async stageIn(plan: StagingPlan): Promise<void> {
+    const byDir = new Map<string, string[]>();
+    for (const path of await this.inputFiles(plan)) {
+      const dir = dirname(path);
+      byDir.set(dir, [...(byDir.get(dir) ?? []), path]);
+    }
+    for (const paths of byDir.values()) {
+      const at = joinPath(MOUNTS_DIR, String(this.mounts.length));
+      await this.makeParents(joinPath(at, "-"));
+      for (const path of paths) await this.makeParents(path);
+      const files = paths.map((path) => ({ name: basename(path), path }));
+      if (await this.engine.mount(at, files)) {
+        this.mounts.push({ at, links: paths });
+        continue;
+      }
+      for (const path of paths) await this.copyIn(path);
     }
     const output = plan.output === undefined ? undefined : this.inRoots(plan.output);
     // FFmpeg fails on a missing output folder, as it would on disk.
@@ -168,8 +211,16 @@ class Staging {
     await this.engine.deleteDir(dir);
   }
 
-  /** Frees MEMFS: the staged files, the output, and the folders made for them with whatever else is in them. */
+  /**
+   * Frees MEMFS: the mounts, the staged files, the output, and the folders made for them with whatever else is
+   * in them.
+   */
   async clear(): Promise<void> {
+    // Links first: a folder listing stats its entries, and a link to a mount that is gone cannot be.
+    for (const { at, links } of this.mounts.splice(0)) {
+      for (const link of links) await this.engine.deleteFile(link).catch(() => undefined);
+      await this.engine.unmount(at).catch(() => undefined);
+    }
     for (const path of this.files) {
       if (!this.createdDirs.some((dir) => path.startsWith(dir + "/"))) {
         await this.engine.deleteFile(path).catch(() => undefined);
@@ -183,9 +234,9 @@ class Staging {
 }
 
 /**
- * The FFmpegRunner of every runtime: runs take turns, each on an engine of its own; inputs are copied into MEMFS
- * under their own paths (so the arguments reach FFmpeg unchanged), the output is copied back, and MEMFS is
- * emptied afterwards.
+ * The FFmpegRunner of every runtime: runs take turns, each on an engine of its own; inputs appear in MEMFS under
+ * their own paths (so the arguments reach FFmpeg unchanged), mounted where the engine can read them in place and
+ * copied in otherwise; the output is copied back, and MEMFS is emptied afterwards.
  */
 export class StagedFFmpegRunner implements FFmpegRunner {
   private queue: Promise<unknown> = Promise.resolve();

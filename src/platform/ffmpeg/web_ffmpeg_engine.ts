@@ -1,8 +1,9 @@
 // Loaded on the first run only: it brings @ffmpeg/ffmpeg and the address of the 32 MB .wasm.
-import { FFmpeg } from "@ffmpeg/ffmpeg";
+import { type FFFSMountOptions, FFFSType, FFmpeg } from "@ffmpeg/ffmpeg";
 import wasmURL from "@ffmpeg/core/wasm?url";
-import { isCoreNoise, progressFromCore } from "./ffmpeg_core_module";
-import type { FFmpegEngine, FFmpegEngineEvents } from "./staged_ffmpeg_runner";
+import type { FileSystem } from "../file_system/file_system";
+import { type FFmpegCoreWorkerFsOptions, isCoreNoise, progressFromCore } from "./ffmpeg_core_module";
+import type { FFmpegEngine, FFmpegEngineEvents, MountedFile } from "./staged_ffmpeg_runner";
 
 let coreURL: string | undefined;
 
@@ -15,7 +16,10 @@ class WorkerFFmpegEngine implements FFmpegEngine {
   private events = silent();
   terminated = false;
 
-  constructor(readonly ffmpeg: FFmpeg) {
+  constructor(
+    readonly ffmpeg: FFmpeg,
+    private readonly fileSystem: FileSystem,
+  ) {
     ffmpeg.on("log", ({ type, message }) => {
       if (!isCoreNoise(message)) this.events.onLog(type, message);
     });
@@ -75,6 +79,23 @@ class WorkerFFmpegEngine implements FFmpegEngine {
     await this.ffmpeg.deleteDir(path);
   }
 
+  /** The files go to the worker as Blobs (OPFS's are backed by the disk), and WORKERFS reads them slice by slice. */
+  async mount(dir: string, files: readonly MountedFile[]): Promise<boolean> {
+    const blobs = await Promise.all(
+      files.map(async (file) => ({ name: file.name, data: await this.fileSystem.openBlob(file.path) })),
+    );
+    // The links ride along in the mount message; the core module in the worker makes them (linkMountedFiles).
+    const options: FFFSMountOptions & FFmpegCoreWorkerFsOptions = {
+      blobs,
+      links: files.map((file) => ({ path: file.path, target: `${dir}/${file.name}` })),
+    };
+    return this.ffmpeg.mount(FFFSType.WORKERFS, options, dir);
+  }
+
+  async unmount(dir: string): Promise<void> {
+    await this.ffmpeg.unmount(dir);
+  }
+
   terminate(): void {
     this.terminated = true;
     this.ffmpeg.terminate();
@@ -96,11 +117,11 @@ async function coreModuleUrl(): Promise<string> {
  * The engines of one runner: one worker, kept between runs, with a fresh core loaded into it for each run. A
  * worker that was stopped or failed to load is replaced by the next start.
  */
-export function webFFmpegEngines(): () => Promise<FFmpegEngine> {
+export function webFFmpegEngines(fileSystem: FileSystem): () => Promise<FFmpegEngine> {
   let engine: WorkerFFmpegEngine | undefined;
   return async () => {
     const url = await coreModuleUrl();
-    if (!engine || engine.terminated) engine = new WorkerFFmpegEngine(new FFmpeg());
+    if (!engine || engine.terminated) engine = new WorkerFFmpegEngine(new FFmpeg(), fileSystem);
     const current = engine;
     try {
       await current.ffmpeg.load({ coreURL: url, wasmURL });

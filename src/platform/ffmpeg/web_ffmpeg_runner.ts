@@ -11,7 +11,7 @@ export function createWebFFmpegRunner(fileSystem: FileSystem): FFmpegRunner {
   return new StagedFFmpegRunner(fileSystem, async () => {
     if (!engines) {
       // A failed download of the engine module is tried again by the next run.
-      const loading = import("./web_ffmpeg_engine").then((module) => module.webFFmpegEngines());
+      const loading = import("./web_ffmpeg_engine").then((module) => module.webFFmpegEngines(fileSystem));
       engines = loading;
       loading.catch(() => {
         if (engines === loading) engines = undefined;

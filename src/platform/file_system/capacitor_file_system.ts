@@ -105,6 +105,11 @@ export class CapacitorFileSystem implements FileSystem {
     });
   }
 
+  /** The plugin reads whole files only. */
+  async openBlob(path: string): Promise<Blob> {
+    return new Blob([new Uint8Array(await this.readFile(path))]);
+  }
+
   readText(path: string): Promise<string> {
     return this.run(path, async (at) => {
       await this.requireFile(at, path);
@@ -113,10 +118,12 @@ export class CapacitorFileSystem implements FileSystem {
     });
   }
 
-  writeFile(path: string, data: Uint8Array | string): Promise<void> {
+  /** The plugin takes whole files only: a Blob is read first. */
+  writeFile(path: string, data: Uint8Array | string | Blob): Promise<void> {
     return this.run(path, async (at) => {
       await this.requireWritable(at, path);
-      await this.plugin.writeFile({ ...at, ...this.payload(data), recursive: false });
+      const content = data instanceof Blob ? new Uint8Array(await data.arrayBuffer()) : data;
+      await this.plugin.writeFile({ ...at, ...this.payload(content), recursive: false });
     });
   }
 

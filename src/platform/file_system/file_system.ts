@@ -43,10 +43,18 @@ export interface FileStat {
 export interface FileSystem {
   readonly roots: WorkingRoots;
   readFile(path: string): Promise<Uint8Array>;
+  /**
+   * The file's content as a Blob. Where the platform allows (OPFS, a disk) the bytes stay in storage until a
+   * slice of it is read, so a big video is never held whole; elsewhere the Blob holds a copy.
+   */
+  openBlob(path: string): Promise<Blob>;
   /** UTF-8. */
   readText(path: string): Promise<string>;
-  /** Creates or replaces the file; the parent directory must exist. Text is written as UTF-8. */
-  writeFile(path: string, data: Uint8Array | string): Promise<void>;
+  /**
+   * Creates or replaces the file; the parent directory must exist. Text is written as UTF-8; a Blob (a picked
+   * file) is streamed where the platform allows, so a big video is never held whole on the way.
+   */
+  writeFile(path: string, data: Uint8Array | string | Blob): Promise<void>;
   /** Appends, creating the file when missing; the parent directory must exist. */
   appendFile(path: string, data: Uint8Array | string): Promise<void>;
   /** Anything (file or directory) at the path. */

@@ -41,6 +41,16 @@ export function describeFileSystemContract(name: string, makeFs: () => Promise<F
         expect(Array.from(await fs.readFile(bin))).toEqual(Array.from(bytes));
       });
 
+      it("writes a Blob and opens a file as a Blob whose slices are the file's bytes", async () => {
+        const bin = joinPath(docs, "v.bin");
+        await fs.writeFile(bin, "an older, longer content");
+        await fs.writeFile(bin, new Blob([Uint8Array.from([1, 2, 3]), Uint8Array.from([4, 5, 6])]));
+        expect(Array.from(await fs.readFile(bin))).toEqual([1, 2, 3, 4, 5, 6]);
+        const blob = await fs.openBlob(bin);
+        expect(blob.size).toBe(6);
+        expect(Array.from(new Uint8Array(await blob.slice(2, 5).arrayBuffer()))).toEqual([3, 4, 5]);
+      });
+
       it("appends, creating the file when missing", async () => {
         const log = joinPath(tmp, "log.txt");
         await fs.appendFile(log, "one\n");
@@ -219,6 +229,7 @@ export function describeFileSystemContract(name: string, makeFs: () => Promise<F
         ["appendFile", (fs: FileSystem, path: string) => fs.appendFile(path, "x")],
         ["readFile", (fs: FileSystem, path: string) => fs.readFile(path)],
         ["readText", (fs: FileSystem, path: string) => fs.readText(path)],
+        ["openBlob", (fs: FileSystem, path: string) => fs.openBlob(path)],
         ["size", (fs: FileSystem, path: string) => fs.size(path)],
       ])("%s on a directory fails with EISDIR", async (_op, run) => {
         await fs.mkdir(joinPath(tmp, "dir", "inner"));
@@ -229,6 +240,7 @@ export function describeFileSystemContract(name: string, makeFs: () => Promise<F
       it.each([
         ["readFile", (fs: FileSystem, path: string) => fs.readFile(path)],
         ["readText", (fs: FileSystem, path: string) => fs.readText(path)],
+        ["openBlob", (fs: FileSystem, path: string) => fs.openBlob(path)],
         ["size", (fs: FileSystem, path: string) => fs.size(path)],
       ])("%s of a missing file fails with ENOENT", async (_op, run) => {
         await expectCode("ENOENT", () => run(fs, joinPath(tmp, "nope")));

@@ -78,17 +78,22 @@ export class MemoryFileSystem implements FileSystem {
     return this.fileAt(p, path).data.slice();
   }
 
+  async openBlob(path: string): Promise<Blob> {
+    return new Blob([new Uint8Array(await this.readFile(path))]);
+  }
+
   async readText(path: string): Promise<string> {
     await Promise.resolve();
     const p = this.enter("readText", path);
     return decoder.decode(this.fileAt(p, path).data);
   }
 
-  async writeFile(path: string, data: Uint8Array | string): Promise<void> {
+  async writeFile(path: string, data: Uint8Array | string | Blob): Promise<void> {
+    const content = data instanceof Blob ? new Uint8Array(await data.arrayBuffer()) : data;
     await Promise.resolve();
     const p = this.enter("writeFile", path);
     this.requireWritableFile(p, path);
-    this.entries.set(p, { kind: "file", data: toBytes(data) });
+    this.entries.set(p, { kind: "file", data: toBytes(content) });
   }
 
   async appendFile(path: string, data: Uint8Array | string): Promise<void> {

@@ -1,4 +1,4 @@
-import { type Stats, promises as fsp } from "node:fs";
+import { type Stats, openAsBlob, promises as fsp } from "node:fs";
 import * as nodePath from "node:path";
 import {
   type FileStat,
@@ -72,12 +72,24 @@ export class NodeFileSystem implements FileSystem {
     });
   }
 
+  openBlob(path: string): Promise<Blob> {
+    return this.run(path, async (p) => {
+      if ((await fsp.stat(p)).isDirectory()) throw new FileSystemError("EISDIR", path);
+      return openAsBlob(p);
+    });
+  }
+
+  /** Where the file lies on this computer's disk, for code that reads it itself (the in-process FFmpeg). */
+  diskPath(path: string): string {
+    return resolveInRoots(path, this.roots).path;
+  }
+
   readText(path: string): Promise<string> {
     return this.run(path, (p) => fsp.readFile(p, "utf8"));
   }
 
-  writeFile(path: string, data: Uint8Array | string): Promise<void> {
-    return this.run(path, (p) => fsp.writeFile(p, data));
+  writeFile(path: string, data: Uint8Array | string | Blob): Promise<void> {
+    return this.run(path, (p) => fsp.writeFile(p, data instanceof Blob ? data.stream() : data));
   }
 
   appendFile(path: string, data: Uint8Array | string): Promise<void> {

@@ -100,15 +100,21 @@ export class WebFileSystem implements FileSystem {
     });
   }
 
+  /** OPFS hands out a File backed by the disk: slicing it reads only the slice. */
+  openBlob(path: string): Promise<Blob> {
+    return this.run(path, "EISDIR", async (names) => (await this.fileHandle(names, false)).getFile());
+  }
+
   readText(path: string): Promise<string> {
     return this.run(path, "EISDIR", async (names) =>
       (await (await this.fileHandle(names, false)).getFile()).text(),
     );
   }
 
-  writeFile(path: string, data: Uint8Array | string): Promise<void> {
+  /** The writable stream takes a Blob as it is and copies it through without loading it whole. */
+  writeFile(path: string, data: Uint8Array | string | Blob): Promise<void> {
     return this.run(path, "EISDIR", async (names) =>
-      writeTo(await this.fileHandle(names, true), chunk(data), false),
+      writeTo(await this.fileHandle(names, true), data instanceof Blob ? data : chunk(data), false),
     );
   }
 

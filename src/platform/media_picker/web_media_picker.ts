@@ -130,7 +130,8 @@ export class WebMediaPicker implements MediaPicker {
 
   private async copy(file: File): Promise<string> {
     const path = joinPath(this.fileSystem.roots.temporary, pickedFileName(file.name, file.type));
-    await this.fileSystem.writeFile(path, new Uint8Array(await file.arrayBuffer()));
+    // Streamed: a long phone video would not fit in memory as one buffer.
+    await this.fileSystem.writeFile(path, file);
     return path;
   }
 }

@@ -89,6 +89,10 @@ const enUS = {
   video_offline_download: "Make available offline",
   video_offline_ready: "Available offline",
   video_offline_failed: "The download failed. Check your connection and try again",
+  notice_pause: "Pause the notice",
+  notice_play: "Play the notice",
+  carousel_pause: "Pause the carousel",
+  carousel_play: "Play the carousel",
 } as const satisfies Record<string, string>;
 
 export type TranslationKey = keyof typeof enUS;
@@ -186,6 +190,10 @@ const zhCN: Readonly<Record<TranslationKey, string>> = {
   video_offline_download: "下载以离线使用",
   video_offline_ready: "已可离线使用",
   video_offline_failed: "下载失败，请检查网络后重试",
+  notice_pause: "暂停滚动公告",
+  notice_play: "播放滚动公告",
+  carousel_pause: "暂停轮播",
+  carousel_play: "播放轮播",
 };
 
 const zhTW: TableWithoutTitle = {
@@ -274,6 +282,10 @@ const zhTW: TableWithoutTitle = {
   video_offline_download: "下載以離線使用",
   video_offline_ready: "已可離線使用",
   video_offline_failed: "下載失敗，請檢查網路後重試",
+  notice_pause: "暫停滾動公告",
+  notice_play: "播放滾動公告",
+  carousel_pause: "暫停輪播",
+  carousel_play: "播放輪播",
 };
 
 const jaJP: TableWithoutTitle = {
@@ -363,6 +375,10 @@ const jaJP: TableWithoutTitle = {
   video_offline_download: "オフライン用にダウンロード",
   video_offline_ready: "オフラインで使用できます",
   video_offline_failed: "ダウンロードに失敗しました。接続を確認してもう一度お試しください",
+  notice_pause: "お知らせを一時停止",
+  notice_play: "お知らせを再生",
+  carousel_pause: "カルーセルを一時停止",
+  carousel_play: "カルーセルを再生",
 };
 
 const koKR: TableWithoutTitle = {
@@ -452,6 +468,10 @@ const koKR: TableWithoutTitle = {
   video_offline_download: "오프라인용으로 다운로드",
   video_offline_ready: "오프라인에서 사용 가능",
   video_offline_failed: "다운로드에 실패했습니다. 연결을 확인하고 다시 시도해 주세요",
+  notice_pause: "공지 일시정지",
+  notice_play: "공지 재생",
+  carousel_pause: "캐러셀 일시정지",
+  carousel_play: "캐러셀 재생",
 };
 
 const arSA: TableWithoutTitle = {
@@ -541,6 +561,10 @@ const arSA: TableWithoutTitle = {
   video_offline_download: "اجعله متاحًا دون اتصال",
   video_offline_ready: "متاح دون اتصال",
   video_offline_failed: "فشل التنزيل. تحقق من الاتصال وحاول مرة أخرى",
+  notice_pause: "إيقاف الإعلان مؤقتًا",
+  notice_play: "تشغيل الإعلان",
+  carousel_pause: "إيقاف العرض الدوّار مؤقتًا",
+  carousel_play: "تشغيل العرض الدوّار",
 };
 
 export type TableName = "en_US" | "zh_CN" | "zh_TW" | "ja_JP" | "ko_KR" | "ar_SA";

@@ -34,7 +34,14 @@ function overflows(page: Page): Promise<string[]> {
       const isControl = element.matches(
         ":is(button, select, label, h1, h2, [role=button]):not(.visually-hidden)",
       );
-      if (isControl && style.textOverflow !== "ellipsis" && element.scrollWidth > element.clientWidth + 1)
+      // An icon-only control has no text to cut (its invisible hit area may reach past it).
+      const hasText = element.textContent.trim() !== "";
+      if (
+        isControl &&
+        hasText &&
+        style.textOverflow !== "ellipsis" &&
+        element.scrollWidth > element.clientWidth + 1
+      )
         found.push(`cut: ${name(element)} ${element.scrollWidth} in ${element.clientWidth}`);
     }
     return found;

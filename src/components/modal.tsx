@@ -1,4 +1,5 @@
-import { type KeyboardEvent, type RefObject, useEffect, useSyncExternalStore } from "react";
+import { type KeyboardEvent, type RefObject, useLayoutEffect, useSyncExternalStore } from "react";
+import { focusIsLost, focusTopHeading } from "../navigation/screen_focus";
 
 // Open modal dialogs, topmost last. A modal dialog makes everything outside it inert, so toasts and snack bars
 // are drawn inside the topmost one to stay announced.
@@ -38,17 +39,28 @@ export function cancelTopModal(): boolean {
   return true;
 }
 
+// The control that had the focus last: a dialog opened while its opener sat in a part that had just turned inert
+// (a screen busy preparing) gives the focus back to it all the same.
+let lastFocused: Element | null = null;
+if (typeof document !== "undefined")
+  document.addEventListener("focusin", (event) => {
+    if (event.target instanceof Element) lastFocused = event.target;
+  });
+
 /**
  * Shows the dialog as a modal while the component is mounted. Focus goes to `initialFocus` (a container, so
- * that no field pops the keyboard up on its own) and back where it was when the dialog closes.
+ * that no field pops the keyboard up on its own) and, when the dialog closes, back to the control that had it
+ * before, or to the heading of the screen on top when that control is gone.
  */
 export function useModalDialog(
   dialogRef: RefObject<HTMLDialogElement | null>,
   initialFocus?: RefObject<HTMLElement | null>,
 ): void {
-  useEffect(() => {
+  // A layout effect: its cleanup runs while the dialog is still in the page, so the focus it holds can be seen.
+  useLayoutEffect(() => {
     const dialog = dialogRef.current;
     if (!dialog) return;
+    const opener = focusIsLost() ? lastFocused : document.activeElement;
     dialog.showModal();
     initialFocus?.current?.focus();
     openDialogs.push(dialog);
@@ -57,9 +69,47 @@ export function useModalDialog(
       const index = openDialogs.indexOf(dialog);
       if (index >= 0) openDialogs.splice(index, 1);
       changed();
+      const active = document.activeElement;
+      const focusWasHere = active === null || active === document.body || dialog.contains(active);
       if (dialog.open) dialog.close();
+      // Once the whole change is in the page: the dialog gone, the screens' inert marks updated.
+      if (focusWasHere) queueMicrotask(() => restoreFocus(opener));
     };
   }, [dialogRef, initialFocus]);
+}
+
+/** Connected, but inert or disabled for now (its screen finishing what the dialog started). */
+function waiting(control: HTMLElement): boolean {
+  return control.closest("[inert]") !== null || control.matches(":disabled");
+}
+
+/**
+ * The opener when it can still take the focus, else the top screen's heading. An opener that is only waiting
+ * gets the focus from the heading once it is live again, unless the user moved it meanwhile.
+ */
+function restoreFocus(opener: Element | null): void {
+  if (!focusIsLost()) return;
+  if (!(opener instanceof HTMLElement) || opener === document.body || !opener.isConnected) {
+    focusTopHeading();
+    return;
+  }
+  opener.focus();
+  if (document.activeElement === opener) return;
+  focusTopHeading();
+  const heading = document.activeElement;
+  if (!waiting(opener)) return;
+  const observer = new MutationObserver(() => {
+    if (document.activeElement !== heading || !opener.isConnected) observer.disconnect();
+    else if (!waiting(opener)) {
+      observer.disconnect();
+      opener.focus();
+    }
+  });
+  observer.observe(document.body, {
+    attributes: true,
+    attributeFilter: ["inert", "disabled"],
+    subtree: true,
+  });
 }
 
 const FOCUSABLE = [

@@ -80,6 +80,17 @@ export function UploadToBadgeDialog({ model }: { model: UploadDialogModel }) {
   const subscribe = useCallback((onChange: () => void) => model.subscribe(onChange), [model]);
   const state = useSyncExternalStore(subscribe, () => model.getState());
 
+  // The focus rests on a real control: the first one shown, and the next one when that one goes away (the close
+  // button leaves once a badge is connected). The content itself holds it only while there is none.
+  useEffect(() => {
+    const dialog = ref.current;
+    if (!dialog) return;
+    const active = document.activeElement;
+    if (active instanceof HTMLButtonElement && dialog.contains(active)) return;
+    const control = dialog.querySelector<HTMLElement>("button:not([disabled])");
+    (control ?? focus.current)?.focus();
+  }, [state]);
+
   useEffect(() => {
     model.start();
     return () => {

@@ -104,6 +104,10 @@ const enUS = {
   server_unreachable: "Could not reach the server. Check your connection and try again",
   stickers_failed: "Stickers could not be loaded",
   retry: "Retry",
+  notice_pause: "Pause the notice",
+  notice_play: "Play the notice",
+  carousel_pause: "Pause the carousel",
+  carousel_play: "Play the carousel",
 } as const satisfies Record<string, string>;
 
 export type TranslationKey = keyof typeof enUS;
@@ -216,6 +220,10 @@ const zhCN: Readonly<Record<TranslationKey, string>> = {
   server_unreachable: "无法连接服务器，请检查网络后重试",
   stickers_failed: "贴纸加载失败",
   retry: "重试",
+  notice_pause: "暂停滚动公告",
+  notice_play: "播放滚动公告",
+  carousel_pause: "暂停轮播",
+  carousel_play: "播放轮播",
 };
 
 const zhTW: TableWithoutTitle = {
@@ -319,6 +327,10 @@ const zhTW: TableWithoutTitle = {
   server_unreachable: "無法連線伺服器，請檢查網路後重試",
   stickers_failed: "貼紙載入失敗",
   retry: "重試",
+  notice_pause: "暫停滾動公告",
+  notice_play: "播放滾動公告",
+  carousel_pause: "暫停輪播",
+  carousel_play: "播放輪播",
 };
 
 const jaJP: TableWithoutTitle = {
@@ -423,6 +435,10 @@ const jaJP: TableWithoutTitle = {
   server_unreachable: "サーバーに接続できませんでした。接続を確認してもう一度お試しください",
   stickers_failed: "ステッカーを読み込めませんでした",
   retry: "再試行",
+  notice_pause: "お知らせを一時停止",
+  notice_play: "お知らせを再生",
+  carousel_pause: "カルーセルを一時停止",
+  carousel_play: "カルーセルを再生",
 };
 
 const koKR: TableWithoutTitle = {
@@ -527,6 +543,10 @@ const koKR: TableWithoutTitle = {
   server_unreachable: "서버에 연결할 수 없습니다. 연결을 확인하고 다시 시도해 주세요",
   stickers_failed: "스티커를 불러오지 못했습니다",
   retry: "다시 시도",
+  notice_pause: "공지 일시정지",
+  notice_play: "공지 재생",
+  carousel_pause: "캐러셀 일시정지",
+  carousel_play: "캐러셀 재생",
 };
 
 const arSA: TableWithoutTitle = {
@@ -631,6 +651,10 @@ const arSA: TableWithoutTitle = {
   server_unreachable: "تعذّر الوصول إلى الخادم. تحقق من الاتصال وحاول مرة أخرى",
   stickers_failed: "تعذّر تحميل الملصقات",
   retry: "إعادة المحاولة",
+  notice_pause: "إيقاف الإعلان مؤقتًا",
+  notice_play: "تشغيل الإعلان",
+  carousel_pause: "إيقاف العرض الدوّار مؤقتًا",
+  carousel_play: "تشغيل العرض الدوّار",
 };
 
 export type TableName = "en_US" | "zh_CN" | "zh_TW" | "ja_JP" | "ko_KR" | "ar_SA";

@@ -1,7 +1,8 @@
-import { type ReactNode, useCallback, useEffect, useSyncExternalStore } from "react";
+import { type ReactNode, useCallback, useEffect, useRef, useSyncExternalStore } from "react";
 import { cancelTopModal } from "../components/modal";
 import { HistorySync, type Navigator, type SessionHistory } from "./navigator";
 import type { PageRoute } from "./navigator_key";
+import { focusHeadingOfPushed, focusIsLost, focusTopHeading } from "./screen_focus";
 
 const browserHistory: SessionHistory = {
   pushState(depth) {
@@ -33,13 +34,36 @@ export function NavigatorView({ navigator, home }: { navigator: Navigator<PageRo
     };
   }, [navigator]);
 
+  // A new screen takes the focus on its heading; going back gives it to the revealed screen's heading, unless a
+  // closing dialog already gave it back to its opener.
+  const shown = useRef<{ count: number; top: PageRoute | undefined }>({ count: 0, top: undefined });
+  const pages = useRef<(HTMLDivElement | null)[]>([]);
+  useEffect(() => {
+    const before = shown.current;
+    const top = routes.at(-1);
+    shown.current = { count: routes.length, top };
+    if (top === before.top) return;
+    const layer = pages.current[routes.length - 1];
+    if (routes.length >= before.count && layer) return focusHeadingOfPushed(layer);
+    queueMicrotask(() => {
+      if (focusIsLost()) focusTopHeading();
+    });
+  }, [routes]);
+
   return (
     <>
       <div className="navigator-home" inert={routes.length > 0}>
         {home}
       </div>
       {routes.map((route, index) => (
-        <div key={index} className="navigator-page" inert={index < routes.length - 1}>
+        <div
+          key={index}
+          ref={(element) => {
+            pages.current[index] = element;
+          }}
+          className="navigator-page"
+          inert={index < routes.length - 1}
+        >
           {route.render()}
         </div>
       ))}

@@ -270,7 +270,7 @@ function SettingsPageView({ state, prompts }: { state: SettingsPageState; prompt
           <Icon name="back" />
         </button>
         {/* Ten quick taps copy the log: a support aid, so it stays a plain heading for everyone else. */}
-        <h1 className="settings-page__title" onClick={() => void state.onTapTitle()}>
+        <h1 className="settings-page__title" tabIndex={-1} onClick={() => void state.onTapTitle()}>
           {tr("settings_title")}
         </h1>
         <span aria-hidden="true" />

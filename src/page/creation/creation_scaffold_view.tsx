@@ -21,7 +21,9 @@ export function CreationScaffold({ title, onBack, absorbTouches = false, childre
         <button type="button" className="icon-button" aria-label={tr("back")} onClick={onBack}>
           <Icon name="back" />
         </button>
-        <h1 className="creation-page__title">{title}</h1>
+        <h1 className="creation-page__title" tabIndex={-1}>
+          {title}
+        </h1>
         <span className="creation-page__bar-end" aria-hidden="true" />
       </header>
       {/* Inert covers the whole body however far it scrolls, and keyboard focus too, not only touches. */}

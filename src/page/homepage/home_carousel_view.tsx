@@ -6,6 +6,7 @@ import { tr } from "../../i18n/app_locale";
 import { useNetworkImageUrl } from "../screen_hooks";
 import { CAROUSEL_ADVANCE_MS, SlideTween } from "./carousel_tween";
 import { type CarouselItem, openServerUrl } from "./homepage";
+import { MotionToggle, useAutoMotion, useMoving } from "./motion_toggle_view";
 
 type EmblaApi = NonNullable<UseEmblaCarouselType[1]>;
 
@@ -81,13 +82,50 @@ function Slide({ item, index, count }: { item: CarouselItem; index: number; coun
   );
 }
 
-/** The server's banners, one at a time across the full width, round and round every 5 s. */
+/**
+ * Autoplay runs while `moving`; a pause holds even when a touch or the mouse leaving would start it again (the
+ * plugin restarts itself then, so it is stopped again right after).
+ */
+function useAutoplaySwitch(api: EmblaApi | undefined, moving: boolean): void {
+  useEffect(() => {
+    if (!api) return;
+    const autoplay = api.plugins().autoplay;
+    if (moving) {
+      autoplay.play();
+      return;
+    }
+    autoplay.stop();
+    const keepStopped = () => {
+      queueMicrotask(() => {
+        autoplay.stop();
+      });
+    };
+    api.on("autoplay:timerset", keepStopped);
+    return () => {
+      api.off("autoplay:timerset", keepStopped);
+    };
+  }, [api, moving]);
+}
+
+/**
+ * The server's banners, one at a time across the full width, round and round every 5 s unless paused by the
+ * user or held still for reduced motion.
+ */
 export function HomeCarousel({ items }: { items: readonly CarouselItem[] }) {
+  const auto = useAutoMotion();
+  const moving = useMoving(auto);
   const [plugins] = useState(() => [
-    Autoplay({ delay: CAROUSEL_ADVANCE_MS, jump: true, stopOnInteraction: false, stopOnMouseEnter: true }),
+    Autoplay({
+      delay: CAROUSEL_ADVANCE_MS,
+      jump: true,
+      stopOnInteraction: false,
+      stopOnMouseEnter: true,
+      playOnInit: auto.moving,
+    }),
   ]);
   const [viewportRef, api] = useEmblaCarousel({ loop: true }, plugins);
   useTimedAdvance(api);
+  useAutoplaySwitch(api, moving);
 
   // Without banners from the server the carousel draws nothing, not an empty white panel.
   if (items.length === 0) return null;
@@ -100,6 +138,14 @@ export function HomeCarousel({ items }: { items: readonly CarouselItem[] }) {
           ))}
         </div>
       </div>
+      {items.length > 1 && (
+        <MotionToggle
+          motion={auto}
+          pauseLabel={tr("carousel_pause")}
+          playLabel={tr("carousel_play")}
+          className="home-carousel__toggle"
+        />
+      )}
     </section>
   );
 }

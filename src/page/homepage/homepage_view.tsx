@@ -120,7 +120,9 @@ export function HomePageView() {
           <Icon name="settings" />
         </button>
         {/* No visible title: the screen is the app itself. */}
-        <h1 className="visually-hidden">{tr("app_title")}</h1>
+        <h1 className="visually-hidden" tabIndex={-1}>
+          {tr("app_title")}
+        </h1>
         <span className="home-bar__space" />
         <DemoBadgeButton />
       </header>

@@ -27,9 +27,23 @@ class FakeScroller implements MarqueeScroller {
     return this.extent;
   }
 
+  readonly resets: number[] = [];
+  private cutShort: (() => void) | undefined;
+
   animateTo(offset: number, durationMs: number, curve: MarqueeCurve): Promise<void> {
     this.moves.push({ at: Date.now(), to: offset, ms: durationMs, curve });
-    return new Promise((resolve) => setTimeout(resolve, durationMs));
+    return new Promise((resolve) => {
+      const timer = setTimeout(resolve, durationMs);
+      this.cutShort = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+    });
+  }
+
+  reset(): void {
+    this.resets.push(Date.now());
+    this.cutShort?.();
   }
 }
 
@@ -108,6 +122,39 @@ describe("NoticeMarqueeMotion", () => {
     await vi.advanceTimersByTimeAsync(60_000);
     expect(early.moves).toEqual([]);
     expect(late.moves).toHaveLength(1);
+    expect(log).toEqual([]);
+  });
+
+  it("held, waits at the start with no move, and begins a new cycle when released", async () => {
+    const scroller = new FakeScroller(300);
+    const motion = new NoticeMarqueeMotion(scroller);
+    void motion.start();
+    // Paused half-way out: back to the start at once, then nothing for a minute.
+    await vi.advanceTimersByTimeAsync(500 + 3000);
+    motion.hold();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(scroller.resets).toEqual([3500]);
+    expect(scroller.moves).toEqual([{ at: 500, to: 300, ms: 7000, curve: "linear" }]);
+
+    motion.release();
+    await vi.advanceTimersByTimeAsync(7000 + 1000);
+    expect(scroller.moves.slice(1)).toEqual([
+      { at: 63_500, to: 300, ms: 7000, curve: "linear" },
+      { at: 63_500 + 8000, to: 0, ms: 800, curve: "easeOut" },
+    ]);
+    motion.stop();
+  });
+
+  it("held from the start (reduced motion), never moves; leaving the screen while held ends it", async () => {
+    const scroller = new FakeScroller(300);
+    const motion = new NoticeMarqueeMotion(scroller);
+    motion.hold();
+    const ended = motion.start();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(scroller.moves).toEqual([]);
+    motion.stop();
+    await ended;
+    expect(motion.running).toBe(false);
     expect(log).toEqual([]);
   });
 });

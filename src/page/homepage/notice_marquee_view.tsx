@@ -1,6 +1,8 @@
 import { useEffect, useRef } from "react";
 import { isSafeExternalUrl } from "../../api/safe_url";
+import { tr } from "../../i18n/app_locale";
 import { openServerUrl } from "./homepage";
+import { MotionToggle, useAutoMotion, useMoving } from "./motion_toggle_view";
 import { type MarqueeCurve, type MarqueeScroller, NoticeMarqueeMotion } from "./notice_marquee";
 
 const EASING: Readonly<Record<MarqueeCurve, string>> = { linear: "linear", easeOut: "ease-out" };
@@ -9,6 +11,7 @@ const EASING: Readonly<Record<MarqueeCurve, string>> = { linear: "linear", easeO
 class ElementScroller implements MarqueeScroller {
   private offset = 0;
   private running: Animation | undefined;
+  private resets = 0;
 
   constructor(
     private readonly box: HTMLElement,
@@ -29,11 +32,22 @@ class ElementScroller implements MarqueeScroller {
       { duration: durationMs, easing: EASING[curve], fill: "forwards" },
     );
     this.running = animation;
-    await animation.finished;
+    const resets = this.resets;
+    // A reset cancels the move, which ends it here.
+    await animation.finished.catch(() => undefined);
+    if (resets !== this.resets) return;
     this.offset = offset;
     this.text.style.transform = `translateX(${String(-offset)}px)`;
     animation.cancel();
     this.running = undefined;
+  }
+
+  reset(): void {
+    this.resets++;
+    this.running?.cancel();
+    this.running = undefined;
+    this.offset = 0;
+    this.text.style.transform = "";
   }
 
   cancel(): void {
@@ -42,12 +56,16 @@ class ElementScroller implements MarqueeScroller {
 }
 
 /**
- * The server's notice on one line; a text too long for the box glides to its end and back by itself. Its full
- * text is its accessible name, so nothing depends on watching it move.
+ * The server's notice on one line; a text too long for the box glides to its end and back by itself, unless
+ * the user paused it or the system asks for reduced motion: then it stands at its start, cut off with an
+ * ellipsis. Its full text is its accessible name, so nothing depends on watching it move.
  */
 export function NoticeMarquee({ text, url }: { text: string; url: string }) {
   const boxRef = useRef<HTMLDivElement>(null);
   const textRef = useRef<HTMLSpanElement>(null);
+  const motionRef = useRef<NoticeMarqueeMotion>(null);
+  const auto = useAutoMotion();
+  const moving = useMoving(auto);
 
   useEffect(() => {
     const box = boxRef.current;
@@ -55,6 +73,8 @@ export function NoticeMarquee({ text, url }: { text: string; url: string }) {
     if (!box || !line) return;
     const scroller = new ElementScroller(box, line);
     const motion = new NoticeMarqueeMotion(scroller);
+    motionRef.current = motion;
+    if (!auto.moving) motion.hold();
     // After the first frame that shows it.
     const frame = requestAnimationFrame(() => {
       void motion.start();
@@ -63,26 +83,46 @@ export function NoticeMarquee({ text, url }: { text: string; url: string }) {
       cancelAnimationFrame(frame);
       motion.stop();
       scroller.cancel();
+      motionRef.current = null;
     };
-  }, []);
+  }, [auto]);
+
+  useEffect(() => {
+    if (moving) motionRef.current?.release();
+    else motionRef.current?.hold();
+  }, [moving]);
 
   const box = (
     <div ref={boxRef} className="home-notice">
-      <span ref={textRef} className="home-notice__text">
+      <span
+        ref={textRef}
+        className={moving ? "home-notice__text" : "home-notice__text home-notice__text--still"}
+      >
         {text}
       </span>
     </div>
   );
-  if (!isSafeExternalUrl(url)) return box;
   return (
-    <button
-      type="button"
-      className="home-notice-button"
-      onClick={() => {
-        openServerUrl(url);
-      }}
-    >
-      {box}
-    </button>
+    <div className="home-notice-row">
+      {isSafeExternalUrl(url) ? (
+        <button
+          type="button"
+          className="home-notice-button"
+          onClick={() => {
+            openServerUrl(url);
+          }}
+        >
+          {box}
+        </button>
+      ) : (
+        box
+      )}
+      <MotionToggle
+        motion={auto}
+        pauseLabel={tr("notice_pause")}
+        playLabel={tr("notice_play")}
+        className="home-notice__toggle"
+      />
+    </div>
   );
 }

@@ -96,7 +96,7 @@ const cases: readonly Case[] = [
       await expect.poll(async () => (await menu.boundingBox())?.width).toBe(120);
     },
     targets: [
-      ...["delete", "Forward", "Backward"].map((name) => ({
+      ...["delete", "Forward", "Backward", "Crop"].map((name) => ({
         name: `order menu row ${name}`,
         control: (page: Page) => page.getByRole("menuitem", { name }),
       })),

@@ -238,13 +238,20 @@ describe("the order menu", () => {
   });
 
   it.each([
-    { name: "centred 130 above the thumbnail", thumb: [106, 400], box: [86, 270] },
-    { name: "pushed in from the left edge", thumb: [0, 400], box: [8, 270] },
-    { name: "pushed in from the right edge", thumb: [330, 400], box: [262, 270] },
-    { name: "below a thumbnail scrolled near the top", thumb: [106, 60], box: [86, 150] },
-  ])("places the box $name", ({ thumb, box }) => {
+    { name: "centred 130 above the thumbnail", thumb: [106, 400], box: [86, 270], cropRowBelow: false },
+    { name: "pushed in from the left edge", thumb: [0, 400], box: [8, 270], cropRowBelow: false },
+    { name: "pushed in from the right edge", thumb: [330, 400], box: [262, 270], cropRowBelow: false },
+    // Above the box the crop row needs 56 and the screen's margin 8: 130 + 64 from the thumbnail's top.
+    { name: "above a thumbnail with just the room", thumb: [106, 194], box: [86, 64], cropRowBelow: false },
+    { name: "below a thumbnail 1 short of the room", thumb: [106, 193], box: [86, 283], cropRowBelow: true },
+    { name: "below a thumbnail scrolled near the top", thumb: [106, 60], box: [86, 150], cropRowBelow: true },
+  ])("places the box $name", ({ thumb, box, cropRowBelow }) => {
     const rect = { left: thumb[0] ?? 0, top: thumb[1] ?? 0, width: 80, height: 80 };
-    expect(placeMenuBox(rect, { width: 390, height: 844 })).toEqual({ left: box[0], top: box[1] });
+    expect(placeMenuBox(rect, { width: 390, height: 844 })).toEqual({
+      left: box[0],
+      top: box[1],
+      cropRowBelow,
+    });
   });
 });
 

@@ -118,21 +118,28 @@ export function menuBoxPosition(thumb: ScreenRect): { left: number; top: number 
   return { left: thumb.left + thumb.width / 2 - MENU_SIZE / 2, top: thumb.top - MENU_SIZE - MENU_GAP };
 }
 
+/** The crop row floats as its own 44 px card beside the box, 12 px off it, so both keep full-size hit areas. */
+export const CROP_ROW_HEIGHT = 44;
+export const CROP_ROW_GAP = 12;
+
 /**
  * The box where it fits on a screen of this size: pushed in from the sides, and below the thumbnail when the strip
- * has been scrolled so high that there is no room above it.
+ * has been scrolled so high that there is no room above it for the box and its crop row. The crop row sits above
+ * the box, or below it when the box is below the thumbnail.
  */
 export function placeMenuBox(
   thumb: ScreenRect,
   screen: { width: number; height: number },
-): { left: number; top: number } {
+): { left: number; top: number; cropRowBelow: boolean } {
   const wanted = menuBoxPosition(thumb);
   const clamp = (value: number, max: number) => Math.max(SCREEN_MARGIN, Math.min(value, max));
   const below = thumb.top + thumb.height + MENU_GAP;
-  const top = wanted.top >= SCREEN_MARGIN ? wanted.top : below;
+  const roomAbove = wanted.top - CROP_ROW_HEIGHT - CROP_ROW_GAP >= SCREEN_MARGIN;
+  const extra = CROP_ROW_HEIGHT + CROP_ROW_GAP;
   return {
     left: clamp(wanted.left, screen.width - MENU_SIZE - SCREEN_MARGIN),
-    top: clamp(top, screen.height - MENU_SIZE - SCREEN_MARGIN),
+    top: clamp(roomAbove ? wanted.top : below, screen.height - MENU_SIZE - extra - SCREEN_MARGIN),
+    cropRowBelow: !roomAbove,
   };
 }
 

@@ -207,11 +207,10 @@ function Thumbnail({
   );
 }
 
-const MENU_ROWS: readonly { action: MenuAction | "crop"; icon: IconName; text: TranslationKey }[] = [
+const MENU_ROWS: readonly { action: MenuAction; icon: IconName; text: TranslationKey }[] = [
   { action: "delete", icon: "delete", text: "delete" },
   { action: "forward", icon: "arrowUp", text: "Forward" },
   { action: "backward", icon: "arrowDown", text: "Backward" },
-  { action: "crop", icon: "crop", text: "crop" },
 ];
 
 /**
@@ -222,7 +221,10 @@ function OrderMenu({ screen, menu }: { screen: MultiPageState; menu: OverlayMenu
   const dialog = useRef<HTMLDialogElement>(null);
   const card = useRef<HTMLDivElement>(null);
   useModalDialog(dialog);
-  const { left, top } = placeMenuBox(menu.anchor, { width: window.innerWidth, height: window.innerHeight });
+  const { left, top, cropRowBelow } = placeMenuBox(menu.anchor, {
+    width: window.innerWidth,
+    height: window.innerHeight,
+  });
 
   useEffect(() => {
     card.current?.querySelector<HTMLElement>("[role=menuitem]")?.focus();
@@ -279,14 +281,27 @@ function OrderMenu({ screen, menu }: { screen: MultiPageState; menu: OverlayMenu
             role="menuitem"
             className="order-menu__row"
             onClick={() => {
-              if (row.action === "crop") void screen._onCropPressed();
-              else screen._onMenuAction(row.action);
+              screen._onMenuAction(row.action);
             }}
           >
             <Icon name={row.icon} size={20} />
             <span>{tr(row.text)}</span>
           </button>
         ))}
+        {/* Its own small card beside the box, which keeps the three rows it has always had. */}
+        <button
+          type="button"
+          role="menuitem"
+          className={
+            cropRowBelow
+              ? "order-menu__row order-menu__crop order-menu__crop--below"
+              : "order-menu__row order-menu__crop"
+          }
+          onClick={() => void screen._onCropPressed()}
+        >
+          <Icon name="crop" size={20} />
+          <span>{tr("crop")}</span>
+        </button>
       </div>
     </dialog>
   );

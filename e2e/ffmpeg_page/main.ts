@@ -97,14 +97,34 @@ const page: FFmpegPage = {
     const tapped = performance.now();
     const clip = await convertMediaToWebm({ videoPath, clipSeconds });
     const clipped = performance.now();
+    let convertStart = NaN;
+    let converted = NaN;
+    let packed = NaN;
     await showUploadDialog(context, MediaType.webmVp9, clip, false, {
       link,
-      encoder: new FileController(link),
+      encoder: new FileController({
+        writeCharacteristic: (command, path) => {
+          packed = performance.now();
+          return link.writeCharacteristic(command, path);
+        },
+      }),
+      convertVideo: async (path) => {
+        convertStart = performance.now();
+        const made = await webmToWebp(path);
+        converted = performance.now();
+        return made;
+      },
       toast: () => undefined,
     });
     stop();
     if (firstPacketAt === undefined) throw new Error("no packet was sent");
-    return { clipMs: clipped - tapped, firstPacketMs: firstPacketAt - tapped };
+    return {
+      clipMs: clipped - tapped,
+      connectMs: convertStart - clipped,
+      convertMs: converted - convertStart,
+      packMs: packed - converted,
+      firstPacketMs: firstPacketAt - tapped,
+    };
   },
   async pack(path) {
     const start = performance.now();

@@ -4,6 +4,18 @@ export interface ClipSelection {
   clipSeconds: number;
 }
 
+/** Milliseconds from the tap: the whole wait, and its stages in order. */
+export interface TapToFirstPacket {
+  readonly clipMs: number;
+  /** From the clip to the start of the dialog's conversion: the link found and discovered. */
+  readonly connectMs: number;
+  /** The dialog's conversion of the clip for packing. */
+  readonly convertMs: number;
+  /** Frames to the badge's container, up to the hand-over to the link. */
+  readonly packMs: number;
+  readonly firstPacketMs: number;
+}
+
 /** What the FFmpeg test page offers the browser test; bytes travel as base64. */
 export interface FFmpegPage {
   /** Writes a file into the temporary root and gives its path. */
@@ -20,10 +32,7 @@ export interface FFmpegPage {
    * The video screen's upload of a picked video, from the tap to the first packet on a simulated badge: the clip
    * as the app makes it, then the upload dialog's conversion and packing. Milliseconds.
    */
-  tapToFirstPacket(
-    videoPath: string,
-    clipSeconds: number,
-  ): Promise<{ clipMs: number; firstPacketMs: number }>;
+  tapToFirstPacket(videoPath: string, clipSeconds: number): Promise<TapToFirstPacket>;
   /** Milliseconds to pack an animated WebP into the badge's container (its frames decoded and encoded). */
   pack(path: string): Promise<number>;
   /** FFmpeg's return code for the arguments. */

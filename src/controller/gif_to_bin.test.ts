@@ -17,7 +17,7 @@ import { messages, useImageTestPlatform } from "../../test/support/image_test_pl
 import { captureLog, type TestPlatform } from "../../test/support/test_platform";
 import { toastModel } from "../log";
 import { NodeImageCodec } from "../platform/image/node_image_codec";
-import { _packImagesToBin, animatedImageToBin } from "./gif_to_bin";
+import { _packImagesToBin, animatedImageToBin, frameFileName } from "./gif_to_bin";
 import { MediaType } from "./media_type";
 
 let platform: TestPlatform;
@@ -197,6 +197,10 @@ describe("animatedImageToBin", () => {
     expect(decoded).toHaveLength(frames);
     for (const [k, frame] of decoded.entries()) {
       expect(container.blocks[k]?.jpeg).toEqual(await codec.encodeJpeg(frame.image, quality));
+      // The container is built from the bytes in memory; the frame files hold the same.
+      expect(await platform.fileSystem.readFile(`/tmp/temp_frames/${frameFileName(k)}`)).toEqual(
+        container.blocks[k]?.jpeg,
+      );
     }
     expect(messages(log)).toContain(
       `帧时间: 100, 帧数: ${frames}, quality: ${quality}, width: 360, height: 360`,

@@ -119,7 +119,9 @@ export async function animatedImageToBin(path: string, type: MediaType): Promise
   if (resized > 0) logger().info(`frames resized to ${BADGE_SIZE} × ${BADGE_SIZE}: ${resized}`);
 
   const { fileSystem, imageCodec } = platform();
-  const framesDir = await getImageFramesDirPath();
+  // Emptied while the frames are encoded; awaited before the first write.
+  const framesDirReady = getImageFramesDirPath();
+  framesDirReady.catch(() => undefined);
   const quality = frameQualityFor(packedCount);
   const width = BADGE_SIZE;
   const height = BADGE_SIZE;
@@ -129,21 +131,35 @@ export async function animatedImageToBin(path: string, type: MediaType): Promise
   const jpegs = await Promise.all(
     frames.map(async (frame) => imageCodec.encodeJpeg(await toBadgeSquare(frame.image), quality)),
   );
-  let index = 0;
+  const framesDir = await framesDirReady;
+  const files: FrameFile[] = [];
   for (const [at, jpeg] of jpegs.entries()) {
     for (let repeat = 0; repeat < (timeline.repeats[at] ?? 1); repeat++)
-      await fileSystem.writeFile(joinPath(framesDir, frameFileName(index++)), jpeg);
+      files.push({ name: frameFileName(files.length), jpeg });
   }
+  // Side by side: each write is a round trip on the web's file system. The container is made from the same bytes
+  // meanwhile, rather than read back.
+  const written = Promise.all(
+    files.map(({ name, jpeg }) => fileSystem.writeFile(joinPath(framesDir, name), jpeg)),
+  );
+  written.catch(() => undefined);
   logger().info(
     `帧时间: ${duration}, 帧数: ${packedCount}, quality: ${quality}, width: ${width}, height: ${height}`,
   );
 
   const outputPath = await getTempBinFilePath();
-  await _packImagesToBin(framesDir, outputPath, packedCount, duration, width, height);
+  await written;
+  logger().info(`开始打包: ${framesDir} -> ${outputPath}`);
+  await writeContainer(files, outputPath, packedCount, duration, width, height);
   if (!(await fileSystem.exists(outputPath))) throw new Error(`打包失败，文件未生成: ${outputPath}`);
   logger().info(`>>>>> 动画打包成功，输出文件: ${outputPath} <<<<<`);
   logger().info(`>>>>> .bin 文件大小: ${await fileSystem.size(outputPath)} 字节 <<<<<`);
   return outputPath;
+}
+
+interface FrameFile {
+  readonly name: string;
+  readonly jpeg: Uint8Array;
 }
 
 function writeAscii(target: Uint8Array, offset: number, text: string): void {
@@ -164,19 +180,36 @@ export async function _packImagesToBin(
 ): Promise<void> {
   const fileSystem = platform().fileSystem;
   logger().info(`开始打包: ${framesDir} -> ${outputPath}`);
+  const listed = await fileSystem.list(framesDir);
+  const kinds = await Promise.all(listed.map((name) => fileSystem.stat(joinPath(framesDir, name))));
+  const names = listed
+    .filter((_, at) => kinds[at]?.kind === "file")
+    .map((name) => name.slice(name.lastIndexOf("/") + 1))
+    .sort();
+  const jpegs = await Promise.all(names.map((name) => fileSystem.readFile(joinPath(framesDir, name))));
+  await writeContainer(
+    names.map((name, at) => ({ name, jpeg: jpegs[at] ?? new Uint8Array(0) })),
+    outputPath,
+    frameCount,
+    frameDurationMs,
+    width,
+    height,
+  );
+}
 
-  const names: string[] = [];
-  for (const name of await fileSystem.list(framesDir)) {
-    if ((await fileSystem.stat(joinPath(framesDir, name)))?.kind === "file")
-      names.push(name.slice(name.lastIndexOf("/") + 1));
-  }
-  names.sort();
-  logger().info(`找到 ${names.length} 个图像文件: [${names.join(", ")}]`);
-
-  const jpegs: Uint8Array[] = [];
-  for (const name of names) jpegs.push(await fileSystem.readFile(joinPath(framesDir, name)));
-  const tableEnd = CONTAINER_HEADER_SIZE + ADDRESS_ENTRY_SIZE * names.length;
-  const total = jpegs.reduce((sum, jpeg) => sum + BLOCK_HEADER_SIZE + jpeg.length, tableEnd);
+/** The container of the frame files, in the order given, written to `outputPath`. */
+async function writeContainer(
+  files: readonly FrameFile[],
+  outputPath: string,
+  frameCount: number,
+  frameDurationMs: number,
+  width: number,
+  height: number,
+): Promise<void> {
+  const fileSystem = platform().fileSystem;
+  logger().info(`找到 ${files.length} 个图像文件: [${files.map(({ name }) => name).join(", ")}]`);
+  const tableEnd = CONTAINER_HEADER_SIZE + ADDRESS_ENTRY_SIZE * files.length;
+  const total = files.reduce((sum, { jpeg }) => sum + BLOCK_HEADER_SIZE + jpeg.length, tableEnd);
   logger().info(`计算总大小: ${total} 字节`);
 
   const bytes = new Uint8Array(total);
@@ -192,8 +225,8 @@ export async function _packImagesToBin(
 
   const firstBlock = tableEnd;
   let offset = firstBlock;
-  for (const [index, jpeg] of jpegs.entries()) {
-    const name = (names[index] ?? "").padEnd(12, "0").slice(0, 12);
+  for (const [index, { name: fileName, jpeg }] of files.entries()) {
+    const name = fileName.padEnd(12, "0").slice(0, 12);
     const entry = CONTAINER_HEADER_SIZE + ADDRESS_ENTRY_SIZE * index;
     writeAscii(bytes, entry, name);
     view.setUint32(entry + 12, offset, true);
@@ -201,7 +234,7 @@ export async function _packImagesToBin(
 
     const next = offset + BLOCK_HEADER_SIZE + jpeg.length;
     view.setUint32(offset, offset, true);
-    view.setUint32(offset + 4, index === jpegs.length - 1 ? firstBlock : next, true);
+    view.setUint32(offset + 4, index === files.length - 1 ? firstBlock : next, true);
     bytes[offset + 8] = JPEG_FORMAT;
     view.setUint16(offset + 12, width, true);
     view.setUint16(offset + 14, height, true);

@@ -38,6 +38,22 @@ function pixelsOf(source: CanvasImageSource, width: number, height: number): Rgb
   return { width, height, data: new Uint8Array(data.buffer, data.byteOffset, data.byteLength) };
 }
 
+/**
+ * An opaque frame's pixels copied out as they are, without a canvas; others through a canvas, whose pixels are
+ * never premultiplied. Both give the same bytes for an opaque frame.
+ */
+async function framePixels(frame: VideoFrame): Promise<RgbaImage> {
+  const width = frame.displayWidth;
+  const height = frame.displayHeight;
+  const sameSize = frame.codedWidth === width && frame.codedHeight === height;
+  if (sameSize && (frame.format === "BGRX" || frame.format === "RGBX")) {
+    const data = new Uint8Array(width * height * 4);
+    await frame.copyTo(data, { format: "RGBA" });
+    return { width, height, data };
+  }
+  return pixelsOf(frame, width, height);
+}
+
 /** The browser's own decoders; JPEG encoding with the same MozJPEG WebAssembly build as Node. */
 export class WebImageCodec implements ImageCodec {
   readHeader(bytes: Uint8Array): Promise<ImageHeader> {
@@ -120,7 +136,7 @@ export class WebImageCodec implements ImageCodec {
         const { image } = await decoder.decode({ frameIndex });
         try {
           frames.push({
-            image: pixelsOf(image, image.displayWidth, image.displayHeight),
+            image: await framePixels(image),
             durationMs: Math.round((image.duration ?? 0) / 1000),
           });
         } finally {

@@ -4,7 +4,7 @@ import { toastModel } from "../../src/components/toast_model";
 import { showUploadDialog } from "../../src/components/upload_to_badge_dialog_model";
 import { BluePlusController } from "../../src/controller/blue_plus_controller";
 import { FileController } from "../../src/controller/file_controller";
-import { animatedImageToBin } from "../../src/controller/gif_to_bin";
+import { animatedImageToBin, clipToBin } from "../../src/controller/gif_to_bin";
 import { MediaType } from "../../src/controller/media_type";
 import { SimulatedBleCentral } from "../../src/platform/ble/simulated";
 import { BadgeEmulator } from "../../src/sim/badge_emulator";
@@ -125,6 +125,12 @@ const page: FFmpegPage = {
       packMs: packed - converted,
       firstPacketMs: firstPacketAt - tapped,
     };
+  },
+  async packWebp(path) {
+    return bytesOf(await animatedImageToBin(path, MediaType.animatedWebp));
+  },
+  async packClip(path) {
+    return bytesOf(await clipToBin(path));
   },
   async pack(path) {
     const start = performance.now();

@@ -33,6 +33,10 @@ export interface FFmpegPage {
    * as the app makes it, then the upload dialog's conversion and packing. Milliseconds.
    */
   tapToFirstPacket(videoPath: string, clipSeconds: number): Promise<TapToFirstPacket>;
+  /** The badge's container packed from an animated WebP; null when nothing was packed. */
+  packWebp(path: string): Promise<string | null>;
+  /** The badge's container packed from a clip's own pictures; null where the browser cannot read them. */
+  packClip(path: string): Promise<string | null>;
   /** Milliseconds to pack an animated WebP into the badge's container (its frames decoded and encoded). */
   pack(path: string): Promise<number>;
   /** FFmpeg's return code for the arguments. */

@@ -1,7 +1,9 @@
 import { getImageFramesDirPath, getTempBinFilePath, logger, showToast } from "../log";
 import { dirname, joinPath } from "../platform/file_system/file_system";
 import type { AnimationFrame, ImageHeader, RgbaImage } from "../platform/image/image_codec";
+import { ClipFrameReader } from "../platform/clip/clip_frame_reader";
 import { platform } from "../platform/platform";
+import { serviceRegistry } from "../service_registry";
 import { BADGE_SIZE, lanczosWindowFor } from "../manager/image_scale";
 import { frameTimeline, packedFrameCount } from "./frame_timeline";
 import { MediaType } from "./media_type";
@@ -100,7 +102,29 @@ export async function animatedImageToBin(path: string, type: MediaType): Promise
     logger().warning(`frames is empty, ${path}`);
     return "";
   }
+  return framesToBin(frames);
+}
 
+/**
+ * A clip of the clip recipe packed from its own pictures, as its animated WebP would give them, where the runtime
+ * registered a reader; "" when it cannot (the reason is logged), and the WebP step stays the way.
+ */
+export async function clipToBin(clipPath: string): Promise<string> {
+  if (!serviceRegistry.has(ClipFrameReader)) return "";
+  const reader = serviceRegistry.get(ClipFrameReader);
+  const outcome = await reader.readFrames(await platform().fileSystem.readFile(clipPath));
+  if (!outcome.ok || outcome.frames.length === 0) {
+    logger().warning(
+      `${reader.name} could not read the clip's frames, they come from its WebP: ${outcome.ok ? "no frames" : outcome.reason}`,
+    );
+    return "";
+  }
+  logger().info(`${reader.name} read the clip's frames: ${outcome.frames.length}`);
+  return framesToBin(outcome.frames);
+}
+
+/** Decoded frames to JPEG files in the emptied frames directory and the container; "" when too many. */
+async function framesToBin(frames: readonly AnimationFrame[]): Promise<string> {
   const timeline = frameTimeline(frames.map((frame) => frame.durationMs));
   const packedCount = packedFrameCount(timeline);
   if (packedCount > MAX_PACKED_FRAMES) {

@@ -256,11 +256,20 @@ export async function run(): Promise<void> {
           async (data) => window.ffmpegPage?.put("clip.webp", data) ?? "",
           base64(webpBytes),
         );
+        const clipInPage = await page.evaluate(
+          async (data) => window.ffmpegPage?.put("clip.webm", data) ?? "",
+          base64(await readFile(clipInNode ?? "")),
+        );
         const packMs: number[] = [];
+        const packClipMs: number[] = [];
         for (let i = 0; i <= RUNS; i++) {
           const ms = await page.evaluate((path) => window.ffmpegPage?.pack(path), webpInPage);
+          const clipMs = await page.evaluate((path) => window.ffmpegPage?.pack(path, "clip"), clipInPage);
           // The first run is the warm-up: it starts the workers and loads the encoder.
-          if (i > 0) packMs.push(ms ?? NaN);
+          if (i > 0) {
+            packMs.push(ms ?? NaN);
+            packClipMs.push(clipMs ?? NaN);
+          }
         }
         const nodeWebp = joinPath(media, "clip.webp");
         await fs.writeFile(nodeWebp, webpBytes);
@@ -269,16 +278,21 @@ export async function run(): Promise<void> {
         });
         const reference = await oneThreadEncodes(webpBytes);
         const pack = median(packMs) / 1000;
+        const packClip = median(packClipMs) / 1000;
         const against = "the 72 encodes on one Node thread";
         process.stdout.write(
           `Reference: the 72 JPEG encodes one after another on one Node thread ${reference.toFixed(2)} s\n`,
         );
         process.stdout.write(
-          `Pack of 72 frames in Chromium: ${pack.toFixed(2)} s${ratio(pack, reference, against)} ` +
+          `Pack of 72 frames from the WebP in Chromium: ${pack.toFixed(2)} s${ratio(pack, reference, against)} ` +
             `(goal < 1 s: ${pack < 1 ? "goal met" : "goal missed"})\n`,
         );
         process.stdout.write(
-          `Pack of 72 frames in Node: ${nodePack.toFixed(2)} s${ratio(nodePack, reference, against)}\n`,
+          `Pack of the clip's 72 frames from its VP9 in Chromium (the upload's way): ${packClip.toFixed(2)} s` +
+            `${ratio(packClip, reference, against)} (goal < 1 s: ${packClip < 1 ? "goal met" : "goal missed"})\n`,
+        );
+        process.stdout.write(
+          `Pack of 72 frames from the WebP in Node: ${nodePack.toFixed(2)} s${ratio(nodePack, reference, against)}\n`,
         );
       }
 
@@ -299,8 +313,8 @@ export async function run(): Promise<void> {
         process.stdout.write(
           `Video screen tap → first packet (9 s clip, Chromium): ${first.toFixed(2)} s` +
             `${ratio(first, threads, "native FFmpeg with threads")} (goal < 10 s: ${first < 10 ? "goal met" : "goal missed"})\n` +
-            `  stages: clip ${stage("clipMs")} s, link ${stage("connectMs")} s, conversion ${stage("convertMs")} s, ` +
-            `pack ${stage("packMs")} s\n`,
+            `  stages: clip ${stage("clipMs")} s, link ${stage("connectMs")} s, payload ${stage("payloadMs")} s; ` +
+            `the WebP for the history alongside ${stage("webpMs")} s\n`,
         );
       }
     } finally {

@@ -100,6 +100,7 @@ const page: FFmpegPage = {
     let convertStart = NaN;
     let converted = NaN;
     let packed = NaN;
+    let conversion: Promise<string | undefined> | undefined;
     await showUploadDialog(context, MediaType.webmVp9, clip, false, {
       link,
       encoder: new FileController({
@@ -108,21 +109,25 @@ const page: FFmpegPage = {
           return link.writeCharacteristic(command, path);
         },
       }),
-      convertVideo: async (path) => {
+      convertVideo: (path) => {
         convertStart = performance.now();
-        const made = await webmToWebp(path);
-        converted = performance.now();
-        return made;
+        conversion = webmToWebp(path).then((made) => {
+          converted = performance.now();
+          return made;
+        });
+        return conversion;
       },
       toast: () => undefined,
     });
     stop();
+    // The badge refused the rest, so the dialog did not wait for the WebP; the next run must not share the CPU.
+    await conversion;
     if (firstPacketAt === undefined) throw new Error("no packet was sent");
     return {
       clipMs: clipped - tapped,
       connectMs: convertStart - clipped,
-      convertMs: converted - convertStart,
-      packMs: packed - converted,
+      payloadMs: packed - convertStart,
+      webpMs: converted - convertStart,
       firstPacketMs: firstPacketAt - tapped,
     };
   },
@@ -132,10 +137,11 @@ const page: FFmpegPage = {
   async packClip(path) {
     return bytesOf(await clipToBin(path));
   },
-  async pack(path) {
+  async pack(path, from = "webp") {
     const start = performance.now();
-    if ((await animatedImageToBin(path, MediaType.animatedWebp)) === "")
-      throw new Error("nothing was packed");
+    const packed =
+      from === "clip" ? await clipToBin(path) : await animatedImageToBin(path, MediaType.animatedWebp);
+    if (packed === "") throw new Error("nothing was packed");
     return performance.now() - start;
   },
   async run(args) {

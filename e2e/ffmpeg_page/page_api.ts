@@ -7,12 +7,12 @@ export interface ClipSelection {
 /** Milliseconds from the tap: the whole wait, and its stages in order. */
 export interface TapToFirstPacket {
   readonly clipMs: number;
-  /** From the clip to the start of the dialog's conversion: the link found and discovered. */
+  /** From the clip to the dialog's transfer: the link found and discovered. */
   readonly connectMs: number;
-  /** The dialog's conversion of the clip for packing. */
-  readonly convertMs: number;
-  /** Frames to the badge's container, up to the hand-over to the link. */
-  readonly packMs: number;
+  /** From the transfer's start to the container's hand-over to the link. */
+  readonly payloadMs: number;
+  /** The clip's WebP for the history, made alongside (it delays the payload only where the browser cannot). */
+  readonly webpMs: number;
   readonly firstPacketMs: number;
 }
 
@@ -37,8 +37,8 @@ export interface FFmpegPage {
   packWebp(path: string): Promise<string | null>;
   /** The badge's container packed from a clip's own pictures; null where the browser cannot read them. */
   packClip(path: string): Promise<string | null>;
-  /** Milliseconds to pack an animated WebP into the badge's container (its frames decoded and encoded). */
-  pack(path: string): Promise<number>;
+  /** Milliseconds to pack an animated WebP, or a clip from its own pictures, into the badge's container. */
+  pack(path: string, from?: "webp" | "clip"): Promise<number>;
   /** FFmpeg's return code for the arguments. */
   run(args: string[]): Promise<number | null>;
   log(): string[];

@@ -13,7 +13,7 @@ import { BluePlusController } from "../controller/blue_plus_controller";
 import { FileController } from "../controller/file_controller";
 import { MediaType } from "../controller/media_type";
 import { ClipFrameReader, type ClipFramesOutcome } from "../platform/clip/clip_frame_reader";
-import type { AnimationFrame } from "../platform/image/image_codec";
+import type { AnimationFrame, FrameListener } from "../platform/image/image_codec";
 import { NodeImageCodec } from "../platform/image/node_image_codec";
 import { serviceRegistry } from "../service_registry";
 import { historyIdle } from "../history_store";
@@ -476,7 +476,9 @@ describe("a clip's own pictures", () => {
     constructor(private readonly outcome: ClipFramesOutcome) {
       super();
     }
-    readFrames(): Promise<ClipFramesOutcome> {
+    /** Tells of each frame as a real reader does, so frames are encoded while it reads. */
+    readFrames(_webm: Uint8Array, onFrame?: FrameListener): Promise<ClipFramesOutcome> {
+      if (this.outcome.ok) this.outcome.frames.forEach((frame, index) => onFrame?.(frame, index));
       return Promise.resolve(this.outcome);
     }
   }
@@ -516,11 +518,8 @@ describe("a clip's own pictures", () => {
     await badge.settled();
     expect(badge.allProblems()).toEqual([]);
     const codec = new NodeImageCodec();
-    for (const k of [0, 11]) {
-      const jpeg = animation?.frames[k]?.jpeg ?? new Uint8Array(0);
-      const { data } = await codec.decode(jpeg);
-      expect(Math.abs((data[0] ?? 0) - (20 + k * 15))).toBeLessThanOrEqual(2);
-    }
+    for (const [k, frame] of clipFrames(12).entries())
+      expect(animation?.frames[k]?.jpeg).toEqual(await codec.encodeJpeg(frame.image, 75));
     const copy = `/documents/history/${md5(slideshowWebp)}`;
     expect(UserPrefs.getHistoryList()).toEqual([
       { path: copy, type: "101", source: "", video: `${copy}.video` },
@@ -542,6 +541,8 @@ describe("a clip's own pictures", () => {
       webp: false,
       result: false,
       framesSent: 4,
+      // Fewer than 10 frames: encoded again at 90, not at the 75 guessed while reading.
+      quality: 90,
       toast: "视频解码失败",
     },
     {
@@ -552,7 +553,7 @@ describe("a clip's own pictures", () => {
       framesSent: undefined,
       toast: "视频解码失败",
     },
-  ])("$name", async ({ reader, webp, result, framesSent, toast, warning }) => {
+  ])("$name", async ({ reader, webp, result, framesSent, quality, toast, warning }) => {
     serviceRegistry.register(ClipFrameReader, new FakeReader(reader));
     const clip = await put("clip.webm", new Uint8Array([1, 2, 3, 4]));
     const webpPath = await put("output.webp", slideshowWebp);
@@ -561,6 +562,11 @@ describe("a clip's own pictures", () => {
     });
     expect(outcome).toBe(result);
     expect(badge.received[0]?.animation?.frameCount).toBe(framesSent);
+    const first = reader.ok ? reader.frames[0] : undefined;
+    if (quality !== undefined && first !== undefined)
+      expect(badge.received[0]?.animation?.frames[0]?.jpeg).toEqual(
+        await new NodeImageCodec().encodeJpeg(first.image, quality),
+      );
     expect(toasts.at(-1)).toBe(toast ?? "success");
     expect(UserPrefs.getHistoryList()).toHaveLength(result ? 1 : 0);
     if (warning !== undefined) expect(log.some((line) => line.endsWith(warning))).toBe(true);

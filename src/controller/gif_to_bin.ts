@@ -1,6 +1,6 @@
 import { getImageFramesDirPath, getTempBinFilePath, logger, showToast } from "../log";
 import { dirname, joinPath } from "../platform/file_system/file_system";
-import type { AnimationFrame, ImageHeader, RgbaImage } from "../platform/image/image_codec";
+import type { AnimationFrame, FrameListener, ImageHeader, RgbaImage } from "../platform/image/image_codec";
 import { ClipFrameReader } from "../platform/clip/clip_frame_reader";
 import { platform } from "../platform/platform";
 import { serviceRegistry } from "../service_registry";
@@ -49,16 +49,49 @@ export function animationHeaderProblem(header: ImageHeader): string | undefined 
   return undefined;
 }
 
-async function decodeAnimation(path: string): Promise<AnimationFrame[] | undefined> {
+async function decodeAnimation(path: string, early: EarlyEncodes): Promise<AnimationFrame[] | undefined> {
   const { fileSystem, imageCodec } = platform();
   try {
     const bytes = await fileSystem.readFile(path);
-    const problem = animationHeaderProblem(await imageCodec.readHeader(bytes));
+    const header = await imageCodec.readHeader(bytes);
+    const problem = animationHeaderProblem(header);
     if (problem !== undefined) throw new Error(problem);
-    return await imageCodec.decodeFrames(bytes);
+    // Repeats only add frames: from 10 decoded frames on, the quality is known before the first is decoded.
+    if (header.frameCount >= 10) early.expect(frameQualityFor(header.frameCount));
+    return await imageCodec.decodeFrames(bytes, early.take);
   } catch (error) {
     logger().debug(`animation decode failed: ${errorText(error)}`);
     return undefined;
+  }
+}
+
+async function encodeFrame(frame: AnimationFrame, quality: number): Promise<Uint8Array> {
+  return platform().imageCodec.encodeJpeg(await toBadgeSquare(frame.image), quality);
+}
+
+/**
+ * Frames encoded as they are decoded, at the quality expected, while the decoder goes on; a frame whose final
+ * quality turns out otherwise is encoded again.
+ */
+class EarlyEncodes {
+  private quality: number | undefined;
+  private readonly started = new Map<number, Promise<Uint8Array>>();
+
+  expect(quality: number): void {
+    this.quality = quality;
+  }
+
+  readonly take: FrameListener = (frame, index) => {
+    if (this.quality === undefined) return;
+    const jpeg = encodeFrame(frame, this.quality);
+    // Awaited with the others, or dropped when the decode fails.
+    jpeg.catch(() => undefined);
+    this.started.set(index, jpeg);
+  };
+
+  jpeg(frame: AnimationFrame, index: number, quality: number): Promise<Uint8Array> {
+    const early = quality === this.quality ? this.started.get(index) : undefined;
+    return early ?? encodeFrame(frame, quality);
   }
 }
 
@@ -84,10 +117,11 @@ async function toBadgeSquare(image: RgbaImage): Promise<RgbaImage> {
  */
 export async function animatedImageToBin(path: string, type: MediaType): Promise<string> {
   let frames: AnimationFrame[] = [];
+  const early = new EarlyEncodes();
   if (type === MediaType.animatedAvif) {
     showToast("暂时不支持 avif 格式");
   } else {
-    const decoded = await decodeAnimation(path);
+    const decoded = await decodeAnimation(path, early);
     if (decoded === undefined) {
       logger().warning(`webp is null, ${path}`);
       return "";
@@ -102,7 +136,7 @@ export async function animatedImageToBin(path: string, type: MediaType): Promise
     logger().warning(`frames is empty, ${path}`);
     return "";
   }
-  return framesToBin(frames);
+  return framesToBin(frames, early);
 }
 
 /**
@@ -112,7 +146,10 @@ export async function animatedImageToBin(path: string, type: MediaType): Promise
 export async function clipToBin(clipPath: string): Promise<string> {
   if (!serviceRegistry.has(ClipFrameReader)) return "";
   const reader = serviceRegistry.get(ClipFrameReader);
-  const outcome = await reader.readFrames(await platform().fileSystem.readFile(clipPath));
+  // A clip of the recipe has 8 frames a second: at least 10 frames from 1.25 s.
+  const early = new EarlyEncodes();
+  early.expect(frameQualityFor(10));
+  const outcome = await reader.readFrames(await platform().fileSystem.readFile(clipPath), early.take);
   if (!outcome.ok || outcome.frames.length === 0) {
     logger().warning(
       `${reader.name} could not read the clip's frames, they come from its WebP: ${outcome.ok ? "no frames" : outcome.reason}`,
@@ -120,11 +157,11 @@ export async function clipToBin(clipPath: string): Promise<string> {
     return "";
   }
   logger().info(`${reader.name} read the clip's frames: ${outcome.frames.length}`);
-  return framesToBin(outcome.frames);
+  return framesToBin(outcome.frames, early);
 }
 
 /** Decoded frames to JPEG files in the emptied frames directory and the container; "" when too many. */
-async function framesToBin(frames: readonly AnimationFrame[]): Promise<string> {
+async function framesToBin(frames: readonly AnimationFrame[], early: EarlyEncodes): Promise<string> {
   const timeline = frameTimeline(frames.map((frame) => frame.durationMs));
   const packedCount = packedFrameCount(timeline);
   if (packedCount > MAX_PACKED_FRAMES) {
@@ -142,7 +179,7 @@ async function framesToBin(frames: readonly AnimationFrame[]): Promise<string> {
   ).length;
   if (resized > 0) logger().info(`frames resized to ${BADGE_SIZE} × ${BADGE_SIZE}: ${resized}`);
 
-  const { fileSystem, imageCodec } = platform();
+  const fileSystem = platform().fileSystem;
   // Emptied while the frames are encoded; awaited before the first write.
   const framesDirReady = getImageFramesDirPath();
   framesDirReady.catch(() => undefined);
@@ -150,31 +187,38 @@ async function framesToBin(frames: readonly AnimationFrame[]): Promise<string> {
   const width = BADGE_SIZE;
   const height = BADGE_SIZE;
   const duration = timeline.unitMs;
-  // Encoded side by side where the runtime spreads encodes over workers; written in frame order, each as often
-  // as its duration needs.
-  const jpegs = await Promise.all(
-    frames.map(async (frame) => imageCodec.encodeJpeg(await toBadgeSquare(frame.image), quality)),
-  );
-  const framesDir = await framesDirReady;
-  const files: FrameFile[] = [];
-  for (const [at, jpeg] of jpegs.entries()) {
-    for (let repeat = 0; repeat < (timeline.repeats[at] ?? 1); repeat++)
-      files.push({ name: frameFileName(files.length), jpeg });
+  // Encoded side by side where the runtime spreads encodes over workers; each frame's files (as many as its
+  // duration needs, in frame order) are written as soon as its JPEG is ready.
+  const jpegs = frames.map((frame, at) => early.jpeg(frame, at, quality));
+  const names: string[][] = [];
+  let next = 0;
+  for (const [at] of frames.entries()) {
+    names.push(Array.from({ length: timeline.repeats[at] ?? 1 }, () => frameFileName(next++)));
   }
-  // Side by side: each write is a round trip on the web's file system. The container is made from the same bytes
-  // meanwhile, rather than read back.
-  const written = Promise.all(
-    files.map(({ name, jpeg }) => fileSystem.writeFile(joinPath(framesDir, name), jpeg)),
-  );
+  const written = (async () => {
+    const framesDir = await framesDirReady;
+    await Promise.all(
+      jpegs.map(async (pending, at) => {
+        const jpeg = await pending;
+        await Promise.all(
+          (names[at] ?? []).map((name) => fileSystem.writeFile(joinPath(framesDir, name), jpeg)),
+        );
+      }),
+    );
+    return framesDir;
+  })();
   written.catch(() => undefined);
+  const encoded = await Promise.all(jpegs);
+  const files: FrameFile[] = encoded.flatMap((jpeg, at) => (names[at] ?? []).map((name) => ({ name, jpeg })));
   logger().info(
     `帧时间: ${duration}, 帧数: ${packedCount}, quality: ${quality}, width: ${width}, height: ${height}`,
   );
 
   const outputPath = await getTempBinFilePath();
-  await written;
+  const framesDir = await framesDirReady;
   logger().info(`开始打包: ${framesDir} -> ${outputPath}`);
-  await writeContainer(files, outputPath, packedCount, duration, width, height);
+  // The container is made from the bytes in memory while the frame files are still being written.
+  await Promise.all([written, writeContainer(files, outputPath, packedCount, duration, width, height)]);
   if (!(await fileSystem.exists(outputPath))) throw new Error(`打包失败，文件未生成: ${outputPath}`);
   logger().info(`>>>>> 动画打包成功，输出文件: ${outputPath} <<<<<`);
   logger().info(`>>>>> .bin 文件大小: ${await fileSystem.size(outputPath)} 字节 <<<<<`);

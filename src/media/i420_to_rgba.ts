@@ -18,13 +18,15 @@ export interface I420Picture {
   readonly v: Plane;
 }
 
-// The WebP decoder's fixed-point BT.601 coefficients (14-bit results, 6 fractional bits).
-const multHi = (value: number, coefficient: number): number => (value * coefficient) >> 8;
-
-function clip8(value: number): number {
-  if ((value & ~16383) === 0) return value >> 6;
-  return value < 0 ? 0 : 255;
+// The WebP decoder's fixed-point BT.601 coefficients (14-bit results, 6 fractional bits), one table a term.
+function table(sign: 1 | -1, coefficient: number, offset = 0): Int32Array {
+  return Int32Array.from({ length: 256 }, (_, value) => sign * ((value * coefficient) >> 8) + offset);
 }
+const Y_TERM = table(1, 19077);
+const R_FROM_V = table(1, 26149, -14234);
+const G_FROM_U = table(-1, 6419, 8708);
+const G_FROM_V = table(-1, 13320);
+const B_FROM_U = table(1, 33050, -17685);
 
 /** Chroma at full resolution for one row: weights 9, 3, 3, 1 of the four nearest samples, edges repeated. */
 function upsampleRow(plane: Plane, halfWidth: number, halfHeight: number, y: number, out: Int32Array): void {
@@ -34,14 +36,14 @@ function upsampleRow(plane: Plane, halfWidth: number, halfHeight: number, y: num
   const nearRow = plane.offset + near * plane.stride;
   const farRow = plane.offset + far * plane.stride;
   const data = plane.data;
-  for (let x = 0; x < halfWidth * 2; x++) {
-    const cx = Math.min(halfWidth - 1, x >> 1);
-    const ox = Math.max(0, Math.min(halfWidth - 1, x & 1 ? cx + 1 : cx - 1));
-    const a = data[nearRow + cx] ?? 0;
-    const b = data[nearRow + ox] ?? 0;
-    const c = data[farRow + cx] ?? 0;
-    const d = data[farRow + ox] ?? 0;
-    out[x] = (9 * a + 3 * b + 3 * c + d + 8) >> 4;
+  const last = halfWidth - 1;
+  for (let cx = 0; cx < halfWidth; cx++) {
+    // Column mixes of the two rows (3 near : 1 far) at this sample and its neighbours.
+    const here = 3 * (data[nearRow + cx] ?? 0) + (data[farRow + cx] ?? 0);
+    const left = cx === 0 ? here : 3 * (data[nearRow + cx - 1] ?? 0) + (data[farRow + cx - 1] ?? 0);
+    const right = cx === last ? here : 3 * (data[nearRow + cx + 1] ?? 0) + (data[farRow + cx + 1] ?? 0);
+    out[2 * cx] = (3 * here + left + 8) >> 4;
+    out[2 * cx + 1] = (3 * here + right + 8) >> 4;
   }
 }
 
@@ -51,24 +53,26 @@ export function i420ToRgba(picture: I420Picture): Uint8Array {
     throw new RangeError(`A 4:2:0 picture needs even sizes, not ${width} × ${height}.`);
   const halfWidth = width / 2;
   const halfHeight = height / 2;
-  const rgba = new Uint8Array(width * height * 4);
+  // Stores clamp to 0…255, which with the shift by 6 is the decoder's own clipping.
+  const rgba = new Uint8ClampedArray(width * height * 4);
   const u = new Int32Array(width);
   const v = new Int32Array(width);
+  const samples = luma.data;
   for (let row = 0; row < height; row++) {
     upsampleRow(picture.u, halfWidth, halfHeight, row, u);
     upsampleRow(picture.v, halfWidth, halfHeight, row, v);
     const from = luma.offset + row * luma.stride;
     let to = row * width * 4;
     for (let x = 0; x < width; x++) {
-      const yy = multHi(luma.data[from + x] ?? 0, 19077);
+      const yy = Y_TERM[samples[from + x] ?? 0] ?? 0;
       const uu = u[x] ?? 128;
       const vv = v[x] ?? 128;
-      rgba[to] = clip8(yy + multHi(vv, 26149) - 14234);
-      rgba[to + 1] = clip8(yy - multHi(uu, 6419) - multHi(vv, 13320) + 8708);
-      rgba[to + 2] = clip8(yy + multHi(uu, 33050) - 17685);
+      rgba[to] = (yy + (R_FROM_V[vv] ?? 0)) >> 6;
+      rgba[to + 1] = (yy + (G_FROM_U[uu] ?? 0) + (G_FROM_V[vv] ?? 0)) >> 6;
+      rgba[to + 2] = (yy + (B_FROM_U[uu] ?? 0)) >> 6;
       rgba[to + 3] = 255;
       to += 4;
     }
   }
-  return rgba;
+  return new Uint8Array(rgba.buffer);
 }

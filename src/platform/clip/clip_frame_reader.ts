@@ -1,4 +1,4 @@
-import type { AnimationFrame } from "../image/image_codec";
+import type { AnimationFrame, FrameListener } from "../image/image_codec";
 
 /** Why a clip's pictures could not be read here, or the pictures. */
 export type ClipFramesOutcome =
@@ -11,6 +11,6 @@ export type ClipFramesOutcome =
  */
 export abstract class ClipFrameReader {
   abstract readonly name: string;
-  /** Never rejects: every failure is an outcome with its reason. */
-  abstract readFrames(webm: Uint8Array): Promise<ClipFramesOutcome>;
+  /** Never rejects: every failure is an outcome with its reason. `onFrame` sees each frame once it is read. */
+  abstract readFrames(webm: Uint8Array, onFrame?: FrameListener): Promise<ClipFramesOutcome>;
 }

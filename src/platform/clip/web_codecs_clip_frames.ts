@@ -1,12 +1,14 @@
 import { ALL_FORMATS, BufferSource, EncodedPacketSink, Input } from "mediabunny";
 import { CLIP_SIZE, type SourceFrame, fixedRatePlan } from "../../manager/clip_plan";
 import { i420ToRgba } from "../../media/i420_to_rgba";
-import type { AnimationFrame, RgbaImage } from "../image/image_codec";
+import type { AnimationFrame, FrameListener, RgbaImage } from "../image/image_codec";
 import type { ClipFramesOutcome } from "./clip_frame_reader";
 
 // The clip's pictures straight from its VP9, for the badge: what the WebP step would hold, without the WebP.
 
 const MICROS = 1_000_000;
+
+const frameMs = (seconds: number): number => Math.round(seconds * 1000);
 
 class ReadFailure extends Error {}
 
@@ -46,7 +48,10 @@ async function pixelsOf(frame: VideoFrame): Promise<RgbaImage> {
   };
 }
 
-export async function readWebCodecsClipFrames(webm: Uint8Array): Promise<ClipFramesOutcome> {
+export async function readWebCodecsClipFrames(
+  webm: Uint8Array,
+  onFrame?: FrameListener,
+): Promise<ClipFramesOutcome> {
   if (typeof VideoDecoder === "undefined") return { ok: false, reason: "this browser has no VideoDecoder" };
   const input = new Input({ source: new BufferSource(webm), formats: ALL_FORMATS });
   let decoder: VideoDecoder | undefined;
@@ -88,8 +93,13 @@ export async function readWebCodecsClipFrames(webm: Uint8Array): Promise<ClipFra
         work = work
           .then(async () => {
             const index = indexOf(frame.timestamp);
-            if (index >= 0 && needed.has(index) && !pictures.has(index))
-              pictures.set(index, await pixelsOf(frame));
+            if (index < 0 || !needed.has(index) || pictures.has(index)) return;
+            const image = await pixelsOf(frame);
+            pictures.set(index, image);
+            // The clip's frames that show this picture; in a clip at 8 a second, one.
+            plan.forEach((slot, at) => {
+              if (slot.source === index) onFrame?.({ image, durationMs: frameMs(slot.duration) }, at);
+            });
           })
           .finally(() => {
             frame.close();
@@ -112,7 +122,7 @@ export async function readWebCodecsClipFrames(webm: Uint8Array): Promise<ClipFra
     if (decodeError !== undefined) fail(`decoding failed: ${describe(decodeError)}`);
     const frames: AnimationFrame[] = plan.map((slot) => ({
       image: pictures.get(slot.source) ?? fail(`the decoder gave no picture ${String(slot.source)}`),
-      durationMs: Math.round(slot.duration * 1000),
+      durationMs: frameMs(slot.duration),
     }));
     return { ok: true, frames };
   } catch (error) {

@@ -4,6 +4,7 @@ import { init as initJpegEncoder } from "@jsquash/jpeg/encode";
 import sharp from "sharp";
 import {
   type AnimationFrame,
+  type FrameListener,
   type ImageCodec,
   ImageCodecError,
   type ImageHeader,
@@ -127,7 +128,8 @@ export class NodeImageCodec implements ImageCodec {
     }
   }
 
-  async decodeFrames(bytes: Uint8Array): Promise<AnimationFrame[]> {
+  /** libvips decodes them all at once: `onFrame` hears of each at the end. */
+  async decodeFrames(bytes: Uint8Array, onFrame?: FrameListener): Promise<AnimationFrame[]> {
     const header = inspectForDecoding(bytes, true);
     if (header.frameCount === 0) return [];
     try {
@@ -151,6 +153,7 @@ export class NodeImageCodec implements ImageCodec {
           durationMs: delay?.[i] ?? 0,
         });
       }
+      frames.forEach((frame, index) => onFrame?.(frame, index));
       return frames;
     } catch (error) {
       throw decodeFailure(error);

@@ -16,6 +16,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { splitCommandLine } from "../src/manager/ffmpeg_command_line";
 import { clipToWebmCommandLine, convertMediaToWebm, webmToWebp } from "../src/manager/ffmpeg_recipes";
 import { createNodeFFmpegRunner } from "../src/platform/ffmpeg/node_ffmpeg_runner";
+import { joinPath } from "../src/platform/file_system/file_system";
 import { MemoryFileSystem } from "../src/platform/file_system/memory_file_system";
 import {
   gifBytes,
@@ -196,6 +197,36 @@ describe("FFmpeg in Chromium", () => {
       const reference = await codec.decode(fromWebp.value?.frames[k]?.jpeg ?? new Uint8Array(0));
       expect(psnr(own.data, reference.data), `frame ${String(k)}`).toBeGreaterThan(35);
     }
+  });
+
+  it("leaves a clip that is not the recipe's 360 × 360 to the WebP step", async () => {
+    const small = joinPath(nodeFs.roots.temporary, "small.webm");
+    const made = await nodeRunner.run([
+      "-y",
+      "-f",
+      "lavfi",
+      "-i",
+      "testsrc=duration=1:size=320x240:rate=8",
+      "-c:v",
+      "libvpx-vp9",
+      "-deadline",
+      "realtime",
+      "-cpu-used",
+      "8",
+      "-pix_fmt",
+      "yuv420p",
+      small,
+    ]);
+    expect(made.returnCode).toBe(0);
+    const clip = await page.evaluate(
+      (data) => window.ffmpegPage?.put("small.webm", data),
+      base64(await nodeFs.readFile(small)),
+    );
+    expect(await page.evaluate((path) => window.ffmpegPage?.packClip(path ?? ""), clip)).toBeNull();
+    const log = await page.evaluate(() => window.ffmpegPage?.log() ?? []);
+    expect(log.at(-1)).toMatch(
+      /WebCodecs could not read the clip's frames, they come from its WebP: the clip is 320 × 240, not 360 × 360$/,
+    );
   });
 
   it("reads a GIF's frame rate in its worker and makes the same clip as in Node", async () => {

@@ -21,6 +21,11 @@ function describe(error: unknown): string {
   return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }
 
+/** The clip step makes 360 × 360; other sizes are the WebP step's to scale. */
+function notClipSize(width: number | undefined, height: number | undefined): string {
+  return `the clip is ${String(width)} × ${String(height)}, not ${CLIP_SIZE} × ${CLIP_SIZE}`;
+}
+
 interface PlaneLayout {
   readonly offset: number;
   readonly stride: number;
@@ -30,8 +35,7 @@ interface PlaneLayout {
 async function pixelsOf(frame: VideoFrame): Promise<RgbaImage> {
   if (frame.format !== "I420") fail(`the decoder gave ${String(frame.format)} pictures`);
   const rect = frame.visibleRect;
-  if (rect?.width !== CLIP_SIZE || rect.height !== CLIP_SIZE)
-    fail(`the clip is ${String(rect?.width)} × ${String(rect?.height)}, not ${CLIP_SIZE} × ${CLIP_SIZE}`);
+  if (rect?.width !== CLIP_SIZE || rect.height !== CLIP_SIZE) fail(notClipSize(rect?.width, rect?.height));
   const data = new Uint8Array(frame.allocationSize());
   const [y, u, v] = (await frame.copyTo(data)) as PlaneLayout[];
   if (y === undefined || u === undefined || v === undefined) fail("the decoder gave too few planes");
@@ -59,6 +63,8 @@ export async function readWebCodecsClipFrames(
     const track = await input.getPrimaryVideoTrack().catch(() => null);
     if (track === null) fail("no video track that can be read");
     if ((await track.getRotation()) !== 0) fail("the clip is rotated");
+    const [width, height] = await Promise.all([track.getCodedWidth(), track.getCodedHeight()]);
+    if (width !== CLIP_SIZE || height !== CLIP_SIZE) fail(notClipSize(width, height));
     const config = await track.getDecoderConfig();
     if (config === null) fail(`no decoder setup for ${String(await track.getCodec())}`);
     const support = await VideoDecoder.isConfigSupported(config).catch(() => undefined);
@@ -119,6 +125,7 @@ export async function readWebCodecsClipFrames(
     }
     if (decodeError === undefined) await video.flush();
     await work.catch(() => undefined);
+    if (decodeError instanceof ReadFailure) throw decodeError;
     if (decodeError !== undefined) fail(`decoding failed: ${describe(decodeError)}`);
     const frames: AnimationFrame[] = plan.map((slot) => ({
       image: pictures.get(slot.source) ?? fail(`the decoder gave no picture ${String(slot.source)}`),

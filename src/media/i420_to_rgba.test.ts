@@ -60,6 +60,33 @@ describe("i420ToRgba", () => {
     expect(red(1, 1)).toBe(i420ToRgba(flat(2, 2, 126, 128, 95))[0]);
   });
 
+  it("reads U and V from one shared plane (NV12) as from two", () => {
+    const width = 6;
+    const height = 4;
+    const y = Uint8Array.from({ length: width * height }, (_, k) => 16 + ((k * 37) % 220));
+    const u = Uint8Array.from({ length: 6 }, (_, k) => 40 + k * 30);
+    const v = Uint8Array.from({ length: 6 }, (_, k) => 230 - k * 25);
+    const shared = new Uint8Array(12);
+    u.forEach((sample, k) => (shared[2 * k] = sample));
+    v.forEach((sample, k) => (shared[2 * k + 1] = sample));
+    const planar = i420ToRgba({
+      width,
+      height,
+      y: { data: y, offset: 0, stride: width },
+      u: { data: u, offset: 0, stride: 3 },
+      v: { data: v, offset: 0, stride: 3 },
+    });
+    const interleaved = i420ToRgba({
+      width,
+      height,
+      y: { data: y, offset: 0, stride: width },
+      u: { data: shared, offset: 0, stride: 6, step: 2 },
+      v: { data: shared, offset: 1, stride: 6, step: 2 },
+    });
+    expect(interleaved).toEqual(planar);
+    expect(new Set(planar).size).toBeGreaterThan(20);
+  });
+
   it("refuses odd sizes", () => {
     expect(() => i420ToRgba({ ...flat(4, 2, 16, 128, 128), width: 3 })).toThrow(RangeError);
   });

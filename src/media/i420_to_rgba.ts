@@ -7,6 +7,8 @@ export interface Plane {
   readonly data: Uint8Array;
   readonly offset: number;
   readonly stride: number;
+  /** Bytes from one sample to the next in a row: 2 where U and V share a plane (NV12); default 1. */
+  readonly step?: number;
 }
 
 export interface I420Picture {
@@ -36,14 +38,18 @@ function upsampleRow(plane: Plane, halfWidth: number, halfHeight: number, y: num
   const nearRow = plane.offset + near * plane.stride;
   const farRow = plane.offset + far * plane.stride;
   const data = plane.data;
+  const step = plane.step ?? 1;
   const last = halfWidth - 1;
+  // Column mixes of the two rows (3 near : 1 far), from left to right.
+  const mix = (cx: number): number => 3 * (data[nearRow + cx * step] ?? 0) + (data[farRow + cx * step] ?? 0);
+  let left = mix(0);
+  let here = left;
   for (let cx = 0; cx < halfWidth; cx++) {
-    // Column mixes of the two rows (3 near : 1 far) at this sample and its neighbours.
-    const here = 3 * (data[nearRow + cx] ?? 0) + (data[farRow + cx] ?? 0);
-    const left = cx === 0 ? here : 3 * (data[nearRow + cx - 1] ?? 0) + (data[farRow + cx - 1] ?? 0);
-    const right = cx === last ? here : 3 * (data[nearRow + cx + 1] ?? 0) + (data[farRow + cx + 1] ?? 0);
+    const right = cx === last ? here : mix(cx + 1);
     out[2 * cx] = (3 * here + left + 8) >> 4;
     out[2 * cx + 1] = (3 * here + right + 8) >> 4;
+    left = here;
+    here = right;
   }
 }
 

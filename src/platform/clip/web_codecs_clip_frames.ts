@@ -33,22 +33,22 @@ interface PlaneLayout {
 
 /** The decoded picture's samples, read as the WebP decoder reads the WebP step's copy of them. */
 async function pixelsOf(frame: VideoFrame): Promise<RgbaImage> {
-  if (frame.format !== "I420") fail(`the decoder gave ${String(frame.format)} pictures`);
+  // Software decoders give I420; hardware ones in the Android web view often NV12.
+  if (frame.format !== "I420" && frame.format !== "NV12")
+    fail(`the decoder gave ${String(frame.format)} pictures`);
   const rect = frame.visibleRect;
   if (rect?.width !== CLIP_SIZE || rect.height !== CLIP_SIZE) fail(notClipSize(rect?.width, rect?.height));
   const data = new Uint8Array(frame.allocationSize());
   const [y, u, v] = (await frame.copyTo(data)) as PlaneLayout[];
-  if (y === undefined || u === undefined || v === undefined) fail("the decoder gave too few planes");
+  if (y === undefined || u === undefined) fail("the decoder gave too few planes");
+  const chroma =
+    frame.format === "NV12"
+      ? { u: { data, ...u, step: 2 }, v: { data, ...u, offset: u.offset + 1, step: 2 } }
+      : { u: { data, ...u }, v: { data, ...(v ?? fail("the decoder gave too few planes")) } };
   return {
     width: CLIP_SIZE,
     height: CLIP_SIZE,
-    data: i420ToRgba({
-      width: CLIP_SIZE,
-      height: CLIP_SIZE,
-      y: { data, ...y },
-      u: { data, ...u },
-      v: { data, ...v },
-    }),
+    data: i420ToRgba({ width: CLIP_SIZE, height: CLIP_SIZE, y: { data, ...y }, ...chroma }),
   };
 }
 

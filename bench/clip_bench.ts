@@ -5,6 +5,9 @@
 // video screen's tap to the first packet on the simulated badge.
 // Goals: WebCodecs faster than native FFmpeg with threads; the pack under 1 s; tap → first packet under 10 s.
 // Source: a 9 s 1280 × 720 30 fps H.264 test pattern with noise, as in the ffmpeg benchmark.
+// `npm run bench -- clip wait pack` runs only the named rows: engines, pack (Chromium and Node), wait. The wait and
+// the packs are also given as ratios to references measured in the same run (native FFmpeg with threads, one
+// thread encoding the 72 frames in Node), which a loaded machine slows alike.
 import { execFile } from "node:child_process";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -13,16 +16,22 @@ import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { build, preview } from "vite";
 import { launchChromium } from "../e2e/browser";
-import type {} from "../e2e/ffmpeg_page/page_api";
+import type { TapToFirstPacket } from "../e2e/ffmpeg_page/page_api";
+import { animatedImageToBin } from "../src/controller/gif_to_bin";
+import { MediaType } from "../src/controller/media_type";
 import { Logger } from "../src/log";
 import { splitCommandLine } from "../src/manager/ffmpeg_command_line";
 import { clipToWebmCommandLine, convertMediaToWebm, webmToWebp } from "../src/manager/ffmpeg_recipes";
 import { joinPath } from "../src/platform/file_system/file_system";
+import { encodeBaselineJpeg } from "../src/platform/image/mozjpeg";
+import { NodeImageCodec } from "../src/platform/image/node_image_codec";
 import { setPlatform } from "../src/platform/platform";
 import { createNodePlatform } from "../src/platform/runtime/node";
 import { serviceRegistry } from "../src/service_registry";
 
 const RUNS = 3;
+const ROWS = ["engines", "pack", "wait"] as const;
+type Row = (typeof ROWS)[number];
 const CLIP_SECONDS = 9;
 const execFileAsync = promisify(execFile);
 
@@ -74,7 +83,36 @@ function base64(bytes: Uint8Array): string {
   return Buffer.from(bytes).toString("base64");
 }
 
+/** The rows named after "clip" on the command line, or every row. */
+function chosenRows(): Set<Row> {
+  const named = process.argv.slice(3);
+  const unknown = named.filter((name) => !(ROWS as readonly string[]).includes(name));
+  if (unknown.length > 0) throw new Error(`unknown rows ${unknown.join(", ")}; rows: ${ROWS.join(", ")}`);
+  return new Set(named.length === 0 ? ROWS : (named as Row[]));
+}
+
+/** Median seconds of the 72 frames encoded one after another on this thread, the old single-threaded pack. */
+async function oneThreadEncodes(webp: Uint8Array): Promise<number> {
+  const frames = await new NodeImageCodec().decodeFrames(webp);
+  await new NodeImageCodec().encodeJpeg(
+    frames[0]?.image ?? { width: 1, height: 1, data: new Uint8Array(4) },
+    75,
+  );
+  const times: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const start = performance.now();
+    for (const frame of frames) await encodeBaselineJpeg(frame.image, 75);
+    times.push((performance.now() - start) / 1000);
+  }
+  return median(times);
+}
+
+function ratio(seconds: number, reference: number | undefined, what: string): string {
+  return reference === undefined ? "" : `, ${(seconds / reference).toFixed(2)}× ${what}`;
+}
+
 export async function run(): Promise<void> {
+  const rowsWanted = chosenRows();
   const base = await mkdtemp(join(tmpdir(), "lumetta-clip-bench-"));
   const outDir = join(base, "page");
   const root = fileURLToPath(new URL("../e2e/ffmpeg_page", import.meta.url));
@@ -136,20 +174,23 @@ export async function run(): Promise<void> {
       };
 
       const rows: { name: string; seconds: number }[] = [];
-      rows.push({
-        name: "WebCodecs in Chromium",
-        seconds: await timed(async (which) => {
-          const made = await page.evaluate((selection) => window.ffmpegPage?.clipAsApp(selection), {
-            videoPath: inPage[which],
-            clipSeconds: CLIP_SECONDS,
-          });
-          const log = await page.evaluate(() => window.ffmpegPage?.log() ?? []);
-          if (!made?.webm || log.some((line) => line.includes("FFmpeg makes it"))) {
-            throw new Error("WebCodecs did not make the clip");
-          }
-        }),
-      });
-      if (native) {
+      if (rowsWanted.has("engines")) {
+        rows.push({
+          name: "WebCodecs in Chromium",
+          seconds: await timed(async (which) => {
+            const made = await page.evaluate((selection) => window.ffmpegPage?.clipAsApp(selection), {
+              videoPath: inPage[which],
+              clipSeconds: CLIP_SECONDS,
+            });
+            const log = await page.evaluate(() => window.ffmpegPage?.log() ?? []);
+            if (!made?.webm || log.some((line) => line.includes("FFmpeg makes it"))) {
+              throw new Error("WebCodecs did not make the clip");
+            }
+          }),
+        });
+      }
+      // The reference of the wait as well as an engine row.
+      if (native && (rowsWanted.has("engines") || rowsWanted.has("wait"))) {
         const out = joinPath(media, "native.webm");
         rows.push({
           name: "native FFmpeg, threads",
@@ -157,79 +198,125 @@ export async function run(): Promise<void> {
             execFileAsync("ffmpeg", ["-nostdin", ...recipeArgs(sources[which], out)]),
           ),
         });
-        rows.push({
-          name: "native FFmpeg, one thread",
-          seconds: await timed((which) =>
-            execFileAsync("ffmpeg", ["-nostdin", ...singleThreaded(recipeArgs(sources[which], out))]),
-          ),
-        });
       }
-      rows.push({
-        name: "WebAssembly FFmpeg in Chromium",
-        seconds: await timed(async (which) => {
-          const made = await page.evaluate((selection) => window.ffmpegPage?.clip(selection), {
-            videoPath: inPage[which],
-            clipSeconds: CLIP_SECONDS,
+      if (rowsWanted.has("engines")) {
+        if (native) {
+          const out = joinPath(media, "native.webm");
+          rows.push({
+            name: "native FFmpeg, one thread",
+            seconds: await timed((which) =>
+              execFileAsync("ffmpeg", ["-nostdin", ...singleThreaded(recipeArgs(sources[which], out))]),
+            ),
           });
-          if (!made) throw new Error("the WebAssembly FFmpeg did not make the clip");
-        }),
-      });
-      rows.push({
-        name: "WebAssembly FFmpeg in Node",
-        seconds: await timed(async (which) => {
-          const made = await convertMediaToWebm({ videoPath: sources[which], clipSeconds: CLIP_SECONDS });
-          if (made === undefined) throw new Error("the WebAssembly FFmpeg did not make the clip");
-        }),
-      });
-
-      const clipInNode = await convertMediaToWebm({ videoPath: sources.bench, clipSeconds: CLIP_SECONDS });
-      const webp = clipInNode === undefined ? undefined : await webmToWebp(clipInNode);
-      if (webp === undefined) throw new Error("no animated WebP to pack");
-      const webpInPage = await page.evaluate(
-        async (data) => window.ffmpegPage?.put("clip.webp", data) ?? "",
-        base64(await readFile(webp)),
-      );
-      const packMs: number[] = [];
-      for (let i = 0; i <= RUNS; i++) {
-        const ms = await page.evaluate((path) => window.ffmpegPage?.pack(path), webpInPage);
-        // The first run is the warm-up: it starts the workers and loads the encoder.
-        if (i > 0) packMs.push(ms ?? NaN);
-      }
-
-      const waits: { clipMs: number; firstPacketMs: number }[] = [];
-      await page.evaluate((videoPath) => window.ffmpegPage?.tapToFirstPacket(videoPath, 3), inPage.warm);
-      for (let i = 0; i < RUNS; i++) {
-        const wait = await page.evaluate(
-          ({ videoPath, clipSeconds }) => window.ffmpegPage?.tapToFirstPacket(videoPath, clipSeconds),
-          { videoPath: inPage.bench, clipSeconds: CLIP_SECONDS },
-        );
-        if (wait === undefined) throw new Error("the page gave no figures");
-        waits.push(wait);
+        }
+        rows.push({
+          name: "WebAssembly FFmpeg in Chromium",
+          seconds: await timed(async (which) => {
+            const made = await page.evaluate((selection) => window.ffmpegPage?.clip(selection), {
+              videoPath: inPage[which],
+              clipSeconds: CLIP_SECONDS,
+            });
+            if (!made) throw new Error("the WebAssembly FFmpeg did not make the clip");
+          }),
+        });
+        rows.push({
+          name: "WebAssembly FFmpeg in Node",
+          seconds: await timed(async (which) => {
+            const made = await convertMediaToWebm({ videoPath: sources[which], clipSeconds: CLIP_SECONDS });
+            if (made === undefined) throw new Error("the WebAssembly FFmpeg did not make the clip");
+          }),
+        });
       }
 
       process.stdout.write(`Medians of ${String(RUNS)} runs after a warm-up, seconds; a 9 s 720p source.\n`);
       if (!native) process.stdout.write("No native ffmpeg/ffprobe on PATH: no native rows.\n");
       const threads = rows.find((row) => row.name === "native FFmpeg, threads")?.seconds;
       for (const row of rows) {
-        const ratio =
-          threads === undefined ? "" : `, ${(row.seconds / threads).toFixed(2)}× native with threads`;
-        process.stdout.write(`${row.name.padEnd(32)} ${row.seconds.toFixed(2)} s${ratio}\n`);
+        process.stdout.write(
+          `${row.name.padEnd(32)} ${row.seconds.toFixed(2)} s${ratio(row.seconds, threads, "native with threads")}\n`,
+        );
       }
-      const webCodecs = rows[0]?.seconds ?? NaN;
-      if (threads !== undefined) {
+      const webCodecs = rows.find((row) => row.name === "WebCodecs in Chromium")?.seconds;
+      if (threads !== undefined && webCodecs !== undefined) {
         const met = webCodecs < threads ? "goal met" : "goal missed";
         process.stdout.write(`Goal: WebCodecs faster than native FFmpeg with threads: ${met}\n`);
       }
-      const pack = median(packMs) / 1000;
-      process.stdout.write(
-        `Pack of 72 frames in Chromium: ${pack.toFixed(2)} s (goal < 1 s: ${pack < 1 ? "goal met" : "goal missed"})\n`,
-      );
-      const clip = median(waits.map((wait) => wait.clipMs)) / 1000;
-      const first = median(waits.map((wait) => wait.firstPacketMs)) / 1000;
-      process.stdout.write(
-        `Video screen tap → first packet (9 s clip, Chromium): ${first.toFixed(2)} s, of which the clip ` +
-          `${clip.toFixed(2)} s (goal < 10 s: ${first < 10 ? "goal met" : "goal missed"})\n`,
-      );
+
+      if (rowsWanted.has("pack")) {
+        // The recipes' own WebP of the clip, as the upload dialog packs it.
+        const clipInNode = await convertMediaToWebm(
+          { videoPath: sources.bench, clipSeconds: CLIP_SECONDS },
+          undefined,
+          { clipMaker: "ffmpeg" },
+        );
+        const webp = clipInNode === undefined ? undefined : await webmToWebp(clipInNode);
+        if (webp === undefined) throw new Error("no animated WebP to pack");
+        const webpBytes = await readFile(webp);
+        const webpInPage = await page.evaluate(
+          async (data) => window.ffmpegPage?.put("clip.webp", data) ?? "",
+          base64(webpBytes),
+        );
+        const clipInPage = await page.evaluate(
+          async (data) => window.ffmpegPage?.put("clip.webm", data) ?? "",
+          base64(await readFile(clipInNode ?? "")),
+        );
+        const packMs: number[] = [];
+        const packClipMs: number[] = [];
+        for (let i = 0; i <= RUNS; i++) {
+          const ms = await page.evaluate((path) => window.ffmpegPage?.pack(path), webpInPage);
+          const clipMs = await page.evaluate((path) => window.ffmpegPage?.pack(path, "clip"), clipInPage);
+          // The first run is the warm-up: it starts the workers and loads the encoder.
+          if (i > 0) {
+            packMs.push(ms ?? NaN);
+            packClipMs.push(clipMs ?? NaN);
+          }
+        }
+        const nodeWebp = joinPath(media, "clip.webp");
+        await fs.writeFile(nodeWebp, webpBytes);
+        const nodePack = await timed(async () => {
+          if ((await animatedImageToBin(nodeWebp, MediaType.animatedWebp)) === "") throw new Error("no pack");
+        });
+        const reference = await oneThreadEncodes(webpBytes);
+        const pack = median(packMs) / 1000;
+        const packClip = median(packClipMs) / 1000;
+        const against = "the 72 encodes on one Node thread";
+        process.stdout.write(
+          `Reference: the 72 JPEG encodes one after another on one Node thread ${reference.toFixed(2)} s\n`,
+        );
+        process.stdout.write(
+          `Pack of 72 frames from the WebP in Chromium: ${pack.toFixed(2)} s${ratio(pack, reference, against)} ` +
+            `(goal < 1 s: ${pack < 1 ? "goal met" : "goal missed"})\n`,
+        );
+        process.stdout.write(
+          `Pack of the clip's 72 frames from its VP9 in Chromium (the upload's way): ${packClip.toFixed(2)} s` +
+            `${ratio(packClip, reference, against)} (goal < 1 s: ${packClip < 1 ? "goal met" : "goal missed"})\n`,
+        );
+        process.stdout.write(
+          `Pack of 72 frames from the WebP in Node: ${nodePack.toFixed(2)} s${ratio(nodePack, reference, against)}\n`,
+        );
+      }
+
+      if (rowsWanted.has("wait")) {
+        const waits: TapToFirstPacket[] = [];
+        await page.evaluate((videoPath) => window.ffmpegPage?.tapToFirstPacket(videoPath, 3), inPage.warm);
+        for (let i = 0; i < RUNS; i++) {
+          const wait = await page.evaluate(
+            ({ videoPath, clipSeconds }) => window.ffmpegPage?.tapToFirstPacket(videoPath, clipSeconds),
+            { videoPath: inPage.bench, clipSeconds: CLIP_SECONDS },
+          );
+          if (wait === undefined) throw new Error("the page gave no figures");
+          waits.push(wait);
+        }
+        const stage = (key: keyof TapToFirstPacket): string =>
+          (median(waits.map((wait) => wait[key])) / 1000).toFixed(2);
+        const first = median(waits.map((wait) => wait.firstPacketMs)) / 1000;
+        process.stdout.write(
+          `Video screen tap → first packet (9 s clip, Chromium): ${first.toFixed(2)} s` +
+            `${ratio(first, threads, "native FFmpeg with threads")} (goal < 10 s: ${first < 10 ? "goal met" : "goal missed"})\n` +
+            `  stages: clip ${stage("clipMs")} s, link ${stage("connectMs")} s, payload ${stage("payloadMs")} s; ` +
+            `the WebP for the history alongside ${stage("webpMs")} s\n`,
+        );
+      }
     } finally {
       await browser.close();
       await server.close();

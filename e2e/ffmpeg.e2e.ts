@@ -10,11 +10,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
+import sharp from "sharp";
 import { type PreviewServer, build, preview } from "vite";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { splitCommandLine } from "../src/manager/ffmpeg_command_line";
 import { clipToWebmCommandLine, convertMediaToWebm, webmToWebp } from "../src/manager/ffmpeg_recipes";
 import { createNodeFFmpegRunner } from "../src/platform/ffmpeg/node_ffmpeg_runner";
+import { joinPath } from "../src/platform/file_system/file_system";
 import { MemoryFileSystem } from "../src/platform/file_system/memory_file_system";
 import {
   gifBytes,
@@ -35,6 +37,8 @@ import {
   withoutMatroskaUids,
 } from "../test/support/media_readers";
 import { captureLog, useTestPlatform } from "../test/support/test_platform";
+import { NodeImageCodec } from "../src/platform/image/node_image_codec";
+import { checkContainer } from "../src/sim/badge_payload";
 import { launchChromium } from "./browser";
 import "./ffmpeg_page/page_api";
 
@@ -61,6 +65,19 @@ function base64(bytes: Uint8Array): string {
 function fromBase64(text: string | null): Uint8Array {
   if (text === null) throw new Error("the browser made nothing");
   return new Uint8Array(Buffer.from(text, "base64"));
+}
+
+/** Peak signal-to-noise ratio of two RGBA pictures' colour channels, in dB. */
+function psnr(a: Uint8Array, b: Uint8Array): number {
+  let sum = 0;
+  let count = 0;
+  for (let i = 0; i < a.length; i++) {
+    if (i % 4 === 3) continue;
+    const difference = (a[i] ?? 0) - (b[i] ?? 0);
+    sum += difference * difference;
+    count++;
+  }
+  return sum === 0 ? Infinity : 10 * Math.log10((255 * 255 * count) / sum);
 }
 
 /** The same recipe in Node, as the reference. */
@@ -136,6 +153,81 @@ describe("FFmpeg in Chromium", () => {
       /^RIFF....WEBPVP8X.{14}ANIM/s,
     );
     expect(sha256(webpInBrowser)).toBe(sha256(webpInNode));
+  });
+
+  it("packs a clip's own pictures into the container its WebP gives, the same frames within tolerance", async () => {
+    const clip = await page.evaluate(
+      (data) => window.ffmpegPage?.put("own.webm", data),
+      base64(webmInBrowser),
+    );
+    const webp = await page.evaluate(
+      async (path) =>
+        window.ffmpegPage?.put("own.webp", (await window.ffmpegPage.webp(path ?? "", 100)) ?? ""),
+      clip,
+    );
+    const fromWebp = checkContainer(
+      fromBase64((await page.evaluate((path) => window.ffmpegPage?.packWebp(path ?? ""), webp)) ?? null),
+    );
+    const fromClip = checkContainer(
+      fromBase64((await page.evaluate((path) => window.ffmpegPage?.packClip(path ?? ""), clip)) ?? null),
+    );
+    const log = await page.evaluate(() => window.ffmpegPage?.log() ?? []);
+    expect(log.some((line) => line.endsWith("WebCodecs read the clip's frames: 24"))).toBe(true);
+    expect([...fromClip.problems, ...fromWebp.problems]).toEqual([]);
+    const shape = (container: typeof fromClip) => ({
+      count: container.value?.frameCount,
+      durationMs: container.value?.frameDurationMs,
+      frames: container.value?.frames.map(({ name, width, height, jpegInfo }) => ({
+        name,
+        width,
+        height,
+        jpeg: [jpegInfo?.width, jpegInfo?.height, jpegInfo?.components],
+      })),
+    });
+    expect(shape(fromClip)).toEqual(shape(fromWebp));
+    expect(fromClip.value?.frameCount).toBe(24);
+    // Both are q75 JPEGs, one of them after the WebP's own loss: about 37 dB apart. Reading the clip's YUV with
+    // BT.709, not the WebP decoder's BT.601, gives about 24 dB.
+    const codec = new NodeImageCodec();
+    for (const [k, frame] of (fromClip.value?.frames ?? []).entries()) {
+      expect(await sharp(frame.jpeg).metadata()).toMatchObject({
+        chromaSubsampling: "4:2:0",
+        isProgressive: false,
+      });
+      const own = await codec.decode(frame.jpeg);
+      const reference = await codec.decode(fromWebp.value?.frames[k]?.jpeg ?? new Uint8Array(0));
+      expect(psnr(own.data, reference.data), `frame ${String(k)}`).toBeGreaterThan(35);
+    }
+  });
+
+  it("leaves a clip that is not the recipe's 360 × 360 to the WebP step", async () => {
+    const small = joinPath(nodeFs.roots.temporary, "small.webm");
+    const made = await nodeRunner.run([
+      "-y",
+      "-f",
+      "lavfi",
+      "-i",
+      "testsrc=duration=1:size=320x240:rate=8",
+      "-c:v",
+      "libvpx-vp9",
+      "-deadline",
+      "realtime",
+      "-cpu-used",
+      "8",
+      "-pix_fmt",
+      "yuv420p",
+      small,
+    ]);
+    expect(made.returnCode).toBe(0);
+    const clip = await page.evaluate(
+      (data) => window.ffmpegPage?.put("small.webm", data),
+      base64(await nodeFs.readFile(small)),
+    );
+    expect(await page.evaluate((path) => window.ffmpegPage?.packClip(path ?? ""), clip)).toBeNull();
+    const log = await page.evaluate(() => window.ffmpegPage?.log() ?? []);
+    expect(log.at(-1)).toMatch(
+      /WebCodecs could not read the clip's frames, they come from its WebP: the clip is 320 × 240, not 360 × 360$/,
+    );
   });
 
   it("reads a GIF's frame rate in its worker and makes the same clip as in Node", async () => {

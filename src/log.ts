@@ -117,9 +117,10 @@ export async function getImageFramesDirPath(): Promise<string> {
   const path = temporary("temp_frames");
   const fileSystem = platform().fileSystem;
   if (!(await fileSystem.exists(path))) return directory(path);
-  for (const name of await fileSystem.list(path)) {
-    await fileSystem.delete(joinPath(path, name), { recursive: true });
-  }
+  // Side by side: each deletion is a round trip on the web's file system.
+  await Promise.all(
+    (await fileSystem.list(path)).map((name) => fileSystem.delete(joinPath(path, name), { recursive: true })),
+  );
   return path;
 }
 

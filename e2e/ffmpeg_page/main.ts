@@ -4,7 +4,7 @@ import { toastModel } from "../../src/components/toast_model";
 import { showUploadDialog } from "../../src/components/upload_to_badge_dialog_model";
 import { BluePlusController } from "../../src/controller/blue_plus_controller";
 import { FileController } from "../../src/controller/file_controller";
-import { animatedImageToBin } from "../../src/controller/gif_to_bin";
+import { animatedImageToBin, clipToBin } from "../../src/controller/gif_to_bin";
 import { MediaType } from "../../src/controller/media_type";
 import { SimulatedBleCentral } from "../../src/platform/ble/simulated";
 import { BadgeEmulator } from "../../src/sim/badge_emulator";
@@ -112,19 +112,51 @@ const page: FFmpegPage = {
     const tapped = performance.now();
     const clip = await convertMediaToWebm({ videoPath, clipSeconds });
     const clipped = performance.now();
+    let convertStart = NaN;
+    let converted = NaN;
+    let packed = NaN;
+    let conversion: Promise<string | undefined> | undefined;
     await showUploadDialog(context, MediaType.webmVp9, clip, false, {
       link,
-      encoder: new FileController(link),
+      encoder: new FileController({
+        writeCharacteristic: (command, path) => {
+          packed = performance.now();
+          return link.writeCharacteristic(command, path);
+        },
+      }),
+      convertVideo: (path) => {
+        convertStart = performance.now();
+        conversion = webmToWebp(path).then((made) => {
+          converted = performance.now();
+          return made;
+        });
+        return conversion;
+      },
       toast: () => undefined,
     });
     stop();
+    // The badge refused the rest, so the dialog did not wait for the WebP; the next run must not share the CPU.
+    await conversion;
     if (firstPacketAt === undefined) throw new Error("no packet was sent");
-    return { clipMs: clipped - tapped, firstPacketMs: firstPacketAt - tapped };
+    return {
+      clipMs: clipped - tapped,
+      connectMs: convertStart - clipped,
+      payloadMs: packed - convertStart,
+      webpMs: converted - convertStart,
+      firstPacketMs: firstPacketAt - tapped,
+    };
   },
-  async pack(path) {
+  async packWebp(path) {
+    return bytesOf(await animatedImageToBin(path, MediaType.animatedWebp));
+  },
+  async packClip(path) {
+    return bytesOf(await clipToBin(path));
+  },
+  async pack(path, from = "webp") {
     const start = performance.now();
-    if ((await animatedImageToBin(path, MediaType.animatedWebp)) === "")
-      throw new Error("nothing was packed");
+    const packed =
+      from === "clip" ? await clipToBin(path) : await animatedImageToBin(path, MediaType.animatedWebp);
+    if (packed === "") throw new Error("nothing was packed");
     return performance.now() - start;
   },
   async run(args) {

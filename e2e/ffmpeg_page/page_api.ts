@@ -4,6 +4,18 @@ export interface ClipSelection {
   clipSeconds: number;
 }
 
+/** Milliseconds from the tap: the whole wait, and its stages in order. */
+export interface TapToFirstPacket {
+  readonly clipMs: number;
+  /** From the clip to the dialog's transfer: the link found and discovered. */
+  readonly connectMs: number;
+  /** From the transfer's start to the container's hand-over to the link. */
+  readonly payloadMs: number;
+  /** The clip's WebP for the history, made alongside (it delays the payload only where the browser cannot). */
+  readonly webpMs: number;
+  readonly firstPacketMs: number;
+}
+
 /** What the FFmpeg test page offers the browser test; bytes travel as base64. */
 export interface FFmpegPage {
   /** The path of the video picked from the page's "Pick a video" button (copied in by the app's picker). */
@@ -23,12 +35,13 @@ export interface FFmpegPage {
    * The video screen's upload of a picked video, from the tap to the first packet on a simulated badge: the clip
    * as the app makes it, then the upload dialog's conversion and packing. Milliseconds.
    */
-  tapToFirstPacket(
-    videoPath: string,
-    clipSeconds: number,
-  ): Promise<{ clipMs: number; firstPacketMs: number }>;
-  /** Milliseconds to pack an animated WebP into the badge's container (its frames decoded and encoded). */
-  pack(path: string): Promise<number>;
+  tapToFirstPacket(videoPath: string, clipSeconds: number): Promise<TapToFirstPacket>;
+  /** The badge's container packed from an animated WebP; null when nothing was packed. */
+  packWebp(path: string): Promise<string | null>;
+  /** The badge's container packed from a clip's own pictures; null where the browser cannot read them. */
+  packClip(path: string): Promise<string | null>;
+  /** Milliseconds to pack an animated WebP, or a clip from its own pictures, into the badge's container. */
+  pack(path: string, from?: "webp" | "clip"): Promise<number>;
   /** FFmpeg's return code for the arguments. */
   run(args: string[]): Promise<number | null>;
   log(): string[];

@@ -28,11 +28,12 @@ export type UploadLink = Pick<
 /** Everything the dialog reaches; each defaults to the app's own. */
 export interface UploadDialogDeps {
   readonly link: UploadLink;
-  readonly encoder: Pick<FileController, "uploadImage">;
+  /** With `uploadClip`, a clip's pictures go to the badge while its WebP is being made. */
+  readonly encoder: Pick<FileController, "uploadImage"> & Partial<Pick<FileController, "uploadClip">>;
   readonly ensurePermission: (context: UiContext) => Promise<boolean>;
   /** A web address's file through the download cache; rejects when the download fails or `signal` aborts. */
   readonly download: (url: string, signal: AbortSignal) => Promise<string>;
-  /** A WebM clip to an animated WebP at the default quality; undefined on failure. */
+  /** A WebM clip to an animated WebP at the default quality (the history's copy); undefined on failure. */
   readonly convertVideo: (path: string) => Promise<string | undefined>;
   readonly addHistory: (filePath: string, videoPath: string, type: string, source: string) => Promise<void>;
   readonly toast: (message: string) => void;

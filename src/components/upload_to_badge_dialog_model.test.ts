@@ -13,6 +13,10 @@ import { BluePlusController } from "../controller/blue_plus_controller";
 import { FileController } from "../controller/file_controller";
 import { MediaType } from "../controller/media_type";
 import { shownSeconds } from "../controller/wire_time";
+import { ClipFrameReader, type ClipFramesOutcome } from "../platform/clip/clip_frame_reader";
+import type { AnimationFrame, FrameListener } from "../platform/image/image_codec";
+import { NodeImageCodec } from "../platform/image/node_image_codec";
+import { serviceRegistry } from "../service_registry";
 import { historyIdle } from "../history_store";
 import { setAppLocale } from "../i18n/app_locale";
 import { NetworkImageCacheManager } from "../manager/network_image_cache";
@@ -481,6 +485,120 @@ describe("media from elsewhere", () => {
       { path: copy, type: "101", source: "", video: `${copy}.video` },
     ]);
     expect(await files.readFile(`${copy}.video`)).toEqual(clip);
+  });
+});
+
+describe("a clip's own pictures", () => {
+  /** Frames as a reader of this runtime would give them: grey levels rising frame by frame. */
+  function clipFrames(count: number): AnimationFrame[] {
+    return Array.from({ length: count }, (_, k) => {
+      const level = 20 + k * 15;
+      const data = new Uint8Array(360 * 360 * 4).fill(level);
+      for (let i = 3; i < data.length; i += 4) data[i] = 255;
+      return { image: { width: 360, height: 360, data }, durationMs: 125 };
+    });
+  }
+
+  class FakeReader extends ClipFrameReader {
+    readonly name = "fake reader";
+    constructor(private readonly outcome: ClipFramesOutcome) {
+      super();
+    }
+    /** Tells of each frame as a real reader does, so frames are encoded while it reads. */
+    readFrames(_webm: Uint8Array, onFrame?: FrameListener): Promise<ClipFramesOutcome> {
+      if (this.outcome.ok) this.outcome.frames.forEach((frame, index) => onFrame?.(frame, index));
+      return Promise.resolve(this.outcome);
+    }
+  }
+
+  afterEach(() => {
+    serviceRegistry.unregister(ClipFrameReader);
+  });
+
+  it("reach the badge while the clip's WebP is made, and the history records that WebP", async () => {
+    serviceRegistry.register(ClipFrameReader, new FakeReader({ ok: true, frames: clipFrames(12) }));
+    const clip = await put("clip.webm", new Uint8Array([1, 2, 3, 4]));
+    const webp = await put("output.webp", slideshowWebp);
+    let finishConversion: (path: string) => void = () => undefined;
+    let converted = false;
+    const conversion = new Promise<string>((resolve) => {
+      finishConversion = resolve;
+    }).then((path) => {
+      converted = true;
+      return path;
+    });
+
+    const result = await upload(MediaType.webmVp9, clip, {
+      deps: { convertVideo: () => conversion },
+      during: async () => {
+        await runUntil(() => packetTimes.length > 0);
+        expect(converted).toBe(false);
+        finishConversion(webp);
+      },
+    });
+
+    expect(result).toBe(true);
+    const animation = badge.received[0]?.animation;
+    expect({ frames: animation?.frameCount, durationMs: animation?.frameDurationMs }).toEqual({
+      frames: 12,
+      durationMs: 125,
+    });
+    await badge.settled();
+    expect(badge.allProblems()).toEqual([]);
+    const codec = new NodeImageCodec();
+    for (const [k, frame] of clipFrames(12).entries())
+      expect(animation?.frames[k]?.jpeg).toEqual(await codec.encodeJpeg(frame.image, 75));
+    const copy = `/documents/history/${md5(slideshowWebp)}`;
+    expect(UserPrefs.getHistoryList()).toEqual([
+      { path: copy, type: "101", source: "", video: `${copy}.video` },
+    ]);
+  });
+
+  it.each([
+    {
+      name: "pictures this runtime cannot read: the WebP's frames are sent",
+      reader: { ok: false, reason: "no VP9 here" } as const,
+      webp: true,
+      result: true,
+      framesSent: 3,
+      warning: "fake reader could not read the clip's frames, they come from its WebP: no VP9 here",
+    },
+    {
+      name: "pictures sent, but the WebP fails: no history entry",
+      reader: { ok: true, frames: clipFrames(4) } as const,
+      webp: false,
+      result: false,
+      framesSent: 4,
+      // Fewer than 10 frames: encoded again at 90, not at the 75 guessed while reading.
+      quality: 90,
+      toast: "视频解码失败",
+    },
+    {
+      name: "neither pictures nor a WebP: nothing is sent",
+      reader: { ok: false, reason: "no VP9 here" } as const,
+      webp: false,
+      result: false,
+      framesSent: undefined,
+      toast: "视频解码失败",
+    },
+  ])("$name", async ({ reader, webp, result, framesSent, quality, toast, warning }) => {
+    serviceRegistry.register(ClipFrameReader, new FakeReader(reader));
+    const clip = await put("clip.webm", new Uint8Array([1, 2, 3, 4]));
+    const webpPath = await put("output.webp", slideshowWebp);
+    const outcome = await upload(MediaType.webmVp9, clip, {
+      deps: { convertVideo: () => Promise.resolve(webp ? webpPath : undefined) },
+    });
+    expect(outcome).toBe(result);
+    expect(badge.received[0]?.animation?.frameCount).toBe(framesSent);
+    const first = reader.ok ? reader.frames[0] : undefined;
+    if (quality !== undefined && first !== undefined)
+      expect(badge.received[0]?.animation?.frames[0]?.jpeg).toEqual(
+        await new NodeImageCodec().encodeJpeg(first.image, quality),
+      );
+    expect(toasts.at(-1)).toBe(toast ?? "success");
+    expect(UserPrefs.getHistoryList()).toHaveLength(result ? 1 : 0);
+    if (warning !== undefined) expect(log.some((line) => line.endsWith(warning))).toBe(true);
+    expect(linkDropped()).toBe(true);
   });
 });
 

@@ -263,32 +263,58 @@ export class UploadToBadgeDialogModel implements UploadDialogModel {
       let sendPath = localPath;
       let sendType = this.content.mediaType;
       let videoPath = "";
+      let conversion: Promise<string | undefined> | undefined;
       if (this.content.mediaType === MediaType.webmVp9) {
         this.setPhase("converting");
-        const converted = await this.deps.convertVideo(localPath);
-        if (converted === undefined) {
-          this.deps.toast(VIDEO_DECODE_FAILED_TEXT);
-          this.closeWith(false);
-          return;
-        }
-        sendPath = converted;
+        conversion = this.deps.convertVideo(localPath);
+        // Awaited below; meanwhile the badge may already get the clip's own pictures.
+        conversion.catch(() => undefined);
         sendType = MediaType.animatedWebp;
         videoPath = localPath;
       }
 
-      this.setPhase("sending");
       this._startUploadProgressRefresh();
-      let sent: boolean;
+      let sent: boolean | undefined;
+      let sentOwnPictures = false;
       const unwatch = this.watchProgressReset();
       const unwatchPackets = this.watchPackets();
       try {
-        sent = await this.deps.encoder.uploadImage(sendType, sendPath);
+        const { encoder } = this.deps;
+        if (conversion !== undefined && encoder.uploadClip !== undefined) {
+          this.setPhase("sending");
+          sent = await encoder.uploadClip(localPath);
+          sentOwnPictures = sent !== undefined;
+        }
+        if (sent === undefined) {
+          if (conversion !== undefined) {
+            const converted = await conversion;
+            if (converted === undefined) {
+              this.deps.toast(VIDEO_DECODE_FAILED_TEXT);
+              this.closeWith(false);
+              return;
+            }
+            sendPath = converted;
+          }
+          this.setPhase("sending");
+          sent = await encoder.uploadImage(sendType, sendPath);
+        }
         if (sent) this.pace.finish();
       } finally {
         unwatch();
         unwatchPackets();
         this.refreshTimer?.cancel();
         this.refreshTimer = undefined;
+      }
+
+      // The history keeps the clip's WebP also when the badge got the clip's own pictures.
+      if (sent && sentOwnPictures && conversion !== undefined) {
+        const converted = await conversion;
+        if (converted === undefined) {
+          this.deps.toast(VIDEO_DECODE_FAILED_TEXT);
+          this.closeWith(false);
+          return;
+        }
+        sendPath = converted;
       }
 
       if (sent) {

@@ -2,7 +2,7 @@ import { getTempBinFilePath, getTempImageFilePath, logger, showToast } from "../
 import type { RgbaImage } from "../platform/image/image_codec";
 import { platform } from "../platform/platform";
 import { BADGE_SIZE, scaleImage } from "../manager/image_scale";
-import { animatedImageToBin } from "./gif_to_bin";
+import { animatedImageToBin, clipToBin } from "./gif_to_bin";
 import { MediaType } from "./media_type";
 
 // The digest lives with the media helpers; the encoder keeps offering it under its usual name.
@@ -137,6 +137,19 @@ export class FileController {
       logger().error("No bin files to send.");
       return false;
     }
+    return this.send(command, binPath);
+  }
+
+  /**
+   * A clip sent as an animation packed from its own pictures, without waiting for its WebP; undefined where this
+   * runtime cannot read them (nothing was sent: the caller sends the WebP). Packing errors are thrown.
+   */
+  async uploadClip(clipPath: string): Promise<boolean | undefined> {
+    const binPath = await clipToBin(clipPath);
+    return binPath === "" ? undefined : this.send(ANIMATION_COMMAND, binPath);
+  }
+
+  private async send(command: number, binPath: string): Promise<boolean> {
     try {
       if (await this.link.writeCharacteristic(command, binPath)) {
         logger().info("writeCharacteristic success");

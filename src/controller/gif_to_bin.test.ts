@@ -16,8 +16,9 @@ import {
 import { messages, useImageTestPlatform } from "../../test/support/image_test_platform";
 import { captureLog, type TestPlatform } from "../../test/support/test_platform";
 import { toastModel } from "../log";
+import { joinPath } from "../platform/file_system/file_system";
 import { NodeImageCodec } from "../platform/image/node_image_codec";
-import { _packImagesToBin, animatedImageToBin } from "./gif_to_bin";
+import { _packImagesToBin, animatedImageToBin, frameFileName } from "./gif_to_bin";
 import { MediaType } from "./media_type";
 
 let platform: TestPlatform;
@@ -197,6 +198,9 @@ describe("animatedImageToBin", () => {
     expect(decoded).toHaveLength(frames);
     for (const [k, frame] of decoded.entries()) {
       expect(container.blocks[k]?.jpeg).toEqual(await codec.encodeJpeg(frame.image, quality));
+      // The container is built from the bytes in memory; the frame files hold the same.
+      const frameFile = joinPath(platform.fileSystem.roots.temporary, "temp_frames", frameFileName(k));
+      expect(await platform.fileSystem.readFile(frameFile)).toEqual(container.blocks[k]?.jpeg);
     }
     expect(messages(log)).toContain(
       `帧时间: 100, 帧数: ${frames}, quality: ${quality}, width: 360, height: 360`,

@@ -1,7 +1,9 @@
 import { getImageFramesDirPath, getTempBinFilePath, logger, showToast } from "../log";
 import { dirname, joinPath } from "../platform/file_system/file_system";
-import type { AnimationFrame, ImageHeader, RgbaImage } from "../platform/image/image_codec";
+import type { AnimationFrame, FrameListener, ImageHeader, RgbaImage } from "../platform/image/image_codec";
+import { ClipFrameReader } from "../platform/clip/clip_frame_reader";
 import { platform } from "../platform/platform";
+import { serviceRegistry } from "../service_registry";
 import { BADGE_SIZE, lanczosWindowFor } from "../manager/image_scale";
 import { frameTimeline, packedFrameCount } from "./frame_timeline";
 import { MediaType } from "./media_type";
@@ -47,16 +49,53 @@ export function animationHeaderProblem(header: ImageHeader): string | undefined 
   return undefined;
 }
 
-export async function decodeAnimation(path: string): Promise<AnimationFrame[] | undefined> {
+/** The animation's frames; `early` starts their encodes while the decoder goes on. */
+export async function decodeAnimation(
+  path: string,
+  early?: EarlyEncodes,
+): Promise<AnimationFrame[] | undefined> {
   const { fileSystem, imageCodec } = platform();
   try {
     const bytes = await fileSystem.readFile(path);
-    const problem = animationHeaderProblem(await imageCodec.readHeader(bytes));
+    const header = await imageCodec.readHeader(bytes);
+    const problem = animationHeaderProblem(header);
     if (problem !== undefined) throw new Error(problem);
-    return await imageCodec.decodeFrames(bytes);
+    // Repeats only add frames: from 10 decoded frames on, the quality is known before the first is decoded.
+    if (early && header.frameCount >= 10) early.expect(frameQualityFor(header.frameCount));
+    return await imageCodec.decodeFrames(bytes, early?.take);
   } catch (error) {
     logger().debug(`animation decode failed: ${errorText(error)}`);
     return undefined;
+  }
+}
+
+async function encodeFrame(frame: AnimationFrame, quality: number): Promise<Uint8Array> {
+  return platform().imageCodec.encodeJpeg(await toBadgeSquare(frame.image), quality);
+}
+
+/**
+ * Frames encoded as they are decoded, at the quality expected, while the decoder goes on; a frame whose final
+ * quality turns out otherwise is encoded again.
+ */
+class EarlyEncodes {
+  private quality: number | undefined;
+  private readonly started = new Map<number, Promise<Uint8Array>>();
+
+  expect(quality: number): void {
+    this.quality = quality;
+  }
+
+  readonly take: FrameListener = (frame, index) => {
+    if (this.quality === undefined) return;
+    const jpeg = encodeFrame(frame, this.quality);
+    // Awaited with the others, or dropped when the decode fails.
+    jpeg.catch(() => undefined);
+    this.started.set(index, jpeg);
+  };
+
+  jpeg(frame: AnimationFrame, index: number, quality: number): Promise<Uint8Array> {
+    const early = quality === this.quality ? this.started.get(index) : undefined;
+    return early ?? encodeFrame(frame, quality);
   }
 }
 
@@ -82,10 +121,11 @@ export async function toBadgeSquare(image: RgbaImage): Promise<RgbaImage> {
  */
 export async function animatedImageToBin(path: string, type: MediaType): Promise<string> {
   let frames: AnimationFrame[] = [];
+  const early = new EarlyEncodes();
   if (type === MediaType.animatedAvif) {
     showToast("暂时不支持 avif 格式");
   } else {
-    const decoded = await decodeAnimation(path);
+    const decoded = await decodeAnimation(path, early);
     if (decoded === undefined) {
       logger().warning(`webp is null, ${path}`);
       return "";
@@ -100,7 +140,32 @@ export async function animatedImageToBin(path: string, type: MediaType): Promise
     logger().warning(`frames is empty, ${path}`);
     return "";
   }
+  return framesToBin(frames, early);
+}
 
+/**
+ * A clip of the clip recipe packed from its own pictures, as its animated WebP would give them, where the runtime
+ * registered a reader; "" when it cannot (the reason is logged), and the WebP step stays the way.
+ */
+export async function clipToBin(clipPath: string): Promise<string> {
+  if (!serviceRegistry.has(ClipFrameReader)) return "";
+  const reader = serviceRegistry.get(ClipFrameReader);
+  // A clip of the recipe has 8 frames a second: at least 10 frames from 1.25 s.
+  const early = new EarlyEncodes();
+  early.expect(frameQualityFor(10));
+  const outcome = await reader.readFrames(await platform().fileSystem.readFile(clipPath), early.take);
+  if (!outcome.ok || outcome.frames.length === 0) {
+    logger().warning(
+      `${reader.name} could not read the clip's frames, they come from its WebP: ${outcome.ok ? "no frames" : outcome.reason}`,
+    );
+    return "";
+  }
+  logger().info(`${reader.name} read the clip's frames: ${outcome.frames.length}`);
+  return framesToBin(outcome.frames, early);
+}
+
+/** Decoded frames to JPEG files in the emptied frames directory and the container; "" when too many. */
+async function framesToBin(frames: readonly AnimationFrame[], early: EarlyEncodes): Promise<string> {
   const timeline = frameTimeline(frames.map((frame) => frame.durationMs));
   const packedCount = packedFrameCount(timeline);
   if (packedCount > MAX_PACKED_FRAMES) {
@@ -118,32 +183,55 @@ export async function animatedImageToBin(path: string, type: MediaType): Promise
   ).length;
   if (resized > 0) logger().info(`frames resized to ${BADGE_SIZE} × ${BADGE_SIZE}: ${resized}`);
 
-  const { fileSystem, imageCodec } = platform();
-  const framesDir = await getImageFramesDirPath();
+  const fileSystem = platform().fileSystem;
+  // Emptied while the frames are encoded; awaited before the first write.
+  const framesDirReady = getImageFramesDirPath();
+  framesDirReady.catch(() => undefined);
   const quality = frameQualityFor(packedCount);
   const width = BADGE_SIZE;
   const height = BADGE_SIZE;
   const duration = timeline.unitMs;
-  // Encoded side by side where the runtime spreads encodes over workers; written in frame order, each as often
-  // as its duration needs.
-  const jpegs = await Promise.all(
-    frames.map(async (frame) => imageCodec.encodeJpeg(await toBadgeSquare(frame.image), quality)),
-  );
-  let index = 0;
-  for (const [at, jpeg] of jpegs.entries()) {
-    for (let repeat = 0; repeat < (timeline.repeats[at] ?? 1); repeat++)
-      await fileSystem.writeFile(joinPath(framesDir, frameFileName(index++)), jpeg);
+  // Encoded side by side where the runtime spreads encodes over workers; each frame's files (as many as its
+  // duration needs, in frame order) are written as soon as its JPEG is ready.
+  const jpegs = frames.map((frame, at) => early.jpeg(frame, at, quality));
+  const names: string[][] = [];
+  let next = 0;
+  for (const [at] of frames.entries()) {
+    names.push(Array.from({ length: timeline.repeats[at] ?? 1 }, () => frameFileName(next++)));
   }
+  const written = (async () => {
+    const framesDir = await framesDirReady;
+    await Promise.all(
+      jpegs.map(async (pending, at) => {
+        const jpeg = await pending;
+        await Promise.all(
+          (names[at] ?? []).map((name) => fileSystem.writeFile(joinPath(framesDir, name), jpeg)),
+        );
+      }),
+    );
+    return framesDir;
+  })();
+  written.catch(() => undefined);
+  const encoded = await Promise.all(jpegs);
+  const files: FrameFile[] = encoded.flatMap((jpeg, at) => (names[at] ?? []).map((name) => ({ name, jpeg })));
   logger().info(
     `帧时间: ${duration}, 帧数: ${packedCount}, quality: ${quality}, width: ${width}, height: ${height}`,
   );
 
   const outputPath = await getTempBinFilePath();
-  await _packImagesToBin(framesDir, outputPath, packedCount, duration, width, height);
+  const framesDir = await framesDirReady;
+  logger().info(`开始打包: ${framesDir} -> ${outputPath}`);
+  // The container is made from the bytes in memory while the frame files are still being written.
+  await Promise.all([written, writeContainer(files, outputPath, packedCount, duration, width, height)]);
   if (!(await fileSystem.exists(outputPath))) throw new Error(`打包失败，文件未生成: ${outputPath}`);
   logger().info(`>>>>> 动画打包成功，输出文件: ${outputPath} <<<<<`);
   logger().info(`>>>>> .bin 文件大小: ${await fileSystem.size(outputPath)} 字节 <<<<<`);
   return outputPath;
+}
+
+interface FrameFile {
+  readonly name: string;
+  readonly jpeg: Uint8Array;
 }
 
 function writeAscii(target: Uint8Array, offset: number, text: string): void {
@@ -164,19 +252,36 @@ export async function _packImagesToBin(
 ): Promise<void> {
   const fileSystem = platform().fileSystem;
   logger().info(`开始打包: ${framesDir} -> ${outputPath}`);
+  const listed = await fileSystem.list(framesDir);
+  const kinds = await Promise.all(listed.map((name) => fileSystem.stat(joinPath(framesDir, name))));
+  const names = listed
+    .filter((_, at) => kinds[at]?.kind === "file")
+    .map((name) => name.slice(name.lastIndexOf("/") + 1))
+    .sort();
+  const jpegs = await Promise.all(names.map((name) => fileSystem.readFile(joinPath(framesDir, name))));
+  await writeContainer(
+    names.map((name, at) => ({ name, jpeg: jpegs[at] ?? new Uint8Array(0) })),
+    outputPath,
+    frameCount,
+    frameDurationMs,
+    width,
+    height,
+  );
+}
 
-  const names: string[] = [];
-  for (const name of await fileSystem.list(framesDir)) {
-    if ((await fileSystem.stat(joinPath(framesDir, name)))?.kind === "file")
-      names.push(name.slice(name.lastIndexOf("/") + 1));
-  }
-  names.sort();
-  logger().info(`找到 ${names.length} 个图像文件: [${names.join(", ")}]`);
-
-  const jpegs: Uint8Array[] = [];
-  for (const name of names) jpegs.push(await fileSystem.readFile(joinPath(framesDir, name)));
-  const tableEnd = CONTAINER_HEADER_SIZE + ADDRESS_ENTRY_SIZE * names.length;
-  const total = jpegs.reduce((sum, jpeg) => sum + BLOCK_HEADER_SIZE + jpeg.length, tableEnd);
+/** The container of the frame files, in the order given, written to `outputPath`. */
+async function writeContainer(
+  files: readonly FrameFile[],
+  outputPath: string,
+  frameCount: number,
+  frameDurationMs: number,
+  width: number,
+  height: number,
+): Promise<void> {
+  const fileSystem = platform().fileSystem;
+  logger().info(`找到 ${files.length} 个图像文件: [${files.map(({ name }) => name).join(", ")}]`);
+  const tableEnd = CONTAINER_HEADER_SIZE + ADDRESS_ENTRY_SIZE * files.length;
+  const total = files.reduce((sum, { jpeg }) => sum + BLOCK_HEADER_SIZE + jpeg.length, tableEnd);
   logger().info(`计算总大小: ${total} 字节`);
 
   const bytes = new Uint8Array(total);
@@ -192,8 +297,8 @@ export async function _packImagesToBin(
 
   const firstBlock = tableEnd;
   let offset = firstBlock;
-  for (const [index, jpeg] of jpegs.entries()) {
-    const name = (names[index] ?? "").padEnd(12, "0").slice(0, 12);
+  for (const [index, { name: fileName, jpeg }] of files.entries()) {
+    const name = fileName.padEnd(12, "0").slice(0, 12);
     const entry = CONTAINER_HEADER_SIZE + ADDRESS_ENTRY_SIZE * index;
     writeAscii(bytes, entry, name);
     view.setUint32(entry + 12, offset, true);
@@ -201,7 +306,7 @@ export async function _packImagesToBin(
 
     const next = offset + BLOCK_HEADER_SIZE + jpeg.length;
     view.setUint32(offset, offset, true);
-    view.setUint32(offset + 4, index === jpegs.length - 1 ? firstBlock : next, true);
+    view.setUint32(offset + 4, index === files.length - 1 ? firstBlock : next, true);
     bytes[offset + 8] = JPEG_FORMAT;
     view.setUint16(offset + 12, width, true);
     view.setUint16(offset + 14, height, true);

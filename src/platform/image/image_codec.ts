@@ -10,6 +10,9 @@ export interface AnimationFrame {
   readonly durationMs: number;
 }
 
+/** Told of each decoded frame in order, with its index. */
+export type FrameListener = (frame: AnimationFrame, index: number) => void;
+
 export type ImageFormat = "jpeg" | "png" | "webp" | "gif" | "avif" | "bmp";
 
 /** What the header says, read without decoding the pixels. */
@@ -58,8 +61,11 @@ export interface ImageCodec {
    * so any photo a phone camera makes opens; only a header beyond MAX_SOURCE_PIXELS is refused.
    */
   decodeShrunk(bytes: Uint8Array, maxPixels: number): Promise<ShrunkImage>;
-  /** Every frame of an animated WebP or GIF, composited to the full canvas, with its duration; a still gives one. */
-  decodeFrames(bytes: Uint8Array): Promise<AnimationFrame[]>;
+  /**
+   * Every frame of an animated WebP or GIF, composited to the full canvas, with its duration; a still gives one.
+   * `onFrame` sees each frame as soon as it is decoded, so work on it can start before the last one.
+   */
+  decodeFrames(bytes: Uint8Array, onFrame?: FrameListener): Promise<AnimationFrame[]>;
   /** Baseline JPEG, 4:2:0, quality 1–100. Alpha is composited onto black first. */
   encodeJpeg(image: RgbaImage, quality: number): Promise<Uint8Array>;
   encodePng(image: RgbaImage): Promise<Uint8Array>;

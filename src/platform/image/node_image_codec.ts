@@ -4,6 +4,7 @@ import { init as initJpegEncoder } from "@jsquash/jpeg/encode";
 import sharp from "sharp";
 import {
   type AnimationFrame,
+  type FrameListener,
   type ImageCodec,
   ImageCodecError,
   type ImageHeader,
@@ -14,23 +15,53 @@ import {
 } from "./image_codec";
 import { inspectForDecoding, parseImageHeader, planShrunkDecode } from "./image_header";
 import { encodeBaselineJpeg } from "./mozjpeg";
+import { JpegWorkerFailure, NodeJpegEncodePool } from "./node_jpeg_encode_pool";
 import { assertRgba } from "./rgba";
 
 // The typings only know init(options); the module itself also takes a compiled WebAssembly.Module first.
 const initWithModule = initJpegEncoder as (module: WebAssembly.Module) => Promise<void>;
 
-let jpegEncoderReady: Promise<void> | undefined;
+let jpegEncoderReady: Promise<WebAssembly.Module> | undefined;
 
-/** Node's fetch cannot read file: URLs, so the encoder's .wasm is compiled from node_modules by hand, once. */
-function jpegEncoder(): Promise<void> {
+/**
+ * Node's fetch cannot read file: URLs, so the encoder's .wasm is compiled from node_modules by hand, once; the
+ * workers of the pool are handed the same module.
+ */
+function jpegEncoder(): Promise<WebAssembly.Module> {
   jpegEncoderReady ??= (async () => {
     const wasmPath = createRequire(import.meta.url).resolve("@jsquash/jpeg/codec/enc/mozjpeg_enc.wasm");
-    await initWithModule(await WebAssembly.compile(await readFile(wasmPath)));
+    const module = await WebAssembly.compile(await readFile(wasmPath));
+    await initWithModule(module);
+    return module;
   })();
   jpegEncoderReady.catch(() => {
     jpegEncoderReady = undefined; // let the next call try again
   });
   return jpegEncoderReady;
+}
+
+let jpegPool: NodeJpegEncodePool | undefined;
+let encodesInFlight = 0;
+
+/**
+ * A lone encode (a still) runs on this thread, sparing the workers' start; encodes side by side (an animation's
+ * frames) go to the pool of worker threads. Where the workers cannot run, this thread encodes: same bytes.
+ */
+async function encodeJpegSomewhere(image: RgbaImage, quality: number): Promise<Uint8Array> {
+  const module = await jpegEncoder();
+  encodesInFlight++;
+  try {
+    if (encodesInFlight > 1 || jpegPool?.started === true) {
+      try {
+        return await (jpegPool ??= new NodeJpegEncodePool(module)).encode(image, quality);
+      } catch (error) {
+        if (!(error instanceof JpegWorkerFailure)) throw error;
+      }
+    }
+    return await encodeBaselineJpeg(image, quality);
+  } finally {
+    encodesInFlight--;
+  }
 }
 
 function decodeFailure(error: unknown): ImageCodecError {
@@ -44,7 +75,10 @@ function view(buffer: Buffer): Uint8Array {
 
 const inputOptions = { limitInputPixels: MAX_DECODED_PIXELS, failOn: "error" } as const;
 
-/** Decoding with libvips (sharp); JPEG encoding with the same MozJPEG WebAssembly build as the browser. */
+/**
+ * Decoding with libvips (sharp); JPEG encoding with the same MozJPEG WebAssembly build as the browser, in worker
+ * threads when several encodes run side by side.
+ */
 export class NodeImageCodec implements ImageCodec {
   readHeader(bytes: Uint8Array): Promise<ImageHeader> {
     return Promise.resolve().then(() => parseImageHeader(bytes));
@@ -94,7 +128,8 @@ export class NodeImageCodec implements ImageCodec {
     }
   }
 
-  async decodeFrames(bytes: Uint8Array): Promise<AnimationFrame[]> {
+  /** libvips decodes them all at once: `onFrame` hears of each at the end. */
+  async decodeFrames(bytes: Uint8Array, onFrame?: FrameListener): Promise<AnimationFrame[]> {
     const header = inspectForDecoding(bytes, true);
     if (header.frameCount === 0) return [];
     try {
@@ -118,15 +153,15 @@ export class NodeImageCodec implements ImageCodec {
           durationMs: delay?.[i] ?? 0,
         });
       }
+      frames.forEach((frame, index) => onFrame?.(frame, index));
       return frames;
     } catch (error) {
       throw decodeFailure(error);
     }
   }
 
-  async encodeJpeg(image: RgbaImage, quality: number): Promise<Uint8Array> {
-    await jpegEncoder();
-    return encodeBaselineJpeg(image, quality);
+  encodeJpeg(image: RgbaImage, quality: number): Promise<Uint8Array> {
+    return encodeJpegSomewhere(image, quality);
   }
 
   async encodePng(image: RgbaImage): Promise<Uint8Array> {

@@ -1,5 +1,6 @@
 import {
   type AnimationFrame,
+  type FrameListener,
   type ImageCodec,
   ImageCodecError,
   type ImageFormat,
@@ -37,6 +38,25 @@ function pixelsOf(source: CanvasImageSource, width: number, height: number): Rgb
   const { data } = context.getImageData(0, 0, width, height);
   return { width, height, data: new Uint8Array(data.buffer, data.byteOffset, data.byteLength) };
 }
+
+/**
+ * An opaque frame's pixels copied out as they are, without a canvas; others through a canvas, whose pixels are
+ * never premultiplied. Both give the same bytes for an opaque frame.
+ */
+async function framePixels(frame: VideoFrame): Promise<RgbaImage> {
+  const width = frame.displayWidth;
+  const height = frame.displayHeight;
+  const sameSize = frame.codedWidth === width && frame.codedHeight === height;
+  if (sameSize && (frame.format === "BGRX" || frame.format === "RGBX")) {
+    const data = new Uint8Array(width * height * 4);
+    await frame.copyTo(data, { format: "RGBA" });
+    return { width, height, data };
+  }
+  return pixelsOf(frame, width, height);
+}
+
+/** Frames asked of the decoder before the one being copied out is done. */
+const DECODE_AHEAD = 3;
 
 /** The browser's own decoders; JPEG encoding with the same MozJPEG WebAssembly build as Node. */
 export class WebImageCodec implements ImageCodec {
@@ -99,30 +119,45 @@ export class WebImageCodec implements ImageCodec {
     }
   }
 
-  async decodeFrames(bytes: Uint8Array): Promise<AnimationFrame[]> {
+  async decodeFrames(bytes: Uint8Array, onFrame?: FrameListener): Promise<AnimationFrame[]> {
     const header = inspectForDecoding(bytes, true);
     if (header.frameCount === 0) return [];
     if (typeof ImageDecoder === "undefined") {
       if (header.frameCount > 1)
         throw new ImageCodecError("This browser cannot decode the frames of an animation (no ImageDecoder).");
-      return [{ image: await this.decode(bytes), durationMs: 0 }];
+      const only = { image: await this.decode(bytes), durationMs: 0 };
+      onFrame?.(only, 0);
+      return [only];
     }
     const decoder = new ImageDecoder({
       data: bytes as Uint8Array<ArrayBuffer>,
       type: MIME_TYPES[header.format],
     });
+    const asked: (Promise<ImageDecodeResult> | undefined)[] = [];
     try {
       await Promise.all([decoder.tracks.ready, decoder.completed]);
       const track = decoder.tracks.selectedTrack;
       const count = track?.frameCount ?? 0;
       const frames: AnimationFrame[] = [];
+      // A few frames asked for ahead, so the decoder never waits for this thread to copy one out.
+      const ask = (frameIndex: number) => {
+        if (frameIndex >= count) return;
+        const result = decoder.decode({ frameIndex });
+        result.catch(() => undefined); // seen when its turn comes
+        asked[frameIndex] = result;
+      };
+      for (let ahead = 0; ahead < DECODE_AHEAD; ahead++) ask(ahead);
       for (let frameIndex = 0; frameIndex < count; frameIndex++) {
-        const { image } = await decoder.decode({ frameIndex });
+        ask(frameIndex + DECODE_AHEAD);
+        const { image } = await (asked[frameIndex] ?? decoder.decode({ frameIndex }));
+        asked[frameIndex] = undefined;
         try {
-          frames.push({
-            image: pixelsOf(image, image.displayWidth, image.displayHeight),
+          const frame = {
+            image: await framePixels(image),
             durationMs: Math.round((image.duration ?? 0) / 1000),
-          });
+          };
+          frames.push(frame);
+          onFrame?.(frame, frameIndex);
         } finally {
           image.close();
         }
@@ -131,6 +166,14 @@ export class WebImageCodec implements ImageCodec {
     } catch (error) {
       throw error instanceof ImageCodecError ? error : decodeFailure(error);
     } finally {
+      // Frames asked for but not taken, after a failure.
+      for (const pending of asked)
+        pending?.then(
+          ({ image }) => {
+            image.close();
+          },
+          () => undefined,
+        );
       decoder.close();
     }
   }

@@ -16,6 +16,8 @@ import { WebMediaPicker } from "../media_picker/web_media_picker";
 import { GifDecodeWorker } from "../gif/gif_decode_worker";
 import { WebGifDecodeWorker } from "../gif/web_gif_decode_worker";
 import { ClipMaker } from "../clip/clip_maker";
+import { ClipFrameReader } from "../clip/clip_frame_reader";
+import { WebCodecsClipFrameReader } from "../clip/web_codecs_clip_frame_reader";
 import { WebCodecsClipMaker } from "../clip/web_codecs_clip_maker";
 import { WebPermissions } from "../permissions/web_permissions";
 import type { Platform } from "../platform";
@@ -40,6 +42,7 @@ export async function createWebPlatform(): Promise<Platform> {
   const fileSystem = await WebFileSystem.create();
   serviceRegistry.register(GifDecodeWorker, new WebGifDecodeWorker());
   serviceRegistry.register(ClipMaker, new WebCodecsClipMaker());
+  serviceRegistry.register(ClipFrameReader, new WebCodecsClipFrameReader());
   return {
     runtime: "web",
     fileSystem,

@@ -133,9 +133,9 @@ describe("the clip's frames", () => {
   });
 
   it("samples three frames over the clip, cut as the clip recipe cuts a video", () => {
-    expect(sampleFramesCommandLine("/in/a b.mp4", "/tmp/s.png", 3, true)).toBe(
+    expect(sampleFramesCommandLine("/in/a b.mp4", "/cache/s.png", 3, true)).toBe(
       '-y -i "/in/a b.mp4" -t 3 -vf "fps=1.0000,colorspace=bt709:iall=bt709:fast=1,' +
-        'scale=iw*max(360/iw\\,360/ih):ih*max(360/iw\\,360/ih),crop=360:360,tile=3x1" -frames:v 1 "/tmp/s.png"',
+        'scale=iw*max(360/iw\\,360/ih):ih*max(360/iw\\,360/ih),crop=360:360,tile=3x1" -frames:v 1 "/cache/s.png"',
     );
   });
 });

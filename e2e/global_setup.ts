@@ -42,8 +42,36 @@ function buildFor(origin: string, outDir: string): Promise<void> {
   });
 }
 
-/** Starts the stand-in server and serves a production build made for it, both on free loopback ports. */
+interface Served {
+  readonly baseUrl: string;
+  readonly serverUrl: string;
+  readonly controlToken: string;
+  readonly buildDir: string;
+  readonly close: () => Promise<void>;
+}
+
+// Each test project runs this setup; they share one build and one stand-in, closed after the last project.
+const shared = globalThis as { lumettaE2eServed?: { served: Promise<Served>; users: number } };
+
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  shared.lumettaE2eServed ??= { served: serve(), users: 0 };
+  const entry = shared.lumettaE2eServed;
+  entry.users++;
+  const served = await entry.served;
+  project.provide("baseUrl", served.baseUrl);
+  project.provide("serverUrl", served.serverUrl);
+  project.provide("controlToken", served.controlToken);
+  project.provide("buildDir", served.buildDir);
+  return async () => {
+    entry.users--;
+    if (entry.users > 0) return;
+    shared.lumettaE2eServed = undefined;
+    await served.close();
+  };
+}
+
+/** Starts the stand-in server and serves a production build made for it, both on free loopback ports. */
+async function serve(): Promise<Served> {
   findChromium(); // fail at once, with the reason, when there is no browser
   const standIn = await startStandInServer({ port: 0, test: true });
   // A build of its own, so runs side by side do not overwrite each other's files.
@@ -62,13 +90,15 @@ export default async function setup(project: TestProject): Promise<() => Promise
   });
   const url = server.resolvedUrls?.local[0];
   if (!url) throw new Error("The preview server did not report its address.");
-  project.provide("baseUrl", url);
-  project.provide("serverUrl", standIn.url);
-  project.provide("controlToken", standIn.controlToken);
-  project.provide("buildDir", outDir);
-  return async () => {
-    await server.close();
-    await standIn.close();
-    await rm(outDir, { recursive: true, force: true });
+  return {
+    baseUrl: url,
+    serverUrl: standIn.url,
+    controlToken: standIn.controlToken,
+    buildDir: outDir,
+    close: async () => {
+      await server.close();
+      await standIn.close();
+      await rm(outDir, { recursive: true, force: true });
+    },
   };
 }

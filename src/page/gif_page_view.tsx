@@ -337,8 +337,8 @@ function GifClipPreview({ path, clipSeconds }: { path: string; clipSeconds: numb
   );
 }
 
-/** The conversion's wait: not closed by a tap outside, Escape or back (the screen refuses back meanwhile). */
-function LoadingDialog({ percent }: { percent: number | undefined }) {
+/** The conversion's wait: a tap outside leaves it; Escape, like back, cancels the conversion. */
+function LoadingDialog({ percent, onCancel }: { percent: number | undefined; onCancel: () => void }) {
   const dialogRef = useRef<HTMLDialogElement>(null);
   const bodyRef = useRef<HTMLDivElement>(null);
   useModalDialog(dialogRef, bodyRef);
@@ -350,6 +350,7 @@ function LoadingDialog({ percent }: { percent: number | undefined }) {
       aria-label={tr("loading")}
       onCancel={(event) => {
         event.preventDefault();
+        onCancel();
       }}
       onKeyDown={trapTabFocus}
     >
@@ -424,7 +425,14 @@ function GifPageView({ page }: { page: GifPageState }) {
       />
       <CreationHint>{tr("gif_time_hint")}</CreationHint>
       <SendEstimateHint milliseconds={state.sendEstimateMs} />
-      {state.loadingDialogShown && <LoadingDialog percent={state.loadingPercent} />}
+      {state.loadingDialogShown && (
+        <LoadingDialog
+          percent={state.loadingPercent}
+          onCancel={() => {
+            page.cancelConversion();
+          }}
+        />
+      )}
     </CreationScaffold>
   );
 }

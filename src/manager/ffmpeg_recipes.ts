@@ -59,7 +59,7 @@ function errorText(error: unknown): string {
 export interface ConversionScreen {
   /** False once the screen has been closed; the dialog is then gone with it. */
   readonly mounted: boolean;
-  /** Spinner and `loading`; neither a tap outside nor the back key closes it. */
+  /** Spinner and `loading`; a tap outside does not close it, back and Escape cancel the conversion. */
   showLoadingDialog(): void;
   closeLoadingDialog(): void;
 }
@@ -90,7 +90,7 @@ export interface ClipRecipeOptions extends RecipeOptions {
  * Milliseconds of the GIF's first frame, decoded off the UI thread where the runtime registered a worker;
  * undefined when the file cannot be read or is no GIF.
  */
-export async function executeDecodeGif(path: string): Promise<number | undefined> {
+export async function executeDecodeGif(path: string, signal?: AbortSignal): Promise<number | undefined> {
   let bytes: Uint8Array;
   try {
     bytes = await platform().fileSystem.readFile(path);
@@ -100,7 +100,7 @@ export async function executeDecodeGif(path: string): Promise<number | undefined
   const worker = serviceRegistry.has(GifDecodeWorker)
     ? serviceRegistry.get(GifDecodeWorker)
     : new InProcessGifDecodeWorker();
-  return worker.firstFrameDurationMs(bytes);
+  return worker.firstFrameDurationMs(bytes, signal);
 }
 
 /** GIF frames per second from the first frame's duration; a duration of 0 is an infinite rate. */
@@ -197,7 +197,7 @@ export async function convertMediaToWebm(
       };
     } else {
       const gif = gifPath ?? "";
-      const firstFrameMs = await executeDecodeGif(gif);
+      const firstFrameMs = await executeDecodeGif(gif, options?.signal);
       if (firstFrameMs === undefined) {
         showToast(tr("toast_gif_decode_failed"));
         return undefined;
@@ -230,8 +230,9 @@ export async function convertMediaToWebm(
     showToast(tr("toast_decode_failed"));
     return undefined;
   } catch (error) {
-    showToast(errorText(error));
     logger().warning(error);
+    // Cancelled by the user, who needs no toast about it.
+    if (options?.signal?.aborted !== true) showToast(errorText(error));
     return undefined;
   } finally {
     if (screen?.mounted) screen.closeLoadingDialog();

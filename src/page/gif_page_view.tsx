@@ -116,11 +116,12 @@ export class HtmlVideoPlayerController implements VideoPlayerController {
 
   async load(path: string): Promise<void> {
     const load = ++this.loads;
-    const bytes = await platform().fileSystem.readFile(path);
+    // A Blob of the stored file: the Android app's is the web view's own, never a copy through the bridge.
+    const file = await platform().fileSystem.openBlob(path);
     // A later load or the end of the screen came first.
     if (this.disposed || load !== this.loads) return;
     const previous = this.url;
-    this.url = URL.createObjectURL(new Blob([bytes.slice()], { type: videoType(path) }));
+    this.url = URL.createObjectURL(new Blob([file], { type: videoType(path) }));
     this.video.src = this.url;
     this.video.load();
     if (previous !== undefined) URL.revokeObjectURL(previous);

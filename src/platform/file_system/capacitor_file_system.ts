@@ -88,9 +88,13 @@ export type FilesystemCalls = Pick<
 export type FileReader = (path: string) => Promise<Blob>;
 
 /** The web view serves the app's files at a local address; a Blob from it is kept on disk once it is large. */
+/** Where the web view serves the file at this absolute path. */
+function webViewAddress(path: string): string {
+  return Capacitor.convertFileSrc("file://" + path.split("/").map(encodeURIComponent).join("/"));
+}
+
 export const readThroughWebView: FileReader = async (path) => {
-  const address = Capacitor.convertFileSrc(path.split("/").map(encodeURIComponent).join("/"));
-  const response = await fetch(address);
+  const response = await fetch(webViewAddress(path));
   if (!response.ok)
     throw new FileSystemError("EIO", path, `the web view answered ${String(response.status)}`);
   return response.blob();
@@ -158,6 +162,11 @@ export class CapacitorFileSystem implements FileSystem {
       await this.requireFile(at, path);
       return new Uint8Array(await (await this.readByPath(this.absolute(path))).arrayBuffer());
     });
+  }
+
+  /** The web view's own address of the file on disk, served from there in ranges. */
+  webViewUrl(path: string): string {
+    return webViewAddress(this.absolute(path));
   }
 
   /** The web view's Blob: a large one stays in its disk-backed store and is read slice by slice. */

@@ -127,7 +127,8 @@ describe("CapacitorFileSystem on the phone", () => {
     expect(
       new Uint8Array(await blob.slice(WRITE_CHUNK_BYTES - 2, WRITE_CHUNK_BYTES + 2).arrayBuffer()),
     ).toEqual(bytes.subarray(WRITE_CHUNK_BYTES - 2, WRITE_CHUNK_BYTES + 2));
-    expect(await fs.readFile(copy)).toEqual(bytes);
+    // Compared as buffers: a deep equality of megabytes takes far longer.
+    expect(Buffer.compare(await fs.readFile(copy), bytes)).toBe(0);
     expect(plugin.calls.filter((call) => call.method === "readFile")).toEqual([]);
     expect(plugin.calls.filter((call) => call.method === "fetch").map((call) => call.path)).toEqual([
       video,

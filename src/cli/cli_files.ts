@@ -3,7 +3,7 @@ import { randomBytes } from "node:crypto";
 import { rmSync } from "node:fs";
 import { copyFile, mkdir, rename, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { basename, dirname, join } from "node:path";
+import { basename, dirname, extname, join } from "node:path";
 import { inputSizeProblem } from "../media/input_limit";
 import { CliUsageError } from "./cli_command";
 
@@ -20,11 +20,13 @@ export async function assertInputFile(path: string): Promise<void> {
 }
 
 /**
- * The name a user's file is copied in under for a run. The recipes' command lines put paths in double quotes,
- * so a `"` in the name would cut the path in two: it becomes `'`. Messages name the user's own file.
+ * The name a user's file is copied in under for a run: always ours, "input" and the file's extension when it is
+ * a plain one. Whatever the user's name holds (quotes, a tab, a line break, a "%d" that FFmpeg would take for a
+ * sequence, direction marks) then never reaches a command line or a URL. Messages name the user's own file.
  */
 export function stagedName(input: string): string {
-  return basename(input).replaceAll('"', "'");
+  const extension = extname(input).toLowerCase();
+  return /^\.[a-z0-9]{1,10}$/.test(extension) ? `input${extension}` : "input";
 }
 
 /**

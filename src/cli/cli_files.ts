@@ -1,10 +1,12 @@
 // The command line's own files: inputs must be regular files, and outputs are replaced whole or not at all.
 import { randomBytes } from "node:crypto";
 import { rmSync } from "node:fs";
-import { copyFile, mkdir, rename, rm, stat } from "node:fs/promises";
+import { copyFile, mkdir, open, rename, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { basename, dirname, extname, join } from "node:path";
 import { inputSizeProblem } from "../media/input_limit";
+import { ImageCodecError, type ImageFormat } from "../platform/image/image_codec";
+import { sniffFormat } from "../platform/image/image_header";
 import { CliUsageError } from "./cli_command";
 
 /**
@@ -17,6 +19,31 @@ export async function assertInputFile(path: string): Promise<void> {
   if (!info.isFile()) throw new CliUsageError(`not a regular file: ${path}`);
   const tooLarge = inputSizeProblem(path, info.size);
   if (tooLarge !== undefined) throw new Error(tooLarge);
+}
+
+/** The first bytes of a file, enough for any picture format's signature; never the whole file. */
+export async function readFileStart(path: string, length = 64): Promise<Uint8Array> {
+  const handle = await open(path, "r");
+  try {
+    const buffer = new Uint8Array(length);
+    const { bytesRead } = await handle.read(buffer, 0, length, 0);
+    return buffer.subarray(0, bytesRead);
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * A file that is to be read as a picture is told apart by its first bytes, before it is copied or read whole:
+ * a large file of something else is refused at once.
+ */
+export async function assertPictureFile(path: string): Promise<ImageFormat> {
+  const start = await readFileStart(path);
+  if (start.length === 0) throw new ImageCodecError("The file is empty: there is no picture in it.");
+  const format = sniffFormat(start);
+  if (format === undefined)
+    throw new ImageCodecError("The file is not a picture: its content is in no known image format.");
+  return format;
 }
 
 /**

@@ -480,6 +480,7 @@ export class UploadToBadgeDialogModel implements UploadDialogModel {
     if (this.loading) body = { kind: "loading" };
     else if (link.status === BluetoothStatusPrompt.openBluetooth)
       body = { kind: "openBluetooth", textKey: "open_bluetooth" };
+    else if (!connected && link.unsupported) body = { kind: "noBluetooth", textKey: "bluetooth_unsupported" };
     else if (!connected) body = { kind: "connectBadge", textKey: "please_connect_badge_first" };
     else body = { kind: "progress", progress: totalProgress, timing: this.timing() };
     return {

@@ -43,7 +43,7 @@ export interface BadgeCharacteristic extends CharacteristicAddress {
 
 export interface BadgeScanConnectOptions {
   readonly ble: BleCentral;
-  /** Called after every change of status, device or awaitingTap. */
+  /** Called after every change of status, device, awaitingTap or unsupported. */
   readonly changed: () => void;
   /** Handed the notify characteristic when discovery found one. */
   readonly onNotifyCharacteristic: (characteristic: BadgeCharacteristic) => void;
@@ -57,6 +57,7 @@ export class BadgeScanConnect {
   #service: BleServiceInfo | undefined;
   #txCharacteristic: BadgeCharacteristic | undefined;
   #awaitingTap = false;
+  #unsupported = false;
 
   private readonly ble: BleCentral;
   private readonly changed: () => void;
@@ -96,6 +97,11 @@ export class BadgeScanConnect {
     return this.#awaitingTap;
   }
 
+  /** The runtime has no Bluetooth the app can use (a browser without Web Bluetooth): no badge can be reached. */
+  get unsupported(): boolean {
+    return this.#unsupported;
+  }
+
   private setStatus(status: BluetoothStatusPrompt): void {
     if (this.#status === status) return;
     this.#status = status;
@@ -130,7 +136,12 @@ export class BadgeScanConnect {
         return;
       }
       if (!(await this.ble.isSupported())) {
-        logger().error("Bluetooth not supported by this device");
+        // Asked again every second while a dialog waits; told once.
+        if (!this.#unsupported) {
+          logger().error("Bluetooth not supported by this device");
+          this.#unsupported = true;
+          this.changed();
+        }
         return;
       }
       this.watchAdapter();

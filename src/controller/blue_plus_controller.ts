@@ -139,6 +139,11 @@ export class BluePlusController {
     return this.link.awaitingTap;
   }
 
+  /** No Bluetooth the app can use here (a browser without Web Bluetooth), found by the first `start`. */
+  get unsupported(): boolean {
+    return this.link.unsupported;
+  }
+
   /**
    * Called after every change of status, progress, packet counts, device, deviceId or awaitingTap; returns the unsubscribe
    * function.

@@ -32,7 +32,7 @@ import { createNodePlatform } from "../../platform/runtime/node";
 import { serviceRegistry } from "../../service_registry";
 import { BadgeEmulator, type ReceivedMessage } from "../../sim/badge_emulator";
 import { UserPrefs } from "../../user_prefs";
-import { assertInputFile, assertPictureFile, makeRunFolder, stagedName, withoutRunPaths } from "../cli_files";
+import { assertInputFile, assertPictureFile, makeRunFolder, runReason, stagedName } from "../cli_files";
 import { englishText } from "../english_texts";
 import { CliUsageError, type CliCommand, type CliOutput } from "../cli_command";
 import {
@@ -329,12 +329,7 @@ export const command: CliCommand = {
         const line = log.findLast((entry) => entry.startsWith("[W]")) ?? log.at(-1);
         const warned = line?.replace(/^\S+ TIME: \S+ /, "");
         const told = [...new Set([...messages, ...(warned === undefined ? [] : [warned])].map(englishText))];
-        const reason = withoutRunPaths(
-          told.length > 0 ? told.join("; ") : "not sent",
-          base,
-          stagedPath,
-          input,
-        );
+        const reason = runReason(told.length > 0 ? told.join("; ") : "not sent", base, stagedPath, input);
         io.err(`lumetta send: ${basename(input)} not sent after ${seconds} s (${reason})\n`);
         return 1;
       }

@@ -1,6 +1,13 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { frameTimeline, MIN_FRAME_UNIT_MS, packedFrameCount } from "./frame_timeline";
+import {
+  BADGE_MAX_FRAME_MS,
+  BADGE_MIN_FRAME_MS,
+  frameTimeline,
+  MIN_FRAME_UNIT_MS,
+  packedFrameCount,
+  shownFrameMs,
+} from "./frame_timeline";
 import { animationHeaderProblem, MAX_PACKED_FRAMES } from "./gif_to_bin";
 
 describe("frameTimeline", () => {
@@ -9,15 +16,45 @@ describe("frameTimeline", () => {
     { name: "a merged frame repeats", durations: [3000, 6000], unit: 3000, repeats: [1, 2] },
     { name: "fast equal frames keep their own time", durations: [20, 20], unit: 20, repeats: [1, 1] },
     { name: "odd durations round to the floor unit", durations: [70, 100], unit: 40, repeats: [2, 3] },
-    { name: "no durations at all", durations: [0, 0], unit: 0, repeats: [1, 1] },
+    { name: "no durations at all are shown as 100 ms", durations: [0, 0], unit: 100, repeats: [1, 1] },
     {
-      name: "a zero frame among timed ones is kept once",
+      name: "a zero frame among timed ones lasts 100 ms",
       durations: [0, 200, 400],
-      unit: 200,
-      repeats: [1, 1, 2],
+      unit: 100,
+      repeats: [1, 2, 4],
     },
+    { name: "a frame past a minute is cut to one", durations: [16_777_215], unit: 60_000, repeats: [1] },
   ])("$name", ({ durations, unit, repeats }) => {
     expect(frameTimeline(durations)).toEqual({ unitMs: unit, repeats });
+  });
+
+  it.each([
+    [0, 100],
+    [1, 100],
+    [10, 100],
+    [11, 20],
+    [19.6, 20],
+    [20, 20],
+    [125, 125],
+    [60_000, 60_000],
+    [60_001, 60_000],
+    [16_777_215, 60_000],
+    [NaN, 100],
+  ])("shows a frame of %d ms for %d ms", (duration, shown) => {
+    expect(shownFrameMs(duration)).toBe(shown);
+  });
+
+  it("always gives a unit the badge takes", () => {
+    fc.assert(
+      fc.property(
+        fc.array(fc.integer({ min: 0, max: 16_777_215 }), { minLength: 1, maxLength: 20 }),
+        (durations) => {
+          const { unitMs } = frameTimeline(durations);
+          expect(unitMs).toBeGreaterThanOrEqual(BADGE_MIN_FRAME_MS);
+          expect(unitMs).toBeLessThanOrEqual(BADGE_MAX_FRAME_MS);
+        },
+      ),
+    );
   });
 
   it("keeps the loop's total time and the frame order when the durations share a unit of the floor or more", () => {

@@ -16,6 +16,20 @@ export interface FrameTimeline {
  */
 export const MIN_FRAME_UNIT_MS = 40;
 
+/** The badge refuses an animation whose frame duration lies outside this range. */
+export const BADGE_MIN_FRAME_MS = 20;
+export const BADGE_MAX_FRAME_MS = 60_000;
+
+/**
+ * How long a decoded frame is shown: browsers show a frame of 10 ms or less (GIF delays of 0 and 1, which ads
+ * use to mean "as fast as possible") for 100 ms, and the badge takes 20 ms to a minute a frame.
+ */
+export function shownFrameMs(durationMs: number): number {
+  const ms = Number.isFinite(durationMs) ? Math.round(durationMs) : 0;
+  if (ms <= 10) return 100;
+  return Math.min(BADGE_MAX_FRAME_MS, Math.max(BADGE_MIN_FRAME_MS, ms));
+}
+
 function gcd(a: number, b: number): number {
   let x = a;
   let y = b;
@@ -23,12 +37,12 @@ function gcd(a: number, b: number): number {
   return x;
 }
 
+/** Every duration is first taken as shown (`shownFrameMs`), so the unit lies within the badge's range. */
 export function frameTimeline(durationsMs: readonly number[]): FrameTimeline {
-  const durations = durationsMs.map((duration) => Math.max(0, Math.round(duration)));
-  const positive = durations.filter((duration) => duration > 0);
-  if (positive.length === 0) return { unitMs: 0, repeats: durations.map(() => 1) };
-  const common = positive.reduce(gcd);
-  const unitMs = Math.max(common, Math.min(MIN_FRAME_UNIT_MS, Math.min(...positive)));
+  const durations = durationsMs.map(shownFrameMs);
+  if (durations.length === 0) return { unitMs: 100, repeats: [] };
+  const common = durations.reduce(gcd);
+  const unitMs = Math.max(common, Math.min(MIN_FRAME_UNIT_MS, Math.min(...durations)));
   return { unitMs, repeats: durations.map((duration) => Math.max(1, Math.round(duration / unitMs))) };
 }
 

@@ -13,11 +13,13 @@ import {
   truncated,
   webpWithoutFrames,
 } from "../../test/fixtures/make_image_fixtures";
+import { gifBytes } from "../../test/fixtures/make_media_fixtures";
 import { messages, useImageTestPlatform } from "../../test/support/image_test_platform";
 import { captureLog, type TestPlatform } from "../../test/support/test_platform";
 import { toastModel } from "../log";
 import { joinPath } from "../platform/file_system/file_system";
 import { NodeImageCodec } from "../platform/image/node_image_codec";
+import { checkContainer } from "../sim/badge_payload";
 import { _packImagesToBin, animatedImageToBin, frameFileName } from "./gif_to_bin";
 import { MediaType } from "./media_type";
 
@@ -181,6 +183,23 @@ describe("_packImagesToBin", () => {
   });
 });
 
+/** An animated WebP whose frames last the given milliseconds, written into its ANMF chunks (24 bits each). */
+async function webpOfDurations(durationsMs: readonly number[]): Promise<Uint8Array> {
+  const bytes = new Uint8Array(await animatedWebp(durationsMs.length, { size: 32, delayMs: 100 }));
+  const view = new DataView(bytes.buffer);
+  let frame = 0;
+  for (let at = 12; at + 8 <= bytes.length;) {
+    const size = view.getUint32(at + 4, true);
+    if (new TextDecoder().decode(bytes.subarray(at, at + 4)) === "ANMF") {
+      const ms = durationsMs[frame++] ?? 0;
+      bytes.set([ms & 0xff, (ms >> 8) & 0xff, (ms >> 16) & 0xff], at + 8 + 12);
+    }
+    at += 8 + size + (size % 2);
+  }
+  expect(frame).toBe(durationsMs.length);
+  return bytes;
+}
+
 describe("animatedImageToBin", () => {
   it.each([
     { frames: 9, quality: 90 },
@@ -311,6 +330,24 @@ describe("animatedImageToBin", () => {
       "0001.jpg0000",
       "0002.jpg0000",
     ]);
+  });
+
+  // GIF delays count hundredths of a second; WebP durations milliseconds up to 16,777,215.
+  it.each([
+    { name: "a GIF of delay 0", gif: [0, 0, 0], durationMs: 100 },
+    { name: "a GIF of delay 1 (10 ms)", gif: [1, 1, 1], durationMs: 100 },
+    { name: "a GIF of delay 2 (20 ms)", gif: [2, 2, 2], durationMs: 20 },
+    { name: "a WebP of 0 ms frames", webp: [0, 0, 0], durationMs: 100 },
+    { name: "a WebP of 15 ms frames", webp: [15, 15, 15], durationMs: 20 },
+    { name: "a GIF of delay 65,535 (655 s)", gif: [65_535, 65_535], durationMs: 60_000 },
+    { name: "a WebP of 16,777,215 ms frames", webp: [16_777_215, 16_777_215], durationMs: 60_000 },
+  ])("packs $name at a frame duration the badge takes", async ({ gif, webp, durationMs }) => {
+    const bytes = gif ? gifBytes(gif) : await webpOfDurations(webp);
+    const path = await animatedImageToBin(await put("/tmp/timed.anim", bytes), MediaType.animatedWebp);
+    const container = await platform.fileSystem.readFile(path);
+    const { value, problems } = checkContainer(container);
+    expect(problems).toEqual([]);
+    expect(value?.frameDurationMs).toBe(durationMs);
   });
 
   it("packs an animated GIF with its own delays", async () => {

@@ -6,7 +6,6 @@ import {
   clipToWebmCommandLine,
   frameFileName,
   gifFrameRate,
-  gifFrameRatePart,
   pngFramesToWebpCommandLine,
   seekArgument,
   videoStreamInfo,
@@ -37,6 +36,7 @@ describe("the argument lists that reach FFmpeg", () => {
       frameRatePart,
       colourPart,
       output: "/tmp/output.webm",
+      sourceSize: { width: 1280, height: 720 },
     });
     expect(splitCommandLine(line)).toEqual([
       "-y",
@@ -57,6 +57,47 @@ describe("the argument lists that reach FFmpeg", () => {
       "-an",
       "/tmp/output.webm",
     ]);
+  });
+
+  const VIDEO = { frameRatePart: "fps=8,", colourPart: "colorspace=bt709:iall=bt709:fast=1," };
+  const COVER = "scale=360:360:force_original_aspect_ratio=increase,crop=360:360";
+  it.each([
+    { name: "1280 × 720, where the recipe works", size: [1280, 720], graph: `${VIDEO.colourPart}${SCALE}` },
+    { name: "1080 × 1920", size: [1080, 1920], graph: `${VIDEO.colourPart}${SCALE}` },
+    { name: "no size known", size: undefined, graph: `${VIDEO.colourPart}${SCALE}` },
+    { name: "a short side of 350", size: [350, 350], graph: `${VIDEO.colourPart}${COVER}` },
+    { name: "a short side of 1400", size: [2488, 1400], graph: `${VIDEO.colourPart}${COVER}` },
+    // The colour filter takes even sizes only: it runs on the 360 × 360 cut.
+    { name: "an odd 499 × 479", size: [499, 479], graph: `${SCALE},colorspace=bt709:iall=bt709:fast=1` },
+    { name: "an odd 175 × 240", size: [175, 240], graph: `${COVER},colorspace=bt709:iall=bt709:fast=1` },
+  ])("clip to WebM of a video of $name", ({ size, graph }) => {
+    const command = { input: "/tmp/v.mp4", clipSeconds: 3, ...VIDEO, output: "/tmp/output.webm" };
+    const line = clipToWebmCommandLine({
+      ...command,
+      sourceSize: size && { width: size[0] ?? 0, height: size[1] ?? 0 },
+    });
+    const args = splitCommandLine(line);
+    expect(args[args.indexOf("-vf") + 1]).toBe("fps=8," + graph);
+    // Everything but the graph stays the recipe's.
+    const recipe = splitCommandLine(clipToWebmCommandLine(command));
+    expect(args.filter((_, at) => at !== args.indexOf("-vf") + 1)).toEqual(
+      recipe.filter((_, at) => at !== recipe.indexOf("-vf") + 1),
+    );
+  });
+
+  it.each([
+    { size: [175, 240], graph: COVER },
+    { size: [499, 479], graph: SCALE },
+  ])("clip to WebM of a GIF of $size: no colour step to move", ({ size, graph }) => {
+    const line = clipToWebmCommandLine({
+      input: "/tmp/a.gif",
+      clipSeconds: 3,
+      frameRatePart: "fps=8,",
+      colourPart: "",
+      output: "/tmp/output.webm",
+      sourceSize: { width: size[0] ?? 0, height: size[1] ?? 0 },
+    });
+    expect(line).toContain(`-vf "fps=8,${graph}"`);
   });
 
   it.each([
@@ -138,17 +179,14 @@ describe("the argument lists that reach FFmpeg", () => {
   });
 });
 
-describe("the GIF frame rate rule", () => {
+describe("the GIF frame rate", () => {
   it.each([
-    { ms: 100, rate: 10, part: "fps=8," },
-    { ms: 120, rate: 1000 / 120, part: "fps=8," },
-    { ms: 125, rate: 8, part: "" },
-    { ms: 130, rate: 1000 / 130, part: "" },
-    { ms: 200, rate: 5, part: "" },
-    { ms: 0, rate: Infinity, part: "fps=8," },
-  ])("a first frame of $ms ms is $rate per second: '$part'", ({ ms, rate, part }) => {
+    { ms: 100, rate: 10 },
+    { ms: 120, rate: 1000 / 120 },
+    { ms: 130, rate: 1000 / 130 },
+    { ms: 0, rate: Infinity },
+  ])("a first frame of $ms ms is $rate per second", ({ ms, rate }) => {
     expect(gifFrameRate(ms)).toBeCloseTo(rate, 10);
-    expect(gifFrameRatePart(gifFrameRate(ms))).toBe(part);
   });
 });
 

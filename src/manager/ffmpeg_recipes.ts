@@ -5,6 +5,7 @@ import type { FFmpegRunOptions } from "../platform/ffmpeg/ffmpeg_runner";
 import { joinPath } from "../platform/file_system/file_system";
 import { GifDecodeWorker, InProcessGifDecodeWorker } from "../platform/gif/gif_decode_worker";
 import { platform } from "../platform/platform";
+import { stillWebpAsAnimation } from "../media/webp_animation";
 import { serviceRegistry } from "../service_registry";
 import { isSuccess, quote, runCommandLine, toFilePath } from "./ffmpeg_command_line";
 import { ensureVideoSupport } from "./video_support";
@@ -14,6 +15,38 @@ import { ensureVideoSupport } from "./video_support";
 
 /** Covers 360 × 360 keeping the aspect ratio, then cuts the centre. */
 export const SCALE_FILTER = "scale=iw*max(360/iw\\,360/ih):ih*max(360/iw\\,360/ih),crop=360:360";
+
+/**
+ * The same cover and cut for the sizes where SCALE_FILTER falls short: FFmpeg truncates its products, so a short
+ * side of 175, 322, 350… scales to 359.99… and then 359, which the crop refuses. Here the long side is rounded and
+ * the short side is 360 exactly.
+ */
+export const COVER_SCALE_FILTER = "scale=360:360:force_original_aspect_ratio=increase,crop=360:360";
+
+export interface PictureSize {
+  readonly width: number;
+  readonly height: number;
+}
+
+/** Whether SCALE_FILTER's picture covers 360 × 360, computed as FFmpeg does (doubles, then truncated). */
+export function recipeScaleCovers({ width, height }: PictureSize): boolean {
+  const factor = Math.max(360 / width, 360 / height);
+  return Math.trunc(width * factor) >= 360 && Math.trunc(height * factor) >= 360;
+}
+
+/**
+ * The clip recipe's filter graph: the frame-rate part, the colour part, then the scaling. Where the recipe's
+ * scaling falls short the cover scaling stands in; the colour filter takes even sizes only, so an odd-sized video
+ * is converted after the cut, at 360 × 360. Any other size, or none known, keeps the recipe's graph as it is.
+ */
+export function clipFilterGraph(frameRatePart: string, colourPart: string, size?: PictureSize): string {
+  if (size === undefined || !(size.width > 0 && size.height > 0))
+    return frameRatePart + colourPart + SCALE_FILTER;
+  const scale = recipeScaleCovers(size) ? SCALE_FILTER : COVER_SCALE_FILTER;
+  const odd = size.width % 2 !== 0 || size.height % 2 !== 0;
+  if (colourPart !== "" && odd) return `${frameRatePart}${scale},${colourPart.replace(/,$/, "")}`;
+  return frameRatePart + colourPart + scale;
+}
 
 const VIDEO_FRAME_RATE_PART = "fps=8,";
 const VIDEO_COLOUR_PART = "colorspace=bt709:iall=bt709:fast=1,";
@@ -26,7 +59,7 @@ function errorText(error: unknown): string {
 export interface ConversionScreen {
   /** False once the screen has been closed; the dialog is then gone with it. */
   readonly mounted: boolean;
-  /** Spinner and `loading`; neither a tap outside nor the back key closes it. */
+  /** Spinner and `loading`; a tap outside does not close it, back and Escape cancel the conversion. */
   showLoadingDialog(): void;
   closeLoadingDialog(): void;
 }
@@ -57,7 +90,7 @@ export interface ClipRecipeOptions extends RecipeOptions {
  * Milliseconds of the GIF's first frame, decoded off the UI thread where the runtime registered a worker;
  * undefined when the file cannot be read or is no GIF.
  */
-export async function executeDecodeGif(path: string): Promise<number | undefined> {
+export async function executeDecodeGif(path: string, signal?: AbortSignal): Promise<number | undefined> {
   let bytes: Uint8Array;
   try {
     bytes = await platform().fileSystem.readFile(path);
@@ -67,17 +100,12 @@ export async function executeDecodeGif(path: string): Promise<number | undefined
   const worker = serviceRegistry.has(GifDecodeWorker)
     ? serviceRegistry.get(GifDecodeWorker)
     : new InProcessGifDecodeWorker();
-  return worker.firstFrameDurationMs(bytes);
+  return worker.firstFrameDurationMs(bytes, signal);
 }
 
 /** GIF frames per second from the first frame's duration; a duration of 0 is an infinite rate. */
 export function gifFrameRate(firstFrameMs: number): number {
   return 1000 / firstFrameMs;
-}
-
-/** GIFs faster than 8 per second are slowed to 8; slower ones keep their own rate. */
-export function gifFrameRatePart(framesPerSecond: number): string {
-  return framesPerSecond > 8.0 ? VIDEO_FRAME_RATE_PART : "";
 }
 
 // --- Recipe 1: clip to WebM ---
@@ -92,6 +120,8 @@ export interface WebmCommand {
   /** The BT.709 conversion for videos, "" for GIFs. */
   readonly colourPart: string;
   readonly output: string;
+  /** The pictures' size as FFmpeg's filters see them; sizes the recipe's scaling cannot take change the graph. */
+  readonly sourceSize?: PictureSize | undefined;
 }
 
 /** A clip's start to the millisecond, the precision FFmpeg is given it with. */
@@ -112,7 +142,7 @@ export function seekArgument(startSeconds: number): string | undefined {
 }
 
 export function clipToWebmCommandLine(command: WebmCommand): string {
-  const graph = command.frameRatePart + command.colourPart + SCALE_FILTER;
+  const graph = clipFilterGraph(command.frameRatePart, command.colourPart, command.sourceSize);
   const seek = seekArgument(command.startSeconds ?? 0);
   return [
     "-y",
@@ -167,7 +197,7 @@ export async function convertMediaToWebm(
       };
     } else {
       const gif = gifPath ?? "";
-      const firstFrameMs = await executeDecodeGif(gif);
+      const firstFrameMs = await executeDecodeGif(gif, options?.signal);
       if (firstFrameMs === undefined) {
         showToast(tr("toast_gif_decode_failed"));
         return undefined;
@@ -177,29 +207,45 @@ export async function convertMediaToWebm(
       command = {
         input: toFilePath(gif),
         clipSeconds: selection.clipSeconds,
-        frameRatePart: gifFrameRatePart(fps),
+        // Slower GIFs too: at their own rate the clip's last picture has no length of its own, and the WebP step
+        // cut it short (a 7 s clip of 3 s red, 1 s amber, 3 s green lost 2 s of green; a 3 s clip was one 0 s
+        // picture). At 8 a second every picture fills its own time up to the clip's length; the WebP step makes
+        // 8 a second in any case.
+        frameRatePart: VIDEO_FRAME_RATE_PART,
         colourPart: "",
         output,
       };
     }
-    const commandLine = clipToWebmCommandLine(command);
-    logger().info(commandLine);
+    const kind = videoPath ? "video" : "gif";
     const { clipMaker = "auto", ...runOptions } = options ?? {};
-    if (clipMaker === "auto" && (await clipWithOwnCodecs(command, videoPath ? "video" : "gif", runOptions))) {
-      return output;
-    }
+    if (clipMaker === "auto" && (await clipWithOwnCodecs(command, kind, runOptions))) return output;
+    const commandLine = clipToWebmCommandLine({
+      ...command,
+      sourceSize: await sourceSizeOf(kind, command.input),
+    });
+    logger().info(commandLine);
     const result = await runCommandLine(commandLine, runOptions);
     if (isSuccess(result)) return output;
     logger().warning("解码失败");
     showToast(tr("toast_decode_failed"));
     return undefined;
   } catch (error) {
-    showToast(errorText(error));
     logger().warning(error);
+    // Cancelled by the user, who needs no toast about it.
+    if (options?.signal?.aborted !== true) showToast(errorText(error));
     return undefined;
   } finally {
     if (screen?.mounted) screen.closeLoadingDialog();
   }
+}
+
+/** The GIF's screen size from its header, or the first video stream's size; undefined when neither is known. */
+async function sourceSizeOf(kind: "video" | "gif", path: string): Promise<PictureSize | undefined> {
+  if (kind === "video") return (await probeVideo(path))?.size;
+  const head = new Uint8Array(await (await platform().fileSystem.openBlob(path)).slice(0, 10).arrayBuffer());
+  if (head.length < 10 || !/^GIF8[79]a$/.test(String.fromCharCode(...head.subarray(0, 6)))) return undefined;
+  const view = new DataView(head.buffer);
+  return { width: view.getUint16(6, true), height: view.getUint16(8, true) };
 }
 
 /**
@@ -272,9 +318,35 @@ export async function webmToWebp(
   const commandLine = webmToWebpCommandLine(toFilePath(path), output, qv);
   logger().info(commandLine);
   const result = await runCommandLine(commandLine, options);
-  if (isSuccess(result)) return output;
-  logger().warning("视频解码失败");
-  return undefined;
+  if (!isSuccess(result)) {
+    logger().warning("视频解码失败");
+    return undefined;
+  }
+  await keepClipLength(toFilePath(path), output);
+  return output;
+}
+
+/**
+ * A clip of one picture throughout comes out of the WebP encoder as a still WebP, which has no duration: it is
+ * made a one-frame animation lasting the clip's length.
+ */
+async function keepClipLength(clip: string, webpPath: string): Promise<void> {
+  const fileSystem = platform().fileSystem;
+  try {
+    const webp = await fileSystem.readFile(webpPath);
+    if (stillWebpAsAnimation(webp, 0) === undefined) return;
+    const seconds = (await probeVideo(clip))?.duration;
+    if (seconds === undefined) return;
+    const animation = stillWebpAsAnimation(webp, seconds * 1000);
+    if (animation === undefined) return;
+    await fileSystem.writeFile(webpPath, animation);
+    logger().info(
+      `one picture throughout: a one-frame animation of ${String(Math.round(seconds * 1000))} ms`,
+    );
+  } catch (error) {
+    // The WebP stays as FFmpeg wrote it.
+    logger().debug(`the WebP's length was not checked: ${errorText(error)}`);
+  }
 }
 
 // --- Recipe 3: pictures to animated WebP ---

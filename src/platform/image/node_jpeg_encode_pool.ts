@@ -88,7 +88,6 @@ export class NodeJpegEncodePool {
 
   private startWorker(): PoolWorker {
     const worker = new Worker(workerBootstrap(), { workerData: { module: this.module } });
-    worker.unref();
     const entry: PoolWorker = { worker, busy: 0 };
     worker.on("message", (reply: NodeJpegReply) => {
       const waiting = this.pending.get(reply.id);
@@ -110,6 +109,9 @@ export class NodeJpegEncodePool {
     worker.on("exit", (code) => {
       died(`a JPEG worker stopped with code ${String(code)}`);
     });
+    // Only after the listeners: adding a "message" listener refs the worker's port again, and a worker that
+    // never got a job would keep the command from ending.
+    worker.unref();
     return entry;
   }
 

@@ -22,6 +22,7 @@ export type UploadLink = Pick<
   | "status"
   | "device"
   | "awaitingTap"
+  | "openLocationSettings"
   | "subscribe"
 >;
 

@@ -145,6 +145,12 @@ export class UploadToBadgeDialogModel implements UploadDialogModel {
     this.closeWith(false);
   }
 
+  /** From the location-off text: the search picks up again once the user comes back with location on. */
+  openLocationSettings(): void {
+    if (!this.isOpen) return;
+    void this.deps.link.openLocationSettings();
+  }
+
   searchBadge(): void {
     if (!this.isOpen || this.deps.link.device !== undefined) return;
     void this.deps.link.start();
@@ -480,6 +486,8 @@ export class UploadToBadgeDialogModel implements UploadDialogModel {
     if (this.loading) body = { kind: "loading" };
     else if (link.status === BluetoothStatusPrompt.openBluetooth)
       body = { kind: "openBluetooth", textKey: "open_bluetooth" };
+    else if (link.status === BluetoothStatusPrompt.openLocation)
+      body = { kind: "openLocation", textKey: "location_off" };
     else if (!connected) body = { kind: "connectBadge", textKey: "please_connect_badge_first" };
     else body = { kind: "progress", progress: totalProgress, timing: this.timing() };
     return {

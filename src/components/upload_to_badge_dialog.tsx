@@ -5,7 +5,7 @@ import { demoBadgeModel } from "../sim/demo_badge";
 import { badgeViewText } from "./badge_view_texts";
 import { ConnectionStatusChip } from "./connection_status_chip";
 import { demoBadgeScreen } from "./demo_badge_screen";
-import { transferTimingText } from "./send_time_text";
+import { dialogTimingText } from "./send_time_text";
 import { useModalDialog } from "./modal";
 import type {
   UploadDialogBody,
@@ -23,10 +23,12 @@ const demoScreenOpen = () => demoBadgeScreen.isOpen;
  */
 function Body({
   body,
+  finishProgress,
   onSearch,
   onLocationSettings,
 }: {
   body: UploadDialogBody;
+  finishProgress: number;
   onSearch: (() => void) | undefined;
   onLocationSettings: () => void;
 }) {
@@ -72,7 +74,9 @@ function Body({
           >
             <div className="upload-dialog__bar-fill" style={{ transform: `scaleX(${body.progress})` }} />
           </div>
-          <p className="upload-dialog__timing">{body.timing ? transferTimingText(body.timing) : ""}</p>
+          <p className="upload-dialog__timing">
+            {body.timing ? dialogTimingText(body.progress, finishProgress, body.timing) : ""}
+          </p>
           {demoBadgeModel() && !demoOpen && (
             <button
               type="button"
@@ -138,6 +142,7 @@ export function UploadToBadgeDialog({ model }: { model: UploadDialogModel }) {
       >
         <Body
           body={state.body}
+          finishProgress={state.finishProgress}
           onSearch={
             state.showSearchButton
               ? () => {

@@ -18,6 +18,7 @@ import { historyIdle } from "../../history_store";
 import { getAppLocale, setAppLocale } from "../../i18n/app_locale";
 import { Logger, type LogEvent } from "../../log";
 import { convertMediaToWebm, getMediaInformation } from "../../manager/ffmpeg_recipes";
+import { prepareStill } from "../../manager/still_fit";
 import {
   type SendEstimate,
   estimateAnimation,
@@ -254,8 +255,12 @@ export const command: CliCommand = {
 
       const started = Date.now();
       let type: MediaType;
-      if (kind === "still") type = MediaType.webp;
-      else if (kind === "animated") type = MediaType.animatedWebp;
+      if (kind === "still") {
+        type = MediaType.webp;
+        // Cut to its centred square as the single-picture screen does; a file that is no picture goes on as it
+        // is, for the dialog to refuse and name why.
+        path = await prepareStill(path).catch(() => path);
+      } else if (kind === "animated") type = MediaType.animatedWebp;
       else {
         type = MediaType.webmVp9;
         if (extname(input).toLowerCase() !== ".webm") {

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { captureOutput } from "../../../test/support/cli_output";
-import { animatedWebp, photoPng } from "../../../test/fixtures/make_image_fixtures";
+import { animatedGif, animatedWebp, photoPng } from "../../../test/fixtures/make_image_fixtures";
 import { makeTestClip } from "../../../test/fixtures/make_media_fixtures";
 import { createNodeFFmpegRunner } from "../../platform/ffmpeg/node_ffmpeg_runner";
 import { NodeFileSystem } from "../../platform/file_system/node_file_system";
@@ -115,6 +115,17 @@ describe("lumetta send", () => {
     expect(io.stdout).toContain("\r[##############################] 100%");
     expect(io.stdout).toMatch(/\r\[#+-+\] +\d+% {2}\d+ % · \d+ s left/);
     expect(io.stdout).not.toMatch(/^\d+%$/m);
+  });
+
+  it("cuts a GIF given as a video by the GIF screen's recipe, at its own pace", async () => {
+    const path = join(dir, "two a second.gif");
+    writeFileSync(path, await animatedGif(4, { delayMs: 500 }));
+    const { code, io } = await send([path, "--type", "video"]);
+    expect(io.stderr).toBe("");
+    expect(code).toBe(0);
+    expect(io.stdout).toMatch(
+      /received an animated container of [\d,]+ bytes in \d+ packets, 4 frames of 500 ms/,
+    );
   });
 
   it("sends a file as the kind given, whatever its extension", async () => {

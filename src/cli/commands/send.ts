@@ -41,6 +41,7 @@ import {
   assertEngineAvailable,
   engineChoice,
   fileHead,
+  looksLikeVideo,
   progressBar,
 } from "./ffmpeg_session";
 import { formatBytes, plural } from "./media_session";
@@ -85,16 +86,6 @@ const PHASE_LINES: Partial<Record<UploadDialogPhase, string>> = {
   sending: "Encoding and sending",
   finishing: "Sent, finishing",
 };
-
-/** WebM/Matroska (EBML), MP4 and QuickTime ("ftyp" box), AVI: containers of video. */
-function looksLikeVideo(head: Uint8Array): boolean {
-  const text = (from: number, to: number) => String.fromCharCode(...head.subarray(from, to));
-  return (
-    (head[0] === 0x1a && head[1] === 0x45 && head[2] === 0xdf && head[3] === 0xa3) ||
-    ["ftyp", "moov", "mdat", "wide", "free"].includes(text(4, 8)) ||
-    (text(0, 4) === "RIFF" && text(8, 12) === "AVI ")
-  );
-}
 
 /**
  * What the file is, told by its content: a still WebP named .webp goes as a still, a one-frame animation too;
@@ -265,7 +256,11 @@ export const command: CliCommand = {
         type = MediaType.webmVp9;
         if (extname(input).toLowerCase() !== ".webm") {
           report.line(`Cutting ${await whatIsCut(path)}`);
-          const clip = await convertMediaToWebm({ videoPath: path, clipSeconds: CLIP_SECONDS });
+          // A GIF is cut by the GIF screen's recipe, its frame rate taken from its own delays.
+          const head = await fileHead(path);
+          const source =
+            String.fromCharCode(...head.subarray(0, 4)) === "GIF8" ? { gifPath: path } : { videoPath: path };
+          const clip = await convertMediaToWebm({ ...source, clipSeconds: CLIP_SECONDS });
           if (clip === undefined) {
             io.err(`lumetta send: cannot cut a clip from ${input} (${messages.at(-1) ?? "FFmpeg failed"})\n`);
             return 1;

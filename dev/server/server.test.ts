@@ -2,7 +2,19 @@ import crypto from "node:crypto";
 import { request as httpRequest } from "node:http";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { type StandInServer, startStandInServer } from "./server";
-import { MAX_ACCOUNTS, MAX_POSTS, MAX_RECORDED_BODY_BYTES, MAX_RECORDED_BYTES } from "./state";
+import {
+  MAX_ACCOUNTS,
+  MAX_PENDING_CODES,
+  MAX_POST_BYTES,
+  MAX_POSTS,
+  MAX_RECORDED_BODY_BYTES,
+  MAX_RECORDED_BYTES,
+  MAX_SENT_CODES,
+  MAX_STATISTICS,
+  MAX_STATISTICS_BYTES,
+  PENDING_CODE_BYTES,
+} from "./state";
+import { MAX_SESSIONS, SESSION_BYTES } from "./tokens";
 
 let server: StandInServer;
 
@@ -207,14 +219,18 @@ describe("the request recorder", () => {
     expect(server.state.requestsTo("/s/c").at(-1)?.body).toEqual(JSON.parse(text));
   });
 
-  it("prints request paths with their control characters escaped", async () => {
+  it("prints request paths with their control characters and direction marks escaped", async () => {
     const lines: string[] = [];
     const live = await startStandInServer({ port: 0, test: true, log: (line) => lines.push(line) });
     try {
       await fetch(`${live.url}/a%0A[stand-in]%20forged%1B[2J`);
-      expect(lines).toHaveLength(1);
-      expect(lines[0]?.includes("\n") || lines[0]?.includes("\u001b")).toBe(false);
+      await fetch(`${live.url}/b%E2%80%AEfig.exe%E2%80%8B%E2%81%A6`);
+      expect(lines).toHaveLength(2);
+      expect(
+        lines.some((line) => ["\n", "\u001b", "\u202e", "\u200b", "\u2066"].some((c) => line.includes(c))),
+      ).toBe(false);
       expect(lines[0]).toMatch(/^GET \/a\\u000a\[stand-in\] forged\\u001b\[2J /);
+      expect(lines[1]).toMatch(/^GET \/b\\u202efig\.exe\\u200b\\u2066 /);
     } finally {
       await live.close();
     }
@@ -314,6 +330,73 @@ describe("pages and pictures", () => {
       expect((await fetch(server.url + path)).status).toBe(404);
     },
   );
+});
+
+describe("a flood without end", () => {
+  /** Everything the stand-in may keep at most, however many requests come. */
+  const bound =
+    MAX_RECORDED_BYTES +
+    MAX_STATISTICS_BYTES +
+    MAX_POST_BYTES +
+    (MAX_PENDING_CODES + MAX_SENT_CODES) * PENDING_CODE_BYTES +
+    MAX_SESSIONS * SESSION_BYTES +
+    MAX_ACCOUNTS * (PENDING_CODE_BYTES + 80);
+
+  async function inBatches(count: number, send: (n: number) => Promise<Response>): Promise<void> {
+    for (let start = 0; start < count; start += 50) {
+      const batch = Array.from({ length: Math.min(50, count - start) }, (_, i) => send(start + i));
+      for (const response of await Promise.all(batch)) expect(response.status).toBe(200);
+    }
+  }
+
+  function upload(token: string, n: number, pictureBytes: number, videoBytes: number): Promise<Response> {
+    const picture = new Uint8Array(pictureBytes);
+    picture.set([0x89, 0x50, 0x4e, 0x47, n >> 8, n & 0xff]);
+    const video = new Uint8Array(videoBytes);
+    video.set([0x1a, 0x45, 0xdf, 0xa3]);
+    const form = new FormData();
+    form.append("metadata", JSON.stringify({ tags: ["flood"] }));
+    form.append("lumetta-image", new Blob([picture], { type: "image/png" }), "p.png");
+    form.append("lumetta-image", new Blob([video], { type: "video/webm" }), "v.webm");
+    return fetch(server.url + "/square/upload", {
+      method: "POST",
+      headers: { Authorization: "Bearer " + token },
+      body: form,
+    });
+  }
+
+  it("of statistics, works, one-time codes and logins keeps the newest of each within its caps", async () => {
+    server.state.codeIntervalMs = 0;
+    server.state.dailyUploadLimit = 1000;
+    const big = "x".repeat(1024 * 1024 - 100);
+    // Big bodies past the bytes, then small ones past the number.
+    await inBatches(12, (n) => post("/s/c", { event: "big", text: big, n }));
+    await inBatches(MAX_STATISTICS + 500, (n) => post("/s/c", { event: "small", text: "", n }));
+    await inBatches(MAX_PENDING_CODES + 500, (n) =>
+      post("/user/request_login_code", { phone: "137" + String(n).padStart(8, "0"), country: "CN" }),
+    );
+    for (let n = 0; n < MAX_SESSIONS + 100; n++) {
+      server.state.requestCode("13800138001", "CN");
+      server.state.login("13800138001", "CN", "123456");
+    }
+    const token = await logIn();
+    // Works of 29 MB each: three are more than the works may take together.
+    for (let n = 0; n < 3; n++) expect((await upload(token, n, 9_000_000, 20_000_000)).status).toBe(200);
+
+    const { state } = server;
+    expect(state.retainedBytes()).toBeLessThanOrEqual(bound);
+    expect(bound).toBeLessThan(100 * 1024 * 1024);
+    expect(state.statistics).toHaveLength(MAX_STATISTICS);
+    expect(state.statistics.at(-1)?.body["n"]).toBe(MAX_STATISTICS + 499);
+    expect(state.posts.map((work) => work.parts.length)).toEqual([3, 3]);
+    expect(state.sentCodes).toHaveLength(MAX_SENT_CODES);
+    expect(state.tokens.size).toBe(MAX_SESSIONS);
+    // The newest number still logs in; the oldest waiting one has left.
+    expect(state.login("13700000000", "CN", "123456")).toEqual({ ok: false, code: 101 });
+    expect(state.login("137" + String(MAX_PENDING_CODES + 499).padStart(8, "0"), "CN", "123456").ok).toBe(
+      true,
+    );
+  });
 });
 
 describe("tags", () => {

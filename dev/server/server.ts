@@ -106,10 +106,14 @@ function unauthorized(c: Context): Response {
   return c.json(envelope(Codes.unauthorized), 401);
 }
 
+// Control characters, line separators, and the invisible and direction marks that can hide or reorder text.
 // eslint-disable-next-line no-control-regex
-const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
+const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f\u061c\u200b-\u200f\u2028-\u202e\u2060-\u2069\ufeff]/g;
 
-/** A request's text for the console: control characters as escapes, so a path cannot write lines or clear it. */
+/**
+ * A request's text for the console: control characters and direction marks as escapes, so a path cannot write
+ * lines, clear the console or show its text in another order.
+ */
 export function printable(text: string): string {
   return text.replace(CONTROL_CHARACTERS, (char) => "\\u" + char.charCodeAt(0).toString(16).padStart(4, "0"));
 }
@@ -363,7 +367,7 @@ export function createStandInApp({ state, control, controlToken, log, allowedOri
     (c, body, user) => {
       if (typeof body["event"] !== "string" || typeof body["text"] !== "string")
         return refused(c, Codes.fail);
-      state.statistics.push({ body, uid: user?.uid, at: Date.now() });
+      state.addStatistic({ body, uid: user?.uid, at: Date.now() });
       return c.json({});
     },
     { auth: false },

@@ -1,6 +1,6 @@
 import crypto from "node:crypto";
 import { sampleWork } from "./pictures";
-import { TokenStore } from "./tokens";
+import { SESSION_BYTES, TokenStore } from "./tokens";
 
 /** The server's result codes, as it sends them in `err.code`. */
 export const Codes = {
@@ -99,6 +99,16 @@ export const MAX_RECORDED_BYTES = 8 * 1024 * 1024;
 /** Accounts and works kept; past them new accounts are refused and the oldest works leave. */
 export const MAX_ACCOUNTS = 1000;
 export const MAX_POSTS = 200;
+/** What the works may take together, every part of their requests counted; past it the oldest leave. */
+export const MAX_POST_BYTES = 64 * 1024 * 1024;
+/** Statistics events kept, in number and in bytes of their bodies; past either the oldest leave. */
+export const MAX_STATISTICS = 1000;
+export const MAX_STATISTICS_BYTES = 4 * 1024 * 1024;
+/** Numbers with a one-time code waiting, and codes remembered for tests; past them the oldest leave. */
+export const MAX_PENDING_CODES = 1000;
+export const MAX_SENT_CODES = 100;
+/** The fixed part of a waiting code, its number and its code, counted for each one kept. */
+export const PENDING_CODE_BYTES = 64;
 const CODE_LIFETIME_MS = 5 * 60 * 1000;
 const CODE_TRIES = 5;
 const MAX_NICK_LENGTH = 20;
@@ -149,6 +159,26 @@ function decodeJson(text: string | undefined): Json | undefined {
   }
 }
 
+function statisticBytes(event: StatisticsEvent): number {
+  return Buffer.byteLength(JSON.stringify(event.body));
+}
+
+/** A work's picture and every part of its request; the picture is one of the parts when it came with them. */
+function postBytes(post: Post): number {
+  let bytes = post.parts.some((part) => part.kind === "file" && part.bytes === post.picture)
+    ? 0
+    : post.picture.length;
+  for (const part of post.parts) {
+    bytes += Buffer.byteLength(part.name);
+    bytes +=
+      part.kind === "field"
+        ? Buffer.byteLength(part.value)
+        : part.bytes.length + Buffer.byteLength(part.filename) + Buffer.byteLength(part.type);
+  }
+  for (const tag of post.tags) bytes += Buffer.byteLength(tag);
+  return bytes;
+}
+
 type Outcome<T> = { readonly ok: true; readonly value: T } | { readonly ok: false; readonly code: number };
 const refuse = (code: number): { ok: false; code: number } => ({ ok: false, code });
 
@@ -157,7 +187,9 @@ export class StandInState {
   readonly users = new Map<string, User>();
   readonly tokens = new TokenStore();
   readonly posts: Post[] = [];
+  private postBytes = 0;
   readonly statistics: StatisticsEvent[] = [];
+  private statisticsBytes = 0;
   private readonly requests: { readonly record: RequestRecord; readonly bytes: number }[] = [];
   private recordedBytes = 0;
   /** Codes handed out, newest last, so a test can read the one it asked for. */
@@ -184,7 +216,9 @@ export class StandInState {
     this.users.clear();
     this.tokens.revoke();
     this.posts.length = 0;
+    this.postBytes = 0;
     this.statistics.length = 0;
+    this.statisticsBytes = 0;
     this.requests.length = 0;
     this.recordedBytes = 0;
     this.sentCodes.length = 0;
@@ -192,6 +226,8 @@ export class StandInState {
     this.release = undefined;
     this.codeIntervalMs = 60_000;
     this.dailyUploadLimit = 20;
+    this.nextUid = 10001;
+    this.nextPostId = 1;
     if (!this.testMode) this.addSampleWorks();
   }
 
@@ -223,6 +259,37 @@ export class StandInState {
       const dropped = this.requests.shift();
       if (dropped) this.recordedBytes -= dropped.bytes;
     }
+  }
+
+  /** Keeps a statistics event; the oldest leave past the caps. */
+  addStatistic(event: StatisticsEvent): void {
+    this.statistics.push(event);
+    this.statisticsBytes += statisticBytes(event);
+    while (
+      this.statistics.length > MAX_STATISTICS ||
+      (this.statisticsBytes > MAX_STATISTICS_BYTES && this.statistics.length > 1)
+    ) {
+      const dropped = this.statistics.shift();
+      if (dropped) this.statisticsBytes -= statisticBytes(dropped);
+    }
+  }
+
+  /**
+   * What the stand-in keeps, in bytes of the requests' own texts and files: recorded requests, statistics,
+   * works, waiting codes, sessions and accounts. Every part is capped, so this stays bounded however many
+   * requests come.
+   */
+  retainedBytes(): number {
+    let users = 0;
+    for (const user of this.users.values()) users += PENDING_CODE_BYTES + Buffer.byteLength(user.nick);
+    return (
+      this.recordedBytes +
+      this.statisticsBytes +
+      this.postBytes +
+      (this.codes.size + this.sentCodes.length) * PENDING_CODE_BYTES +
+      this.tokens.size * SESSION_BYTES +
+      users
+    );
   }
 
   /** How many requests are recorded now. */
@@ -261,8 +328,16 @@ export class StandInState {
     if (pending && this.now() - pending.issuedAt < this.codeIntervalMs)
       return refuse(Codes.requestFrequentHigh);
     const code = this.testMode ? "123456" : String(crypto.randomInt(0, 1_000_000)).padStart(6, "0");
+    // Newest last, so the oldest waiting number is the first to leave.
+    this.codes.delete(normal);
     this.codes.set(normal, { code, issuedAt: this.now(), triesLeft: CODE_TRIES });
+    for (const oldest of this.codes.keys()) {
+      if (this.codes.size <= MAX_PENDING_CODES) break;
+      this.codes.delete(oldest);
+    }
     this.sentCodes.push({ phone: normal, code });
+    if (this.sentCodes.length > MAX_SENT_CODES)
+      this.sentCodes.splice(0, this.sentCodes.length - MAX_SENT_CODES);
     return { ok: true, value: code };
   }
 
@@ -388,7 +463,11 @@ export class StandInState {
       createdAt: this.now(),
     };
     this.posts.push(post);
-    if (this.posts.length > MAX_POSTS) this.posts.splice(0, this.posts.length - MAX_POSTS);
+    this.postBytes += postBytes(post);
+    while (this.posts.length > MAX_POSTS || (this.postBytes > MAX_POST_BYTES && this.posts.length > 1)) {
+      const dropped = this.posts.shift();
+      if (dropped) this.postBytes -= postBytes(dropped);
+    }
     return post;
   }
 

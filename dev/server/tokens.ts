@@ -15,6 +15,11 @@ interface Session {
   readonly digest: Buffer;
 }
 
+/** Sessions kept; past them the oldest is logged out. */
+export const MAX_SESSIONS = 5000;
+/** A session's digest and user, counted for each one kept. */
+export const SESSION_BYTES = 64;
+
 /** Issued tokens, kept only as digests. */
 export class TokenStore {
   private sessions: Session[] = [];
@@ -22,6 +27,7 @@ export class TokenStore {
   issue(uid: number): string {
     const token = newToken();
     this.sessions.push({ uid, digest: digest(token) });
+    if (this.sessions.length > MAX_SESSIONS) this.sessions.splice(0, this.sessions.length - MAX_SESSIONS);
     return token;
   }
 

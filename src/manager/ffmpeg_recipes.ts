@@ -5,6 +5,7 @@ import type { FFmpegRunOptions } from "../platform/ffmpeg/ffmpeg_runner";
 import { joinPath } from "../platform/file_system/file_system";
 import { GifDecodeWorker, InProcessGifDecodeWorker } from "../platform/gif/gif_decode_worker";
 import { platform } from "../platform/platform";
+import { stillWebpAsAnimation } from "../media/webp_animation";
 import { serviceRegistry } from "../service_registry";
 import { isSuccess, quote, runCommandLine, toFilePath } from "./ffmpeg_command_line";
 import { ensureVideoSupport } from "./video_support";
@@ -58,7 +59,7 @@ function errorText(error: unknown): string {
 export interface ConversionScreen {
   /** False once the screen has been closed; the dialog is then gone with it. */
   readonly mounted: boolean;
-  /** Spinner and `loading`; neither a tap outside nor the back key closes it. */
+  /** Spinner and `loading`; a tap outside does not close it, back and Escape cancel the conversion. */
   showLoadingDialog(): void;
   closeLoadingDialog(): void;
 }
@@ -89,7 +90,7 @@ export interface ClipRecipeOptions extends RecipeOptions {
  * Milliseconds of the GIF's first frame, decoded off the UI thread where the runtime registered a worker;
  * undefined when the file cannot be read or is no GIF.
  */
-export async function executeDecodeGif(path: string): Promise<number | undefined> {
+export async function executeDecodeGif(path: string, signal?: AbortSignal): Promise<number | undefined> {
   let bytes: Uint8Array;
   try {
     bytes = await platform().fileSystem.readFile(path);
@@ -99,17 +100,12 @@ export async function executeDecodeGif(path: string): Promise<number | undefined
   const worker = serviceRegistry.has(GifDecodeWorker)
     ? serviceRegistry.get(GifDecodeWorker)
     : new InProcessGifDecodeWorker();
-  return worker.firstFrameDurationMs(bytes);
+  return worker.firstFrameDurationMs(bytes, signal);
 }
 
 /** GIF frames per second from the first frame's duration; a duration of 0 is an infinite rate. */
 export function gifFrameRate(firstFrameMs: number): number {
   return 1000 / firstFrameMs;
-}
-
-/** GIFs faster than 8 per second are slowed to 8; slower ones keep their own rate. */
-export function gifFrameRatePart(framesPerSecond: number): string {
-  return framesPerSecond > 8.0 ? VIDEO_FRAME_RATE_PART : "";
 }
 
 // --- Recipe 1: clip to WebM ---
@@ -201,7 +197,7 @@ export async function convertMediaToWebm(
       };
     } else {
       const gif = gifPath ?? "";
-      const firstFrameMs = await executeDecodeGif(gif);
+      const firstFrameMs = await executeDecodeGif(gif, options?.signal);
       if (firstFrameMs === undefined) {
         showToast(tr("toast_gif_decode_failed"));
         return undefined;
@@ -211,7 +207,11 @@ export async function convertMediaToWebm(
       command = {
         input: toFilePath(gif),
         clipSeconds: selection.clipSeconds,
-        frameRatePart: gifFrameRatePart(fps),
+        // Slower GIFs too: at their own rate the clip's last picture has no length of its own, and the WebP step
+        // cut it short (a 7 s clip of 3 s red, 1 s amber, 3 s green lost 2 s of green; a 3 s clip was one 0 s
+        // picture). At 8 a second every picture fills its own time up to the clip's length; the WebP step makes
+        // 8 a second in any case.
+        frameRatePart: VIDEO_FRAME_RATE_PART,
         colourPart: "",
         output,
       };
@@ -230,8 +230,9 @@ export async function convertMediaToWebm(
     showToast(tr("toast_decode_failed"));
     return undefined;
   } catch (error) {
-    showToast(errorText(error));
     logger().warning(error);
+    // Cancelled by the user, who needs no toast about it.
+    if (options?.signal?.aborted !== true) showToast(errorText(error));
     return undefined;
   } finally {
     if (screen?.mounted) screen.closeLoadingDialog();
@@ -315,9 +316,35 @@ export async function webmToWebp(
   const commandLine = webmToWebpCommandLine(toFilePath(path), output, qv);
   logger().info(commandLine);
   const result = await runCommandLine(commandLine, options);
-  if (isSuccess(result)) return output;
-  logger().warning("视频解码失败");
-  return undefined;
+  if (!isSuccess(result)) {
+    logger().warning("视频解码失败");
+    return undefined;
+  }
+  await keepClipLength(toFilePath(path), output);
+  return output;
+}
+
+/**
+ * A clip of one picture throughout comes out of the WebP encoder as a still WebP, which has no duration: it is
+ * made a one-frame animation lasting the clip's length.
+ */
+async function keepClipLength(clip: string, webpPath: string): Promise<void> {
+  const fileSystem = platform().fileSystem;
+  try {
+    const webp = await fileSystem.readFile(webpPath);
+    if (stillWebpAsAnimation(webp, 0) === undefined) return;
+    const seconds = (await probeVideo(clip))?.duration;
+    if (seconds === undefined) return;
+    const animation = stillWebpAsAnimation(webp, seconds * 1000);
+    if (animation === undefined) return;
+    await fileSystem.writeFile(webpPath, animation);
+    logger().info(
+      `one picture throughout: a one-frame animation of ${String(Math.round(seconds * 1000))} ms`,
+    );
+  } catch (error) {
+    // The WebP stays as FFmpeg wrote it.
+    logger().debug(`the WebP's length was not checked: ${errorText(error)}`);
+  }
 }
 
 // --- Recipe 3: pictures to animated WebP ---

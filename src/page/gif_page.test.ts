@@ -16,6 +16,8 @@ import { createNodeFFmpegRunner } from "../platform/ffmpeg/node_ffmpeg_runner";
 import { MemoryFileSystem } from "../platform/file_system/memory_file_system";
 import { setPlatform } from "../platform/platform";
 import { PrefKeys, UserPrefs } from "../user_prefs";
+import { GifDecodeWorker } from "../platform/gif/gif_decode_worker";
+import { serviceRegistry } from "../service_registry";
 import {
   type GifPageViewState,
   type GifSendChoice,
@@ -605,6 +607,52 @@ describe("uploading", () => {
     finish(true);
     await running;
     expect(page.state._isUploading).toBe(false);
+    expect(page.onWillPop()).toBe(true);
+  });
+});
+
+describe("the loading dialog closes on back, however long the conversion would take", () => {
+  /** A decoding that never ends by itself, as a damaged GIF once did. */
+  class EndlessDecoding extends GifDecodeWorker {
+    aborted = false;
+    firstFrameDurationMs(_bytes: Uint8Array, signal?: AbortSignal): Promise<number | undefined> {
+      return new Promise((_resolve, reject) => {
+        signal?.addEventListener("abort", () => {
+          this.aborted = true;
+          reject(signal.reason as Error);
+        });
+      });
+    }
+  }
+
+  afterEach(() => {
+    serviceRegistry.unregister(GifDecodeWorker);
+  });
+
+  it.each([
+    { name: "back", close: (page: GifPageState) => page.onWillPop() },
+    {
+      name: "Escape",
+      close: (page: GifPageState) => {
+        page.cancelConversion();
+        return false;
+      },
+    },
+  ])("$name stops it, tells nothing, sends nothing and leaves the screen usable", async ({ close }) => {
+    const decoding = new EndlessDecoding();
+    serviceRegistry.register(GifDecodeWorker, decoding);
+    const { page } = screen();
+    await pickGif(page);
+    const running = page.upload();
+    await flush();
+    expect(page.state.loadingDialogShown).toBe(true);
+
+    expect(close(page)).toBe(false);
+    await running;
+    expect(decoding.aborted).toBe(true);
+    expect(page.state.loadingDialogShown).toBe(false);
+    expect(page.state._isUploading).toBe(false);
+    expect({ uploads, toasts, runs: ffmpeg.runs }).toEqual({ uploads: [], toasts: [], runs: [] });
     expect(page.onWillPop()).toBe(true);
   });
 });

@@ -424,11 +424,43 @@ export class GifPageState extends ScreenState<GifPageViewState> implements Conve
 
   _convertMediaToWebm(): Promise<string | undefined> {
     const { _videoPath, _gifPath, _clipSeconds, _clipStart } = this.state;
-    return convertMediaToWebm(
-      { videoPath: _videoPath, gifPath: _gifPath, clipSeconds: _clipSeconds, startSeconds: _clipStart },
-      this,
-      this.progressOptions(_clipSeconds),
+    return this.cancellable((signal) =>
+      convertMediaToWebm(
+        { videoPath: _videoPath, gifPath: _gifPath, clipSeconds: _clipSeconds, startSeconds: _clipStart },
+        this,
+        { ...this.progressOptions(_clipSeconds), signal },
+      ),
     );
+  }
+
+  private conversion: AbortController | undefined;
+
+  /**
+   * A step behind the loading dialog, given up (undefined) as soon as the user closes the dialog, whether or not
+   * what it runs has stopped yet: a damaged file must never hold the screen.
+   */
+  private async cancellable<T>(
+    step: (signal: AbortSignal) => Promise<T | undefined>,
+  ): Promise<T | undefined> {
+    const controller = new AbortController();
+    this.conversion = controller;
+    const cancelled = new Promise<undefined>((resolve) => {
+      controller.signal.addEventListener("abort", () => {
+        resolve(undefined);
+      });
+    });
+    try {
+      return await Promise.race([step(controller.signal), cancelled]);
+    } finally {
+      if (this.conversion === controller) this.conversion = undefined;
+    }
+  }
+
+  /** Back or Escape on the loading dialog: the conversion stops and the dialog closes. */
+  cancelConversion(): void {
+    if (!this.state.loadingDialogShown) return;
+    this.conversion?.abort(new DOMException("The conversion was cancelled", "AbortError"));
+    this.closeLoadingDialog();
   }
 
   // --- Post and upload ---
@@ -466,7 +498,9 @@ export class GifPageState extends ScreenState<GifPageViewState> implements Conve
       this.showLoadingDialog();
       let picture: string | undefined;
       try {
-        picture = await webmToWebp(clip, { qv: 85, ...this.progressOptions(this.state._clipSeconds) });
+        picture = await this.cancellable((signal) =>
+          webmToWebp(clip, { qv: 85, ...this.progressOptions(this.state._clipSeconds), signal }),
+        );
       } finally {
         this.closeLoadingDialog();
       }
@@ -529,6 +563,10 @@ export class GifPageState extends ScreenState<GifPageViewState> implements Conve
   // --- Lifecycle ---
 
   override onWillPop(): boolean {
+    if (this.state.loadingDialogShown) {
+      this.cancelConversion();
+      return false;
+    }
     if (this.state._isUploading) {
       showSnackBar(tr("loading_hint"));
       return false;

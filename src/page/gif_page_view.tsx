@@ -1,6 +1,6 @@
 import { useEffect, useId, useRef, useState } from "react";
 import { Icon } from "../components/icons";
-import { trapTabFocus, useModalDialog } from "../components/modal";
+import { trapTabFocus, useModalDialog, useTopModal } from "../components/modal";
 import { Spinner } from "../components/spinner";
 import { webPermissionCardPresenter } from "../components/web_permission_card_presenter";
 import { tr } from "../i18n/app_locale";
@@ -45,10 +45,14 @@ function videoType(path: string): string {
   return VIDEO_TYPES[extension] ?? "";
 }
 
-/** The preview player on a `<video>` element: the file is read from the app's file system into an object URL. */
+/** The preview player on a `<video>` element, playing the file from the app's file system in place. */
 export class HtmlVideoPlayerController implements VideoPlayerController {
   private url: string | undefined;
+  /** The object URL this player made, which it revokes. */
+  private objectUrl: string | undefined;
   private disposed = false;
+  private held = false;
+  private playOnRelease = false;
   private loads = 0;
   private readonly listeners = new Set<(event: VideoPlayerEvent) => void>();
   private readonly handlers: readonly [string, () => void][];
@@ -114,13 +118,22 @@ export class HtmlVideoPlayerController implements VideoPlayerController {
     for (const listener of [...this.listeners]) listener(event);
   }
 
+  /**
+   * Plays the file where it lies: the web view's address of a native file, else an object URL of the stored
+   * file (an OPFS file is read from disk as the player asks for ranges). A 1 GB video is never read whole.
+   */
   async load(path: string): Promise<void> {
     const load = ++this.loads;
-    const bytes = await platform().fileSystem.readFile(path);
+    const { fileSystem } = platform();
+    const native = fileSystem.webViewUrl?.(path);
+    const blob = native === undefined ? await fileSystem.openBlob(path) : undefined;
     // A later load or the end of the screen came first.
     if (this.disposed || load !== this.loads) return;
-    const previous = this.url;
-    this.url = URL.createObjectURL(new Blob([bytes.slice()], { type: videoType(path) }));
+    const previous = this.objectUrl;
+    // A Blob of a Blob refers to the same stored bytes: only the type is new.
+    this.objectUrl = blob && URL.createObjectURL(new Blob([blob], { type: videoType(path) }));
+    this.url = native ?? this.objectUrl;
+    if (this.url === undefined) return;
     this.video.src = this.url;
     this.video.load();
     if (previous !== undefined) URL.revokeObjectURL(previous);
@@ -128,6 +141,10 @@ export class HtmlVideoPlayerController implements VideoPlayerController {
 
   async play(): Promise<void> {
     if (this.disposed || this.url === undefined) return;
+    if (this.held) {
+      this.playOnRelease = true;
+      return;
+    }
     try {
       await this.video.play();
     } catch (error) {
@@ -138,16 +155,36 @@ export class HtmlVideoPlayerController implements VideoPlayerController {
   }
 
   pause(): Promise<void> {
+    this.playOnRelease = false;
     if (!this.disposed) this.video.pause();
     return Promise.resolve();
   }
 
   stop(): Promise<void> {
+    this.playOnRelease = false;
     if (!this.disposed) {
       this.video.pause();
       this.video.currentTime = this.window?.start ?? 0;
     }
     return Promise.resolve();
+  }
+
+  /**
+   * Paused while a dialog covers the screen, so that its decoding takes no processor from the work the dialog
+   * waits for; the screen's own plays meanwhile take effect when it is released.
+   */
+  setHeld(held: boolean): void {
+    if (this.disposed || held === this.held) return;
+    this.held = held;
+    if (held) {
+      this.playOnRelease = !this.video.paused;
+      this.video.pause();
+    } else if (this.playOnRelease) {
+      this.playOnRelease = false;
+      this.play().catch((error: unknown) => {
+        logger().warning(error);
+      });
+    }
   }
 
   setVolume(volume: number): Promise<void> {
@@ -167,7 +204,8 @@ export class HtmlVideoPlayerController implements VideoPlayerController {
     this.video.pause();
     this.video.removeAttribute("src");
     this.video.load();
-    if (this.url !== undefined) URL.revokeObjectURL(this.url);
+    if (this.objectUrl !== undefined) URL.revokeObjectURL(this.objectUrl);
+    this.objectUrl = undefined;
     this.url = undefined;
   }
 
@@ -197,10 +235,14 @@ function VideoPreview({ page, state }: { page: GifPageState; state: GifPageViewS
       controllerRef.current = undefined;
     };
   }, [page]);
-  // Declared after the player's effect, so it runs once the player exists.
+  // Declared after the player's effect, so they run once the player exists.
   useEffect(() => {
     controllerRef.current?.setLoopWindow(previewWindow(clipSeconds, clipStart));
   }, [clipSeconds, clipStart, page]);
+  const dialogOpen = useTopModal() !== null;
+  useEffect(() => {
+    controllerRef.current?.setHeld(dialogOpen);
+  }, [dialogOpen, page]);
   const hidden = state._videoPath === undefined || state._isLoading;
   return (
     <div className={hidden ? "gif-page__video gif-page__video--hidden" : "gif-page__video"}>
@@ -337,8 +379,8 @@ function GifClipPreview({ path, clipSeconds }: { path: string; clipSeconds: numb
   );
 }
 
-/** The conversion's wait: not closed by a tap outside, Escape or back (the screen refuses back meanwhile). */
-function LoadingDialog({ percent }: { percent: number | undefined }) {
+/** The conversion's wait: a tap outside leaves it; Escape, like back, cancels the conversion. */
+function LoadingDialog({ percent, onCancel }: { percent: number | undefined; onCancel: () => void }) {
   const dialogRef = useRef<HTMLDialogElement>(null);
   const bodyRef = useRef<HTMLDivElement>(null);
   useModalDialog(dialogRef, bodyRef);
@@ -350,6 +392,7 @@ function LoadingDialog({ percent }: { percent: number | undefined }) {
       aria-label={tr("loading")}
       onCancel={(event) => {
         event.preventDefault();
+        onCancel();
       }}
       onKeyDown={trapTabFocus}
     >
@@ -424,7 +467,14 @@ function GifPageView({ page }: { page: GifPageState }) {
       />
       <CreationHint>{tr("gif_time_hint")}</CreationHint>
       <SendEstimateHint milliseconds={state.sendEstimateMs} />
-      {state.loadingDialogShown && <LoadingDialog percent={state.loadingPercent} />}
+      {state.loadingDialogShown && (
+        <LoadingDialog
+          percent={state.loadingPercent}
+          onCancel={() => {
+            page.cancelConversion();
+          }}
+        />
+      )}
     </CreationScaffold>
   );
 }

@@ -29,10 +29,15 @@ import type { ClipJob, ClipOutcome } from "./clip_maker";
 
 export const VP9_CODEC = "vp09.00.10.08";
 
-/** The recipe's "-crf 35": libvpx's quantiser scale, which WebCodecs' per-frame quantiser shares. */
+/**
+ * The clip's rate. The browser's VP9 encoder is a real-time one: at any quantiser it makes clips 3 to 20 times the
+ * recipe's (no look-ahead, no alternate reference frames to smooth noise), so it is held to a rate instead: about
+ * 110 KB for 9 s whatever the footage. Busy footage comes out no bigger than the recipe's clip at 1 to 4 dB less
+ * PSNR; calm footage within 1 dB of it, but bigger.
+ */
+export const CLIP_BITRATE = 100_000;
+/** Where a rate cannot be set: the recipe's "-crf 35" on libvpx's quantiser scale, which WebCodecs shares. */
 const VP9_QUANTIZER = 35;
-/** Where the quantiser mode is missing: plenty for 360 × 360 at 8 frames a second; the clip is an intermediate. */
-const FALLBACK_BITRATE = 1_500_000;
 
 /** The recipe's colour step takes every video as BT.709 and tags the clip so. */
 const BT709: VideoColorSpaceInit = {
@@ -55,7 +60,7 @@ function describe(error: unknown): string {
   return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }
 
-/** The encoder settings, quantiser mode first; undefined when this browser cannot encode the clip's VP9. */
+/** The encoder settings, the rate first; undefined when this browser cannot encode the clip's VP9. */
 export async function supportedEncoderConfig(): Promise<VideoEncoderConfig | undefined> {
   if (typeof VideoEncoder === "undefined") return undefined;
   const base: VideoEncoderConfig = {
@@ -66,8 +71,8 @@ export async function supportedEncoderConfig(): Promise<VideoEncoderConfig | und
     latencyMode: "quality",
   };
   for (const config of [
+    { ...base, bitrate: CLIP_BITRATE, bitrateMode: "variable" as const },
     { ...base, bitrateMode: "quantizer" as const },
-    { ...base, bitrate: FALLBACK_BITRATE, bitrateMode: "variable" as const },
   ]) {
     const support = await VideoEncoder.isConfigSupported(config).catch(() => undefined);
     if (support?.supported === true) return config;

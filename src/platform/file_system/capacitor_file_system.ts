@@ -1,3 +1,4 @@
+import { Capacitor } from "@capacitor/core";
 import { Directory, Encoding, Filesystem, type FilesystemPlugin } from "@capacitor/filesystem";
 import {
   type FileStat,
@@ -103,6 +104,12 @@ export class CapacitorFileSystem implements FileSystem {
       const { data } = await this.plugin.readFile({ ...at });
       return typeof data === "string" ? base64ToBytes(data) : new Uint8Array(await data.arrayBuffer());
     });
+  }
+
+  /** The web view's own address of the file on disk, served from there in ranges. */
+  webViewUrl(path: string): string {
+    const { path: absolute } = resolveInRoots(path, this.roots);
+    return Capacitor.convertFileSrc("file://" + absolute.split("/").map(encodeURIComponent).join("/"));
   }
 
   /** The plugin reads whole files only. */

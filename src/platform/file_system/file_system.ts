@@ -48,6 +48,11 @@ export interface FileSystem {
    * slice of it is read, so a big video is never held whole; elsewhere the Blob holds a copy.
    */
   openBlob(path: string): Promise<Blob>;
+  /**
+   * An address the app's web view loads the file from where it lies on a native disk (a video played in place);
+   * absent where files have none, and `openBlob` gives them.
+   */
+  webViewUrl?(path: string): string;
   /** UTF-8. */
   readText(path: string): Promise<string>;
   /**

@@ -1,14 +1,5 @@
+import type { GifDecodeReply, GifDecodeRequest } from "./gif_decode_worker";
 import { gifFirstFrameDurationMs } from "./gif_first_frame";
-
-export interface GifDecodeRequest {
-  readonly id: number;
-  readonly bytes: Uint8Array;
-}
-
-export interface GifDecodeReply {
-  readonly id: number;
-  readonly durationMs: number | undefined;
-}
 
 self.onmessage = (event: MessageEvent<GifDecodeRequest>) => {
   const reply: GifDecodeReply = { id: event.data.id, durationMs: gifFirstFrameDurationMs(event.data.bytes) };

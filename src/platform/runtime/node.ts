@@ -6,6 +6,9 @@ import { join } from "node:path";
 import { BadgeEmulator } from "../../sim/badge_emulator";
 import { SimulatedBleCentral } from "../ble/simulated";
 import { NodeDeviceInfo, NodePackageInfo } from "../device/node_device_info";
+import { GifDecodeWorker } from "../gif/gif_decode_worker";
+import { NodeGifDecodeWorker } from "../gif/node_gif_decode_worker";
+import { serviceRegistry } from "../../service_registry";
 import { bundledFFmpegCore } from "../ffmpeg/ffmpeg_core_store";
 import { createNodeFFmpegRunner } from "../ffmpeg/node_ffmpeg_runner";
 import { type FFmpegEngineChoice, createChosenFFmpegRunner } from "../ffmpeg/node_native_ffmpeg_runner";
@@ -29,11 +32,15 @@ export interface NodePlatformOptions {
   readonly ffmpegEngine?: FFmpegEngineChoice;
 }
 
+/** One decoding thread for every platform of the process, started on its first GIF. */
+const gifDecodeWorker = new NodeGifDecodeWorker();
+
 export async function createNodePlatform(
   baseDir: string,
   options: NodePlatformOptions = {},
 ): Promise<Platform> {
   const fileSystem = await NodeFileSystem.create(baseDir);
+  serviceRegistry.register(GifDecodeWorker, gifDecodeWorker);
   return {
     runtime: "node",
     fileSystem,

@@ -13,7 +13,7 @@ import { type Platform, setPlatform } from "../../platform/platform";
 import { createNodePlatform } from "../../platform/runtime/node";
 import { serviceRegistry } from "../../service_registry";
 import { CliUsageError, type CliOutput } from "../cli_command";
-import { assertInputFile, makeRunFolder, stagedName, writeOutputFile } from "../cli_files";
+import { assertInputFile, makeRunFolder, stagedName, withoutRunPaths, writeOutputFile } from "../cli_files";
 import { englishText } from "../english_texts";
 
 export interface FFmpegSession {
@@ -137,7 +137,7 @@ export async function runFFmpegSession<T>(
       staged.forEach((path, i) => {
         reason = reason?.replaceAll(path, inputs[i] ?? path);
       });
-      return reason;
+      return reason === undefined ? undefined : withoutRunPaths(reason, base, "", "");
     };
     return await work({ platform, inputs: staged, toasts, failureReason });
   } finally {

@@ -34,7 +34,7 @@ import { serviceRegistry } from "../../service_registry";
 import { BadgeEmulator, type ReceivedMessage } from "../../sim/badge_emulator";
 import type { Send, SendOutcome, SendPhase, SendTiming } from "../../send/send_service";
 import { UserPrefs } from "../../user_prefs";
-import { assertInputFile, assertPictureFile, makeRunFolder, stagedName, withoutRunPaths } from "../cli_files";
+import { assertInputFile, assertPictureFile, makeRunFolder, runReason, stagedName } from "../cli_files";
 import { englishText } from "../english_texts";
 import { CliUsageError, type CliCommand, type CliOutput } from "../cli_command";
 import {
@@ -362,12 +362,7 @@ export const command: CliCommand = {
             ),
           ),
         ];
-        const reason = withoutRunPaths(
-          told.length > 0 ? told.join("; ") : "not sent",
-          base,
-          stagedPath,
-          input,
-        );
+        const reason = runReason(told.length > 0 ? told.join("; ") : "not sent", base, stagedPath, input);
         io.err(`lumetta send: ${basename(input)} not sent after ${seconds} s (${reason})\n`);
         return 1;
       }

@@ -1,7 +1,7 @@
 import { useSyncExternalStore } from "react";
 import { createPortal } from "react-dom";
 import { useTopModal } from "./modal";
-import { snackBarModel } from "./snack_bar_model";
+import { snackBarModel } from "../feedback/snack_bar_model";
 import "./snack_bar.css";
 
 const subscribe = (onChange: () => void) => snackBarModel.subscribe(onChange);

@@ -1,7 +1,7 @@
 import { useSyncExternalStore } from "react";
 import { createPortal } from "react-dom";
 import { useTopModal } from "./modal";
-import { toastModel } from "./toast_model";
+import { toastModel } from "../feedback/toast_model";
 
 const subscribe = (onChange: () => void) => toastModel.subscribe(onChange);
 const current = () => toastModel.current();

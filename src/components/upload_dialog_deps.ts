@@ -2,12 +2,12 @@
 import { bleController, fileController, networkImageCacheManager } from "../app_services";
 import type { BluePlusController } from "../controller/blue_plus_controller";
 import type { FileController } from "../controller/file_controller";
-import { showToast } from "../log";
+import { showToast } from "../feedback/toast_model";
 import { webmToWebp } from "../manager/ffmpeg_recipes";
 import { UserPrefs } from "../user_prefs";
 import { type DialogTimers, realTimers } from "./dialog_timers";
-import { ensureBluetoothPermission, type UiContext } from "./permission_request";
-import { showSnackBar } from "./snack_bar_model";
+import { ensureBluetoothPermission, type UiContext } from "../permission/permission_request";
+import { showSnackBar } from "../feedback/snack_bar_model";
 
 /** The part of the link the dialog uses. */
 export type UploadLink = Pick<

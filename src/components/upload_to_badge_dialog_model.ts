@@ -2,9 +2,10 @@ import { BluetoothStatusPrompt } from "../controller/blue_plus_controller";
 import { MediaType } from "../controller/media_type";
 import { TransferPace, shownSeconds } from "../controller/wire_time";
 import { tr } from "../i18n/app_locale";
-import { logger, showToast } from "../log";
+import { logger } from "../log";
+import { showToast } from "../feedback/toast_model";
 import type { RepeatingTimer } from "./dialog_timers";
-import type { UiContext } from "./permission_request";
+import type { UiContext } from "../permission/permission_request";
 import { resolveUploadDialogDeps, type UploadDialogDeps } from "./upload_dialog_deps";
 import {
   type UploadDialogBody,

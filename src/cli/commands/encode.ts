@@ -1,5 +1,5 @@
 import { readFile } from "node:fs/promises";
-import { toastModel } from "../../log";
+import { toastModel } from "../../feedback/toast_model";
 import { FileController, STILL_HEADER_SIZE, STILL_JPEG_QUALITY } from "../../controller/file_controller";
 import type { CliCommand } from "../cli_command";
 import { formatBytes, parseInputAndOutput, runMediaSession, wireLine } from "./media_session";

@@ -1,10 +1,10 @@
 import { copyFile, readFile, rm } from "node:fs/promises";
 import { basename, extname } from "node:path";
 import { parseArgs } from "node:util";
-import type { UiContext } from "../../components/permission_request";
+import type { UiContext } from "../../permission/permission_request";
 import { transferTimingText, sendEstimateText } from "../../components/send_time_text";
-import { snackBarModel } from "../../components/snack_bar_model";
-import { toastModel } from "../../components/toast_model";
+import { snackBarModel } from "../../feedback/snack_bar_model";
+import { toastModel } from "../../feedback/toast_model";
 import {
   type TransferTiming,
   type UploadDialogPhase,

@@ -416,13 +416,13 @@ const clipCases: readonly ClipCase[] = [
     probes: [],
   },
   {
-    name: "a GIF slower than 8 per second",
+    name: "a GIF slower than 8 per second, made 8 a second too",
     file: "slow.gif",
     source: () => Promise.resolve(gifBytes([20, 20, 20, 20, 20])),
     clipSeconds: 3,
-    frames: 5,
+    frames: 8,
     seconds: 1,
-    frameRate: "5/1",
+    frameRate: "8/1",
     probes: [],
   },
 ];
@@ -439,7 +439,7 @@ function nativeRecipeClip(
     input: sourcePath,
     clipSeconds,
     startSeconds,
-    frameRatePart: gif === undefined || gif === "fast" ? "fps=8," : "",
+    frameRatePart: "fps=8,",
     colourPart: gif === undefined ? "colorspace=bt709:iall=bt709:fast=1," : "",
     output,
   });

@@ -27,6 +27,19 @@ export function stagedName(input: string): string {
   return basename(input).replaceAll('"', "'");
 }
 
+/**
+ * A message for the user with this run's working paths taken out: the staged copy of the input is named as the
+ * user's file, any other path in the run's folder as "a working file".
+ */
+export function withoutRunPaths(text: string, runFolder: string, staged: string, input: string): string {
+  const named = staged === "" ? text : text.replaceAll(staged, basename(input));
+  return named.replace(new RegExp(`${escapeRegExp(runFolder)}[^\\s'",)]*`, "g"), "a working file");
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+}
+
 function reasonOf(error: unknown): string {
   return error instanceof Error && "code" in error ? String(error.code) : String(error);
 }

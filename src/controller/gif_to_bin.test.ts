@@ -391,52 +391,54 @@ describe("animatedImageToBin", () => {
       name: "an animated AVIF",
       type: MediaType.animatedAvif,
       make: () => photoAvif(64, 64),
-      warning: "frames is empty, ",
+      warning: "the animation holds no frames",
       toast: "暂时不支持 avif 格式",
     },
     {
       name: "a file that is no picture",
       type: MediaType.animatedWebp,
       make: () => Promise.resolve(new TextEncoder().encode("text")),
-      warning: "webp is null, ",
+      warning: "cannot decode the animation: ",
     },
     {
       name: "an empty file",
       type: MediaType.animatedWebp,
       make: () => Promise.resolve(new Uint8Array(0)),
-      warning: "webp is null, ",
+      warning: "cannot decode the animation: ",
     },
     {
       name: "a still PNG",
       type: MediaType.animatedWebp,
       make: () => photoPng(64, 64),
-      warning: "webp is null, ",
+      warning: "cannot decode the animation: ",
     },
     {
       name: "a truncated WebP",
       type: MediaType.animatedWebp,
       make: async () => truncated(await animatedWebp(4, { size: 64 }), 0.5),
-      warning: "webp is null, ",
+      warning: "cannot decode the animation: ",
     },
     {
       name: "an animated WebP with no frames",
       type: MediaType.animatedWebp,
       make: () => Promise.resolve(webpWithoutFrames()),
-      warning: "webp frames is empty, ",
+      warning: "the animation holds no frames",
     },
     {
       name: "a GIF with no frames",
       type: MediaType.animatedWebp,
       make: () => Promise.resolve(gifWithoutFrames()),
-      warning: "webp frames is empty, ",
+      warning: "the animation holds no frames",
     },
   ])("packs nothing for $name", async ({ type, make, warning, toast }) => {
     const path = await put("/tmp/in put/file", await make());
     await put("/tmp/output.bin", new Uint8Array(3));
     expect(await animatedImageToBin(path, type)).toBe("");
-    expect(log.filter((line) => line.startsWith("[W]")).map((line) => messages([line])[0])).toEqual([
-      warning + path,
-    ]);
+    // One line that tells what is wrong, never where the file was put.
+    const warnings = log.filter((line) => line.startsWith("[W]")).map((line) => messages([line])[0] ?? "");
+    expect(warnings).toHaveLength(1);
+    expect(warnings[0]?.startsWith(warning)).toBe(true);
+    expect(warnings[0]).not.toContain(path);
     expect(toastModel.current()?.message).toBe(toast);
     expect(await platform.fileSystem.exists("/tmp/temp_frames")).toBe(false);
   });

@@ -66,7 +66,8 @@ export async function decodeAnimation(
     if (early && header.frameCount >= 10) early.expect(frameQualityFor(header.frameCount));
     return await imageCodec.decodeFrames(bytes, early?.take);
   } catch (error) {
-    logger().debug(`animation decode failed: ${errorText(error)}`);
+    // What is wrong with the file, in the reader's words, for the user: never a working path.
+    logger().warning(`cannot decode the animation: ${errorText(error)}`);
     return undefined;
   }
 }
@@ -128,18 +129,16 @@ export async function animatedImageToBin(path: string, type: MediaType): Promise
     showToast("暂时不支持 avif 格式");
   } else {
     const decoded = await decodeAnimation(path, early);
-    if (decoded === undefined) {
-      logger().warning(`webp is null, ${path}`);
-      return "";
-    }
+    // The decoder has logged why.
+    if (decoded === undefined) return "";
     if (decoded.length === 0) {
-      logger().warning(`webp frames is empty, ${path}`);
+      logger().warning("the animation holds no frames");
       return "";
     }
     frames = decoded;
   }
   if (frames.length === 0) {
-    logger().warning(`frames is empty, ${path}`);
+    logger().warning("the animation holds no frames");
     return "";
   }
   return framesToBin(frames, early);

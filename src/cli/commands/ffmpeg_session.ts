@@ -14,6 +14,7 @@ import { createNodePlatform } from "../../platform/runtime/node";
 import { serviceRegistry } from "../../service_registry";
 import { CliUsageError, type CliOutput } from "../cli_command";
 import { assertInputFile, makeRunFolder, stagedName, writeOutputFile } from "../cli_files";
+import { englishText } from "../english_texts";
 
 export interface FFmpegSession {
   readonly platform: Platform;
@@ -108,7 +109,7 @@ export async function runFFmpegSession<T>(
   const { path: base, release: stopWatching } = await makeRunFolder("lumetta-transcode-");
   const toasts: string[] = [];
   const stopListening = toastModel.subscribe((toast) => {
-    if (toast) toasts.push(toast.message);
+    if (toast) toasts.push(englishText(toast.message));
   });
   const previousLocale = getAppLocale();
   try {

@@ -85,4 +85,29 @@ describe("lumetta pack", () => {
     });
     await expect(readFile(output)).rejects.toThrow(/ENOENT/);
   });
+
+  it.each([
+    {
+      name: "a WebP whose frame data is damaged",
+      make: async () => {
+        const webp = new Uint8Array(await animatedWebp(3, { size: 64 }));
+        const frame = Buffer.from(webp).lastIndexOf("VP8 ");
+        webp.fill(0x55, frame + 20, frame + 60);
+        return webp;
+      },
+    },
+    {
+      name: "a GIF whose image data is damaged",
+      make: () => readFile(new URL("../../../test/fixtures/gif_lzw_hang.gif", import.meta.url)),
+    },
+  ])("tells what is wrong with $name, never where it was put", async ({ make }) => {
+    const input = join(dir, "broken.anim");
+    await writeFile(input, await make());
+    const { code, stdout, stderr } = await run(["pack", input, "-o", join(dir, "never.bin")]);
+    expect([code, stdout]).toEqual([1, ""]);
+    expect(stderr).toMatch(
+      /^lumetta pack: nothing to pack in broken\.anim: cannot decode the animation: \S.+\n$/,
+    );
+    expect(stderr).not.toContain(tmpdir());
+  });
 });

@@ -1,4 +1,5 @@
 import { readFile } from "node:fs/promises";
+import { basename } from "node:path";
 import {
   animatedImageToBin,
   animationHeaderProblem,
@@ -46,7 +47,8 @@ export const command: CliCommand = {
       const problem = animationHeaderProblem(header);
       if (problem !== undefined) throw new Error(problem);
       const binPath = await animatedImageToBin(inputPath, MediaType.animatedWebp);
-      if (binPath === "") throw new Error(`nothing to pack (${lastLogMessage(log) ?? "no frames"})`);
+      if (binPath === "")
+        throw new Error(`nothing to pack in ${basename(input)}: ${lastLogMessage(log) ?? "no frames"}`);
       return binPath;
     });
 

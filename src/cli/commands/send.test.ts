@@ -1,5 +1,5 @@
 import sharp from "sharp";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
@@ -160,6 +160,28 @@ describe("lumetta send", () => {
     expect(code).toBe(1);
     expect(io.stderr).toMatch(
       /^lumetta send: notes\.txt not sent after \d+\.\d s \(The file is not a picture: its content is in no known image format\.; .+\)\n$/,
+    );
+  });
+
+  it("tells what is wrong with a damaged animation, never where it was put", async () => {
+    const broken = join(dir, "broken.gif");
+    writeFileSync(broken, readFileSync(new URL("../../../test/fixtures/gif_lzw_hang.gif", import.meta.url)));
+    const { code, io } = await send([broken, "--type", "animated"]);
+    expect(code).toBe(1);
+    expect(io.stderr).toMatch(
+      /^lumetta send: broken\.gif not sent after \d+\.\d s \(failed; cannot decode the animation: \S.+\)\n$/,
+    );
+    expect(io.stderr).not.toContain(tmpdir());
+  });
+
+  it("speaks English when the app's message is a fixed Chinese one", async () => {
+    const broken = join(dir, "broken.webm");
+    const webm = Buffer.from([0x1a, 0x45, 0xdf, 0xa3, ...Array<number>(400).fill(0x5a)]);
+    writeFileSync(broken, webm);
+    const { code, io } = await send([broken]);
+    expect(code).toBe(1);
+    expect(io.stderr).toMatch(
+      /^lumetta send: broken\.webm not sent after \d+\.\d s \(the video could not be decoded\)\n$/,
     );
   });
 

@@ -32,7 +32,8 @@ import { createNodePlatform } from "../../platform/runtime/node";
 import { serviceRegistry } from "../../service_registry";
 import { BadgeEmulator, type ReceivedMessage } from "../../sim/badge_emulator";
 import { UserPrefs } from "../../user_prefs";
-import { assertInputFile, makeRunFolder, stagedName } from "../cli_files";
+import { assertInputFile, makeRunFolder, stagedName, withoutRunPaths } from "../cli_files";
+import { englishText } from "../english_texts";
 import { CliUsageError, type CliCommand, type CliOutput } from "../cli_command";
 import {
   ENGINE_OPTION,
@@ -249,7 +250,8 @@ export const command: CliCommand = {
       const fs = platform.fileSystem;
       const inputDir = joinPath(fs.roots.temporary, "input");
       await fs.mkdir(inputDir);
-      let path = joinPath(inputDir, stagedName(input));
+      const stagedPath = joinPath(inputDir, stagedName(input));
+      let path = stagedPath;
       await copyFile(input, path);
 
       const started = Date.now();
@@ -262,7 +264,9 @@ export const command: CliCommand = {
           report.line(`Cutting ${await whatIsCut(path)}`);
           const clip = await convertMediaToWebm({ videoPath: path, clipSeconds: CLIP_SECONDS });
           if (clip === undefined) {
-            io.err(`lumetta send: cannot cut a clip from ${input} (${messages.at(-1) ?? "FFmpeg failed"})\n`);
+            io.err(
+              `lumetta send: cannot cut a clip from ${input} (${englishText(messages.at(-1) ?? "FFmpeg failed")})\n`,
+            );
             return 1;
           }
           path = clip;
@@ -304,9 +308,16 @@ export const command: CliCommand = {
       const received = badge.received.filter((message) => message.kind !== "settings").at(-1);
       if (sent !== true || received === undefined) {
         // Every message the user would have seen, in order: the encoder's reason comes before the dialog's own.
-        const told = [...new Set(messages)];
-        const reason =
-          told.length > 0 ? told.join("; ") : (log.at(-1)?.replace(/^\S+ TIME: \S+ /, "") ?? "not sent");
+        // The dialog tells only that it failed; the log says why, in the reader's words.
+        const line = log.findLast((entry) => entry.startsWith("[W]")) ?? log.at(-1);
+        const warned = line?.replace(/^\S+ TIME: \S+ /, "");
+        const told = [...new Set([...messages, ...(warned === undefined ? [] : [warned])].map(englishText))];
+        const reason = withoutRunPaths(
+          told.length > 0 ? told.join("; ") : "not sent",
+          base,
+          stagedPath,
+          input,
+        );
         io.err(`lumetta send: ${basename(input)} not sent after ${seconds} s (${reason})\n`);
         return 1;
       }

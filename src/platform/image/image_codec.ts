@@ -66,7 +66,7 @@ export interface ImageCodec {
    * `onFrame` sees each frame as soon as it is decoded, so work on it can start before the last one.
    */
   decodeFrames(bytes: Uint8Array, onFrame?: FrameListener): Promise<AnimationFrame[]>;
-  /** Baseline JPEG, 4:2:0, quality 1–100. Alpha is composited onto black first. */
+  /** Baseline JPEG, 4:2:0, quality 1–100. Alpha is composited onto `pictureBackgroundColor` (rgba.ts) first. */
   encodeJpeg(image: RgbaImage, quality: number): Promise<Uint8Array>;
   encodePng(image: RgbaImage): Promise<Uint8Array>;
 }

@@ -9,6 +9,7 @@ import { serviceRegistry } from "../service_registry";
 import { BADGE_SIZE, lanczosWindowFor } from "../manager/image_scale";
 import { frameTimeline, packedFrameCount } from "./frame_timeline";
 import { MediaType } from "./media_type";
+import { RepeatMerger, mergeRepeats } from "./repeat_merger";
 
 export const CONTAINER_MAGIC = 0x12345678;
 export const CONTAINER_HEADER_SIZE = 32;
@@ -151,10 +152,16 @@ export async function animatedImageToBin(path: string, type: MediaType): Promise
 export async function clipToBin(clipPath: string): Promise<string> {
   if (!serviceRegistry.has(ClipFrameReader)) return "";
   const reader = serviceRegistry.get(ClipFrameReader);
-  // A clip of the recipe has 8 frames a second: at least 10 frames from 1.25 s.
+  // Most clips move: their frames are encoded at the quality of 10 frames or more while the rest are read, and a
+  // short or still clip's few are encoded again.
   const early = new EarlyEncodes();
   early.expect(frameQualityFor(10));
-  const outcome = await reader.readFrames(await platform().fileSystem.readFile(clipPath), early.take);
+  const merger = new RepeatMerger(early.take);
+  let next = 0;
+  const outcome = await reader.readFrames(await platform().fileSystem.readFile(clipPath), (frame, index) => {
+    if (index === next) merger.add(frame);
+    next = index === next ? next + 1 : -1;
+  });
   if (!outcome.ok || outcome.frames.length === 0) {
     logger().warning(
       `${reader.name} could not read the clip's frames, they come from its WebP: ${outcome.ok ? "no frames" : outcome.reason}`,
@@ -162,7 +169,12 @@ export async function clipToBin(clipPath: string): Promise<string> {
     return "";
   }
   logger().info(`${reader.name} read the clip's frames: ${outcome.frames.length}`);
-  return framesToBin(outcome.frames, early);
+  // Heard out of order: merged again from the frames themselves, without the early encodes.
+  const inOrder = next === outcome.frames.length && merger.count > 0;
+  const frames = inOrder ? merger.frames() : mergeRepeats(outcome.frames);
+  if (frames.length !== outcome.frames.length)
+    logger().info(`repeated pictures merged: ${outcome.frames.length} frames become ${frames.length}`);
+  return framesToBin(frames, inOrder ? early : new EarlyEncodes());
 }
 
 /** Decoded frames to JPEG files in the emptied frames directory and the container; "" when too many. */

@@ -92,6 +92,64 @@ describe("the input size limit", () => {
   });
 });
 
+describe("a 1.9 GB file within the limit that is no picture and too large to frame", () => {
+  // Sparse: its size says 1.9 GB while it takes no room on the disk.
+  const big = () => join(dir, "huge input.png");
+  beforeAll(async () => {
+    await writeFile(big(), "");
+    await truncate(big(), 1_900_000_000);
+  });
+
+  const PEAK_BOUND_KIB = 200 * 1024;
+  /** The real command in a process of its own, which prints its peak memory (kibibytes) when it exits. */
+  function peakOf(
+    args: readonly string[],
+  ): Promise<{ code: number | null; stderr: string; peakKib: number }> {
+    const report =
+      "process.on('exit',()=>process.stderr.write('PEAK '+process.resourceUsage().maxRSS+'\\n'))";
+    const bin = new URL("../../bin/lumetta.js", import.meta.url).pathname;
+    const child = spawn(process.execPath, ["--import", `data:text/javascript,${report}`, bin, ...args], {
+      stdio: ["ignore", "ignore", "pipe"],
+    });
+    let stderr = "";
+    child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
+    return new Promise((resolve) =>
+      child.once("close", (code) => {
+        const peak = /PEAK (\d+)\n/.exec(stderr);
+        resolve({ code, stderr: stderr.replace(/PEAK \d+\n/, ""), peakKib: Number(peak?.[1] ?? Infinity) });
+      }),
+    );
+  }
+
+  it.each([
+    {
+      command: "frame",
+      args: () => ["frame", "--command", "5", big()],
+      message: () =>
+        `lumetta frame: ${big()} cannot be framed: its message of 1,900,000,018 bytes needs 3,830,646 packets, more than 65,535\n`,
+    },
+    {
+      command: "encode",
+      args: () => ["encode", big(), "-o", join(dir, "o.bin")],
+      message: () => "lumetta encode: The file is not a picture: its content is in no known image format.\n",
+    },
+    {
+      command: "send",
+      args: () => ["send", big()],
+      message: () =>
+        "lumetta send: huge input.png not sent (The file is not a picture: its content is in no known image format.)\n",
+    },
+  ])(
+    "$command refuses it from its size or first bytes, its peak memory far below the file",
+    async ({ args, message }) => {
+      const { code, stderr, peakKib } = await peakOf(args());
+      expect([code, stderr]).toEqual([1, message()]);
+      expect(peakKib).toBeLessThan(PEAK_BOUND_KIB);
+    },
+    60_000,
+  );
+});
+
 describe("a run ended by Ctrl+C", () => {
   it("takes its working folder, with the copy of the input, along", async () => {
     const temporary = await mkdtemp(join(tmpdir(), "lumetta-signal-"));

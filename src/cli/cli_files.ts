@@ -1,10 +1,12 @@
 // The command line's own files: inputs must be regular files, and outputs are replaced whole or not at all.
 import { randomBytes } from "node:crypto";
 import { rmSync } from "node:fs";
-import { copyFile, mkdir, rename, rm, stat } from "node:fs/promises";
+import { copyFile, mkdir, open, rename, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { basename, dirname, join } from "node:path";
+import { basename, dirname, extname, join } from "node:path";
 import { inputSizeProblem } from "../media/input_limit";
+import { ImageCodecError, type ImageFormat } from "../platform/image/image_codec";
+import { sniffFormat } from "../platform/image/image_header";
 import { CliUsageError } from "./cli_command";
 
 /**
@@ -19,12 +21,39 @@ export async function assertInputFile(path: string): Promise<void> {
   if (tooLarge !== undefined) throw new Error(tooLarge);
 }
 
+/** The first bytes of a file, enough for any picture format's signature; never the whole file. */
+export async function readFileStart(path: string, length = 64): Promise<Uint8Array> {
+  const handle = await open(path, "r");
+  try {
+    const buffer = new Uint8Array(length);
+    const { bytesRead } = await handle.read(buffer, 0, length, 0);
+    return buffer.subarray(0, bytesRead);
+  } finally {
+    await handle.close();
+  }
+}
+
 /**
- * The name a user's file is copied in under for a run. The recipes' command lines put paths in double quotes,
- * so a `"` in the name would cut the path in two: it becomes `'`. Messages name the user's own file.
+ * A file that is to be read as a picture is told apart by its first bytes, before it is copied or read whole:
+ * a large file of something else is refused at once.
+ */
+export async function assertPictureFile(path: string): Promise<ImageFormat> {
+  const start = await readFileStart(path);
+  if (start.length === 0) throw new ImageCodecError("The file is empty: there is no picture in it.");
+  const format = sniffFormat(start);
+  if (format === undefined)
+    throw new ImageCodecError("The file is not a picture: its content is in no known image format.");
+  return format;
+}
+
+/**
+ * The name a user's file is copied in under for a run: always ours, "input" and the file's extension when it is
+ * a plain one. Whatever the user's name holds (quotes, a tab, a line break, a "%d" that FFmpeg would take for a
+ * sequence, direction marks) then never reaches a command line or a URL. Messages name the user's own file.
  */
 export function stagedName(input: string): string {
-  return basename(input).replaceAll('"', "'");
+  const extension = extname(input).toLowerCase();
+  return /^\.[a-z0-9]{1,10}$/.test(extension) ? `input${extension}` : "input";
 }
 
 /**

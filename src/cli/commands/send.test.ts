@@ -155,11 +155,11 @@ describe("lumetta send", () => {
     expect(io.stdout).toContain(received);
   });
 
-  it("reports a file it cannot encode and exits 1", async () => {
+  it("refuses a file that is no picture from its first bytes and exits 1", async () => {
     const { code, io } = await send([inputs.notes, "--type", "still"]);
     expect(code).toBe(1);
-    expect(io.stderr).toMatch(
-      /^lumetta send: notes\.txt not sent after \d+\.\d s \(The file is not a picture: its content is in no known image format\.; .+\)\n$/,
+    expect(io.stderr).toBe(
+      "lumetta send: notes.txt not sent (The file is not a picture: its content is in no known image format.)\n",
     );
   });
 

@@ -1,4 +1,4 @@
-import { copyFile, readFile, rm } from "node:fs/promises";
+import { copyFile, readFile, rm, stat } from "node:fs/promises";
 import { basename, extname } from "node:path";
 import { parseArgs } from "node:util";
 import type { UiContext } from "../../permission/permission_request";
@@ -26,13 +26,13 @@ import {
 } from "../../manager/send_estimate";
 import { SimulatedBleCentral } from "../../platform/ble/simulated";
 import { joinPath } from "../../platform/file_system/file_system";
-import { parseImageHeader } from "../../platform/image/image_header";
+import { parseImageHeader, sniffFormat } from "../../platform/image/image_header";
 import { setPlatform } from "../../platform/platform";
 import { createNodePlatform } from "../../platform/runtime/node";
 import { serviceRegistry } from "../../service_registry";
 import { BadgeEmulator, type ReceivedMessage } from "../../sim/badge_emulator";
 import { UserPrefs } from "../../user_prefs";
-import { assertInputFile, makeRunFolder, stagedName, withoutRunPaths } from "../cli_files";
+import { assertInputFile, assertPictureFile, makeRunFolder, stagedName, withoutRunPaths } from "../cli_files";
 import { englishText } from "../english_texts";
 import { CliUsageError, type CliCommand, type CliOutput } from "../cli_command";
 import {
@@ -96,6 +96,9 @@ function looksLikeVideo(head: Uint8Array): boolean {
   );
 }
 
+/** Larger pictures are told by their extension rather than read whole to count their frames. */
+const MAX_PICTURE_READ_BYTES = 256 * 1024 * 1024;
+
 /**
  * What the file is, told by its content: a still WebP named .webp goes as a still, a one-frame animation too;
  * the extension is asked only when the content says nothing.
@@ -106,14 +109,17 @@ async function kindOf(path: string, given: string | undefined): Promise<Kind> {
       throw new CliUsageError(`--type must be still, animated or video, not "${given}"`);
     return given as Kind;
   }
-  // A video is told by its first bytes and never read whole; pictures are small enough to be.
-  if (looksLikeVideo(await fileHead(path))) return "video";
-  const bytes = new Uint8Array(await readFile(path));
-  try {
-    const header = parseImageHeader(bytes);
-    return header.frameCount > 1 ? "animated" : "still";
-  } catch {
-    // Not a picture this app reads: the extension may still say what it is meant to be.
+  // A video is told by its first bytes and never read whole; so is a file that is no picture. A picture is read
+  // whole to count its frames only when it is of a picture's size.
+  const head = await fileHead(path);
+  if (looksLikeVideo(head)) return "video";
+  if (sniffFormat(head) !== undefined && (await stat(path)).size <= MAX_PICTURE_READ_BYTES) {
+    try {
+      const header = parseImageHeader(new Uint8Array(await readFile(path)));
+      return header.frameCount > 1 ? "animated" : "still";
+    } catch {
+      // Not a picture this app reads: the extension may still say what it is meant to be.
+    }
   }
   const kind = KIND_BY_EXTENSION[extname(path).toLowerCase()];
   if (kind === undefined) throw new CliUsageError(`cannot tell what ${basename(path)} is: give --type`);
@@ -220,6 +226,17 @@ export const command: CliCommand = {
       );
     await assertInputFile(input);
     const kind = await kindOf(input, values.type);
+    if (kind !== "video") {
+      // A picture is told by its first bytes before anything is copied or read whole.
+      const refused = await assertPictureFile(input).then(
+        () => undefined,
+        (error: unknown) => (error instanceof Error ? error.message : String(error)),
+      );
+      if (refused !== undefined) {
+        io.err(`lumetta send: ${basename(input)} not sent (${refused})\n`);
+        return 1;
+      }
+    }
     const engine = engineChoice(values.engine);
     await assertEngineAvailable(engine);
 

@@ -307,14 +307,16 @@ export function webmToWebpCommandLine(input: string, output: string, qv: number)
 }
 
 /**
- * A WebM clip as a looping lossy 360 × 360 animated WebP at quality `qv`, in "output.webp"; undefined on failure
- * (logged only: the callers decide what the user sees).
+ * A WebM clip as a looping lossy 360 × 360 animated WebP at quality `qv`, in "output.webp" (of `workDir` when
+ * given); undefined on failure (logged only: the callers decide what the user sees).
  */
 export async function webmToWebp(
   path: string,
-  { qv = 100, ...options }: { qv?: number } & RecipeOptions = {},
+  { qv = 100, workDir, ...options }: { qv?: number; workDir?: string | undefined } & RecipeOptions = {},
 ): Promise<string | undefined> {
-  const output = toFilePath(await getTempAnimatedImagePath());
+  const output = toFilePath(
+    workDir === undefined ? await getTempAnimatedImagePath() : joinPath(workDir, "output.webp"),
+  );
   const commandLine = webmToWebpCommandLine(toFilePath(path), output, qv);
   logger().info(commandLine);
   const result = await runCommandLine(commandLine, options);

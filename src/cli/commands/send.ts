@@ -6,16 +6,16 @@ import { transferTimingText, sendEstimateText } from "../../components/send_time
 import { snackBarModel } from "../../feedback/snack_bar_model";
 import { toastModel } from "../../feedback/toast_model";
 import {
-  type TransferTiming,
-  type UploadDialogPhase,
-  setUploadDialogPresenter,
-  showUploadDialog,
+  DOWNLOAD_FAILED_TEXT,
+  HISTORY_NOT_KEPT_KEY,
+  VIDEO_DECODE_FAILED_TEXT,
+  refusalText,
 } from "../../components/upload_to_badge_dialog_model";
-import { BluePlusController } from "../../controller/blue_plus_controller";
-import { FileController } from "../../controller/file_controller";
+import { ensureBluetoothPermission } from "../../permission/permission_request";
+import { createAppServices } from "../../app_services";
 import { MediaType } from "../../controller/media_type";
 import { historyIdle } from "../../history_store";
-import { getAppLocale, setAppLocale } from "../../i18n/app_locale";
+import { getAppLocale, setAppLocale, tr } from "../../i18n/app_locale";
 import { Logger, type LogEvent } from "../../log";
 import { convertMediaToWebm, getMediaInformation } from "../../manager/ffmpeg_recipes";
 import {
@@ -31,6 +31,7 @@ import { setPlatform } from "../../platform/platform";
 import { createNodePlatform } from "../../platform/runtime/node";
 import { serviceRegistry } from "../../service_registry";
 import { BadgeEmulator, type ReceivedMessage } from "../../sim/badge_emulator";
+import type { Send, SendOutcome, SendPhase, SendTiming } from "../../send/send_service";
 import { UserPrefs } from "../../user_prefs";
 import { assertInputFile, assertPictureFile, makeRunFolder, stagedName, withoutRunPaths } from "../cli_files";
 import { englishText } from "../english_texts";
@@ -78,7 +79,7 @@ const KIND_BY_EXTENSION: Readonly<Record<string, Kind>> = {
 /** The longest clip the video screen cuts. */
 const CLIP_SECONDS = 9;
 
-const PHASE_LINES: Partial<Record<UploadDialogPhase, string>> = {
+const PHASE_LINES: Partial<Record<SendPhase, string>> = {
   waitingForBadge: "Looking for the badge",
   discovering: "Connected, finding the badge's service",
   converting: "Turning the clip into an animation",
@@ -157,7 +158,7 @@ async function whatIsCut(path: string): Promise<string> {
  * reached, the time left after it while packets are going.
  */
 function progressReport(io: CliOutput): {
-  show(fraction: number, timing: TransferTiming | undefined): void;
+  show(fraction: number, timing: SendTiming | undefined): void;
   line(text: string): void;
   end(): void;
 } {
@@ -192,6 +193,25 @@ function estimateFor(kind: Kind, path: string): Promise<SendEstimate | undefined
   if (kind === "still") return estimateStill(path);
   if (kind === "animated") return estimateAnimation(path);
   return estimateClip({ videoPath: path, clipSeconds: CLIP_SECONDS });
+}
+
+/** What the upload dialog would have told of an outcome that is not a success. */
+function outcomeText(outcome: SendOutcome): string | undefined {
+  switch (outcome.kind) {
+    case "notSent":
+      return tr("send_failed");
+    case "conversionFailed":
+      return VIDEO_DECODE_FAILED_TEXT;
+    case "downloadFailed":
+      return DOWNLOAD_FAILED_TEXT;
+    case "error":
+      return outcome.message;
+    case "permissionRefused":
+      return "bluetooth permission not granted";
+    case "sent":
+    case "stopped":
+      return undefined;
+  }
 }
 
 function capitalised(text: string): string {
@@ -251,6 +271,7 @@ export const command: CliCommand = {
     });
     const previousLocale = getAppLocale();
     const report = progressReport(io);
+    let sent: Send | undefined;
     try {
       const platform = await createNodePlatform(base, {
         ble: new SimulatedBleCentral({ badges: [badge] }),
@@ -296,39 +317,51 @@ export const command: CliCommand = {
           `${capitalised(sendEstimateText(estimate.milliseconds))} (${plural(estimate.packets, "packet")})`,
         );
 
-      let phase: UploadDialogPhase = "created";
-      setUploadDialogPresenter({
-        open(model) {
-          model.subscribe((state) => {
-            const timing = state.body.kind === "progress" ? state.body.timing : undefined;
-            if (state.phase !== phase) {
-              phase = state.phase;
-              const text = PHASE_LINES[phase];
-              if (text !== undefined) report.line(text);
-              if (phase === "finishing" && timing !== undefined) report.line(transferTimingText(timing));
-            }
-            if (state.connected && state.open) report.show(state.totalProgress, timing);
-          });
-          model.start();
-        },
+      // This run's own graph over this run's platform: its own link, encoder and send service.
+      const services = createAppServices(platform);
+      const request = { type, source: path, fromSquare: false };
+      const refusal = services.sendService.check(request);
+      if (refusal !== undefined) {
+        io.err(`lumetta send: ${basename(input)} not sent (${refusalText(refusal)})\n`);
+        return 1;
+      }
+      const send = services.sendService.create(request, {
+        ensurePermission: () => ensureBluetoothPermission(terminalContext),
       });
-      // A link of this run's own: the app's singleton would outlive this run's platform.
-      const link = new BluePlusController({ ble: platform.ble, files: fs });
-      const sent = await showUploadDialog(terminalContext, type, path, false, {
-        link,
-        encoder: new FileController(link),
+      sent = send;
+      let phase: SendPhase = "created";
+      send.subscribe((progress) => {
+        if (progress.phase !== phase && progress.phase !== "ended") {
+          phase = progress.phase;
+          const text = PHASE_LINES[phase];
+          if (text !== undefined) report.line(text);
+          if (phase === "finishing" && progress.timing !== undefined)
+            report.line(transferTimingText(progress.timing));
+        }
+        if (progress.connected && progress.phase !== "ended")
+          report.show(progress.totalProgress, progress.timing);
       });
+      send.start();
+      const outcome = await send.outcome;
+      const record = await send.recorded;
       await badge.settled();
       report.end();
       const seconds = ((Date.now() - started) / 1000).toFixed(1);
 
       const received = badge.received.filter((message) => message.kind !== "settings").at(-1);
-      if (sent !== true || received === undefined) {
-        // Every message the user would have seen, in order: the encoder's reason comes before the dialog's own.
+      if (outcome.kind !== "sent" || received === undefined) {
+        // Every message the user would have seen, in order: the encoder's reason comes before the send's own.
         // The dialog tells only that it failed; the log says why, in the reader's words.
+        const own = outcomeText(outcome);
         const line = log.findLast((entry) => entry.startsWith("[W]")) ?? log.at(-1);
         const warned = line?.replace(/^\S+ TIME: \S+ /, "");
-        const told = [...new Set([...messages, ...(warned === undefined ? [] : [warned])].map(englishText))];
+        const told = [
+          ...new Set(
+            [...messages, ...(own === undefined ? [] : [own]), ...(warned === undefined ? [] : [warned])].map(
+              englishText,
+            ),
+          ),
+        ];
         const reason = withoutRunPaths(
           told.length > 0 ? told.join("; ") : "not sent",
           base,
@@ -339,6 +372,7 @@ export const command: CliCommand = {
         return 1;
       }
       io.out(`Sent ${basename(input)} in ${seconds} s\n`);
+      if (record === "noPicture") io.out(`${tr(HISTORY_NOT_KEPT_KEY)}\n`);
       io.out(`Badge ${badge.name} received ${describeReceived(received)}\n`);
       const problems = badge.allProblems();
       if (problems.length > 0) {
@@ -348,13 +382,13 @@ export const command: CliCommand = {
       return 0;
     } finally {
       report.end();
-      setUploadDialogPresenter(undefined);
       stopToasts();
       stopSnackBars();
       toastModel.hide();
       snackBarModel.hide();
       setAppLocale(previousLocale);
-      // The dialog records the upload without waiting; let it finish before its folder goes.
+      // The send records the upload without waiting; let it finish before its folder goes.
+      await sent?.done;
       await historyIdle();
       UserPrefs.reset();
       stopWatching();

@@ -2,7 +2,13 @@ import { getImageFramesDirPath, getTempBinFilePath } from "../working_paths";
 import { logger } from "../log";
 import { showToast } from "../feedback/toast_model";
 import { dirname, joinPath } from "../platform/file_system/file_system";
-import type { AnimationFrame, FrameListener, ImageHeader, RgbaImage } from "../platform/image/image_codec";
+import {
+  type AnimationFrame,
+  type FrameListener,
+  type ImageHeader,
+  type RgbaImage,
+  aPictureOf,
+} from "../platform/image/image_codec";
 import { ClipFrameReader } from "../platform/clip/clip_frame_reader";
 import { platform } from "../platform/platform";
 import { serviceRegistry } from "../service_registry";
@@ -41,7 +47,7 @@ function errorText(error: unknown): string {
 /** Why the header's animation cannot be packed, or undefined when it can. */
 export function animationHeaderProblem(header: ImageHeader): string | undefined {
   if (header.format !== "webp" && header.format !== "gif")
-    return `not an animation but a ${header.format.toUpperCase()} picture`;
+    return `not an animation but ${aPictureOf(header.format)}`;
   const canvas = header.width * header.height;
   if (canvas > MAX_ANIMATION_CANVAS_PIXELS)
     return `its canvas of ${header.width} × ${header.height} is too large for an animation (at most ${MAX_ANIMATION_CANVAS_PIXELS.toLocaleString("en-US")} pixels)`;

@@ -18,6 +18,7 @@ import { historyIdle } from "../../history_store";
 import { getAppLocale, setAppLocale, tr } from "../../i18n/app_locale";
 import { Logger, type LogEvent } from "../../log";
 import { convertMediaToWebm, getMediaInformation } from "../../manager/ffmpeg_recipes";
+import { prepareStill } from "../../manager/still_fit";
 import {
   type SendEstimate,
   estimateAnimation,
@@ -33,7 +34,7 @@ import { serviceRegistry } from "../../service_registry";
 import { BadgeEmulator, type ReceivedMessage } from "../../sim/badge_emulator";
 import type { Send, SendOutcome, SendPhase, SendTiming } from "../../send/send_service";
 import { UserPrefs } from "../../user_prefs";
-import { assertInputFile, assertPictureFile, makeRunFolder, stagedName, withoutRunPaths } from "../cli_files";
+import { assertInputFile, assertPictureFile, makeRunFolder, runReason, stagedName } from "../cli_files";
 import { englishText } from "../english_texts";
 import { CliUsageError, type CliCommand, type CliOutput } from "../cli_command";
 import {
@@ -42,6 +43,7 @@ import {
   assertEngineAvailable,
   engineChoice,
   fileHead,
+  looksLikeVideo,
   progressBar,
 } from "./ffmpeg_session";
 import { formatBytes, plural } from "./media_session";
@@ -86,16 +88,6 @@ const PHASE_LINES: Partial<Record<SendPhase, string>> = {
   sending: "Encoding and sending",
   finishing: "Sent, finishing",
 };
-
-/** WebM/Matroska (EBML), MP4 and QuickTime ("ftyp" box), AVI: containers of video. */
-function looksLikeVideo(head: Uint8Array): boolean {
-  const text = (from: number, to: number) => String.fromCharCode(...head.subarray(from, to));
-  return (
-    (head[0] === 0x1a && head[1] === 0x45 && head[2] === 0xdf && head[3] === 0xa3) ||
-    ["ftyp", "moov", "mdat", "wide", "free"].includes(text(4, 8)) ||
-    (text(0, 4) === "RIFF" && text(8, 12) === "AVI ")
-  );
-}
 
 /** Larger pictures are told by their extension rather than read whole to count their frames. */
 const MAX_PICTURE_READ_BYTES = 256 * 1024 * 1024;
@@ -294,13 +286,21 @@ export const command: CliCommand = {
 
       const started = Date.now();
       let type: MediaType;
-      if (kind === "still") type = MediaType.webp;
-      else if (kind === "animated") type = MediaType.animatedWebp;
+      if (kind === "still") {
+        type = MediaType.webp;
+        // Cut to its centred square as the single-picture screen does; a file that is no picture goes on as it
+        // is, for the dialog to refuse and name why.
+        path = await prepareStill(path).catch(() => path);
+      } else if (kind === "animated") type = MediaType.animatedWebp;
       else {
         type = MediaType.webmVp9;
         if (extname(input).toLowerCase() !== ".webm") {
           report.line(`Cutting ${await whatIsCut(path)}`);
-          const clip = await convertMediaToWebm({ videoPath: path, clipSeconds: CLIP_SECONDS });
+          // A GIF is cut by the GIF screen's recipe, its frame rate taken from its own delays.
+          const head = await fileHead(path);
+          const source =
+            String.fromCharCode(...head.subarray(0, 4)) === "GIF8" ? { gifPath: path } : { videoPath: path };
+          const clip = await convertMediaToWebm({ ...source, clipSeconds: CLIP_SECONDS });
           if (clip === undefined) {
             io.err(
               `lumetta send: cannot cut a clip from ${input} (${englishText(messages.at(-1) ?? "FFmpeg failed")})\n`,
@@ -362,12 +362,7 @@ export const command: CliCommand = {
             ),
           ),
         ];
-        const reason = withoutRunPaths(
-          told.length > 0 ? told.join("; ") : "not sent",
-          base,
-          stagedPath,
-          input,
-        );
+        const reason = runReason(told.length > 0 ? told.join("; ") : "not sent", base, stagedPath, input);
         io.err(`lumetta send: ${basename(input)} not sent after ${seconds} s (${reason})\n`);
         return 1;
       }

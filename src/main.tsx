@@ -16,7 +16,7 @@ import { MyApp } from "./my_app";
 import { appScreens } from "./page/app_screens";
 import { platform, setPlatform, type Platform } from "./platform/platform";
 import { registerServiceWorker } from "./pwa/service_worker";
-import { openSharedMedia, sharedMediaQueue } from "./share/shared_media";
+import { openSharedMedia, sharedMediaQueue } from "./navigation/shared_media";
 import { screens, setScreens } from "./navigation/screens";
 import { themeCssVariables } from "./theme";
 import { logger, showToast } from "./log";

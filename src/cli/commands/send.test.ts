@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { captureOutput } from "../../../test/support/cli_output";
-import { animatedWebp, photoPng } from "../../../test/fixtures/make_image_fixtures";
+import { animatedGif, animatedWebp, photoPng } from "../../../test/fixtures/make_image_fixtures";
 import { makeTestClip } from "../../../test/fixtures/make_media_fixtures";
 import { createNodeFFmpegRunner } from "../../platform/ffmpeg/node_ffmpeg_runner";
 import { NodeFileSystem } from "../../platform/file_system/node_file_system";
@@ -115,6 +115,22 @@ describe("lumetta send", () => {
     expect(io.stdout).toContain("\r[##############################] 100%");
     expect(io.stdout).toMatch(/\r\[#+-+\] +\d+% {2}\d+ % · \d+ s left/);
     expect(io.stdout).not.toMatch(/^\d+%$/m);
+  });
+
+  it("cuts a GIF given as a video by the GIF screen's recipe, for as long as it lasts", async () => {
+    const path = join(dir, "two a second.gif");
+    writeFileSync(path, await animatedGif(2, { delayMs: 500 }));
+    // On real time: the GIF's decoder has a time limit of its own, which fake time would run out at once.
+    vi.useRealTimers();
+    const io = capture();
+    const code = await runCli(["send", path, "--type", "video"], io);
+    expect(io.stderr).toBe("");
+    expect(code).toBe(0);
+    const [, frames, ms] =
+      /received an animated container of [\d,]+ bytes in \d+ packets, (\d+) frames? of (\d+) ms/.exec(
+        io.stdout,
+      ) ?? [];
+    expect(Number(frames) * Number(ms)).toBe(1000);
   });
 
   it("sends a file as the kind given, whatever its extension", async () => {

@@ -138,8 +138,10 @@ export class BadgeScanConnect {
         return;
       }
       if (!(await this.ble.isSupported())) {
-        // Asked again every second while a dialog waits; told once.
-        if (!this.#unsupported) {
+        // Checked again at every start (every second while a dialog waits), but told as an error once.
+        if (this.#unsupported) {
+          logger().debug("Bluetooth not supported by this device");
+        } else {
           logger().error("Bluetooth not supported by this device");
           this.#unsupported = true;
           this.changed();

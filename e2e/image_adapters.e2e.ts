@@ -7,6 +7,7 @@ import { NodeImageCodec } from "../src/platform/image/node_image_codec";
 import { NodeResampler } from "../src/platform/image/node_resampler";
 import {
   GAMMA_PNG_CASES,
+  REFUSED_PICTURE_CASES,
   animatedGif,
   animatedWebp,
   hugePngHeader,
@@ -151,6 +152,18 @@ describe("the browser's image adapters", () => {
       message: expected,
     });
   });
+
+  it.each(REFUSED_PICTURE_CASES)(
+    "refuse $name with Node's words, naming the format",
+    async ({ make, message }) => {
+      expect(await probe({ op: "decode", bytes: b64(await make()) })).toEqual({
+        ok: false,
+        name: "ImageCodecError",
+        message,
+      });
+      await expect(node.decode(await make())).rejects.toThrow(message);
+    },
+  );
 
   it("read the same header as Node", async () => {
     const bytes = await sharp(await photoPng(64, 48))

@@ -1,6 +1,7 @@
 import { _requestPermissionWithDialog, type UiContext } from "../components/permission_request";
 import { tr } from "../i18n/app_locale";
 import { getTempCircleImageFilePath, logger, showToast } from "../log";
+import { RefusedImageFormatError } from "../platform/image/image_codec";
 import { platform } from "../platform/platform";
 import type { PickedImages } from "../platform/media_picker/media_picker";
 import { centredSquareCropPresenter, cropPresenter, cropToFile, cropViewSettings } from "./image_crop";
@@ -10,6 +11,23 @@ import { tempFileManager } from "./temp_file_manager";
 export { BADGE_SIZE, lanczosWindowFor } from "./image_scale";
 
 export type ImageChangedListener = (path: string) => void;
+
+/** The toast for a picture that could not be opened: the format and what to do, where that is why. */
+export function pictureOpenFailedText(error: unknown): string {
+  return error instanceof RefusedImageFormatError
+    ? tr("picture_format_refused").replace("{format}", error.formatName)
+    : tr("picture_open_failed");
+}
+
+/**
+ * A picked file as the crop view and the screens can show it: its format checked first, so that a picture no
+ * runtime takes is refused by its name before any view opens.
+ */
+export async function openablePicture(path: string): Promise<string> {
+  const { fileSystem, imageCodec } = platform();
+  await imageCodec.readHeader(await fileSystem.readFile(path));
+  return path;
+}
 
 /**
  * Turns a cropped picture into the app's working picture: exactly 360 × 360, as PNG. Keeps nothing between calls
@@ -29,7 +47,7 @@ export class ImageManager {
     if (picked === undefined) return "";
     await tempFileManager.add(picked);
     if (!context.mounted) return "";
-    const cropped = await this.crop(picked);
+    const cropped = await this.crop(await openablePicture(picked));
     // The crop view's output is a working file of this screen too.
     if (cropped !== "") await tempFileManager.add(cropped);
     return cropped;

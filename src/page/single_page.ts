@@ -10,7 +10,7 @@ import { MediaType } from "../controller/media_type";
 import { bleController, imageManager, networkImageCacheManager } from "../app_services";
 import { tr } from "../i18n/app_locale";
 import { getTempImageFilePath, logger, showToast } from "../log";
-import { ensureCameraPermission } from "../manager/image_manager";
+import { ensureCameraPermission, pictureOpenFailedText } from "../manager/image_manager";
 import { tempFileManager } from "../manager/temp_file_manager";
 import type { SinglePageArgs } from "../navigation/screens";
 import type { RgbaImage } from "../platform/image/image_codec";
@@ -351,7 +351,7 @@ export class SinglePageState extends ScreenState<SinglePageSnapshot> implements 
       }
     } catch (error) {
       logger().error("图片拍照或裁剪失败：" + String(error));
-      showToast(tr("picture_open_failed"));
+      showToast(pictureOpenFailedText(error));
     } finally {
       this.setState({ _isLoading: false });
     }
@@ -365,7 +365,7 @@ export class SinglePageState extends ScreenState<SinglePageSnapshot> implements 
       if (picked !== "") this._showPrepared(await imageManager().cropImageToCircle(picked));
     } catch (error) {
       logger().error("图片选择或裁剪失败：" + String(error));
-      showToast(tr("picture_open_failed"));
+      showToast(pictureOpenFailedText(error));
     } finally {
       this.setState({ _isLoading: false });
     }

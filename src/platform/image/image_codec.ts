@@ -68,6 +68,21 @@ export class ImageCodecError extends Error {
 }
 
 /**
+ * A picture its decoder gave up on (a wrong checksum, damaged image data): the same words in every runtime,
+ * whatever the decoder said.
+ */
+export function damagedPicture(format: ImageFormat): ImageCodecError {
+  return new ImageCodecError(`The ${formatName(format)} data is damaged: the picture could not be decoded.`);
+}
+
+/** A picture of a format no runtime here takes (TIFF, SVG, …): says which, and what to do. */
+export class RefusedImageFormatError extends ImageCodecError {
+  constructor(readonly formatName: string) {
+    super(`${formatName} pictures cannot be used; save it as JPEG or PNG`);
+  }
+}
+
+/**
  * Picture decoding and encoding. Failures are thrown as ImageCodecError with a readable message; a bad input
  * never takes the process down.
  */

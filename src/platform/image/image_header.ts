@@ -5,6 +5,7 @@ import {
   ImageCodecError,
   MAX_DECODED_PIXELS,
   MAX_SOURCE_PIXELS,
+  RefusedImageFormatError,
 } from "./image_codec";
 
 // Our own reading of the container headers, shared by every runtime: the size is known before a decoder
@@ -49,6 +50,44 @@ export function sniffFormat(bytes: Uint8Array): ImageFormat | undefined {
   )
     return "avif";
   if (ascii(bytes, 0, 2) === "BM" && bytes.length >= 26) return "bmp";
+  return undefined;
+}
+
+const NETPBM_NAMES: Readonly<Record<string, string>> = {
+  P1: "PBM",
+  P4: "PBM",
+  P2: "PGM",
+  P5: "PGM",
+  P3: "PPM",
+  P6: "PPM",
+  P7: "PAM",
+};
+
+/** Brands of HEIF pictures coded otherwise than AV1 (a phone's HEIC photo). */
+const HEIF_BRANDS = new Set(["heic", "heix", "heim", "heis", "hevc", "hevx", "mif1", "msf1"]);
+
+/**
+ * Picture formats that people have but that are decoded alike in no runtime here, told by their first bytes, so
+ * that the message can name them.
+ */
+export function refusedFormat(bytes: Uint8Array): string | undefined {
+  const head = ascii(bytes, 0, 12);
+  if (head.startsWith("II*\0") || head.startsWith("MM\0*")) return "TIFF";
+  if (head === "\0\0\0\x0cjP  \r\n\x87\n" || head.startsWith("\xff\x4f\xff\x51")) return "JPEG 2000";
+  if (head === "\0\0\0\x0cJXL \r\n\x87\n" || head.startsWith("\xff\x0a")) return "JPEG XL";
+  if (head.startsWith("8BPS")) return "PSD";
+  if (/^P[1-7]\s/.test(head)) return NETPBM_NAMES[head.slice(0, 2)];
+  if (bytes.length >= 22 && u16le(bytes, 0) === 0 && u16le(bytes, 2) === 1 && u16le(bytes, 4) > 0)
+    return "ICO";
+  if (ascii(bytes, 4, 4) === "ftyp") {
+    const boxEnd = Math.min(bytes.length, u32be(bytes, 0));
+    for (let at = 8; at + 4 <= boxEnd; at += at === 8 ? 8 : 4)
+      if (HEIF_BRANDS.has(ascii(bytes, at, 4))) return "HEIC";
+  }
+  const text = new TextDecoder("utf-8", { fatal: false })
+    .decode(bytes.subarray(0, 4096))
+    .replace(/^\ufeff/, "");
+  if (/^\s*(<\?xml[^>]*>\s*)?(<!--[\s\S]*?-->\s*|<!DOCTYPE[^>]*>\s*)*<svg[\s>]/i.test(text)) return "SVG";
   return undefined;
 }
 
@@ -212,8 +251,11 @@ export function parseImageHeader(bytes: Uint8Array): ImageHeader {
       return avifHeader(bytes);
     case "bmp":
       return bmpHeader(bytes);
-    case undefined:
+    case undefined: {
+      const refused = refusedFormat(bytes);
+      if (refused !== undefined) throw new RefusedImageFormatError(refused);
       throw new ImageCodecError("The file is not a picture: its content is in no known image format.");
+    }
   }
 }
 

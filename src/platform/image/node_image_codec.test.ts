@@ -2,6 +2,7 @@ import sharp from "sharp";
 import { describe, expect, it } from "vitest";
 import {
   GAMMA_PNG_CASES,
+  REFUSED_PICTURE_CASES,
   animatedGif,
   animatedWebp,
   hugePngHeader,
@@ -132,6 +133,12 @@ describe("NodeImageCodec.decode", () => {
       expect(failure).toBeInstanceOf(ImageCodecError);
       expect((failure as Error).message).toMatch(message);
     }
+  });
+});
+
+describe("NodeImageCodec.decode of a picture no runtime takes", () => {
+  it.each(REFUSED_PICTURE_CASES)("names $name and what to do", async ({ make, message }) => {
+    await expect(codec.decode(await make())).rejects.toMatchObject({ name: "ImageCodecError", message });
   });
 });
 

@@ -6,12 +6,12 @@ import {
   type AnimationFrame,
   type FrameListener,
   type ImageCodec,
-  ImageCodecError,
   type ImageHeader,
   MAX_DECODED_PIXELS,
   MAX_SOURCE_PIXELS,
   type RgbaImage,
   type ShrunkImage,
+  damagedPicture,
 } from "./image_codec";
 import { gammaTable, inspectForDecoding, parseImageHeader, planShrunkDecode, pngGamma } from "./image_header";
 import { encodeBaselineJpeg } from "./mozjpeg";
@@ -87,13 +87,8 @@ async function decodeWithGamma(bytes: Uint8Array, gamma: number): Promise<RgbaIm
     }
     return { width: info.width, height: info.height, data: out };
   } catch (error) {
-    throw decodeFailure(error);
+    throw damagedPicture("png");
   }
-}
-
-function decodeFailure(error: unknown): ImageCodecError {
-  const detail = error instanceof Error ? error.message : String(error);
-  return new ImageCodecError(`The picture could not be decoded: ${detail}`);
 }
 
 function view(buffer: Buffer): Uint8Array {
@@ -123,7 +118,7 @@ export class NodeImageCodec implements ImageCodec {
         .toBuffer({ resolveWithObject: true });
       return { width: info.width, height: info.height, data: view(data) };
     } catch (error) {
-      throw decodeFailure(error);
+      throw damagedPicture(header.format);
     }
   }
 
@@ -161,7 +156,7 @@ export class NodeImageCodec implements ImageCodec {
         sourceHeight: size.sourceHeight,
       };
     } catch (error) {
-      throw decodeFailure(error);
+      throw damagedPicture(header.format);
     }
   }
 
@@ -193,7 +188,7 @@ export class NodeImageCodec implements ImageCodec {
       frames.forEach((frame, index) => onFrame?.(frame, index));
       return frames;
     } catch (error) {
-      throw decodeFailure(error);
+      throw damagedPicture(header.format);
     }
   }
 

@@ -7,6 +7,7 @@ import {
   type ImageHeader,
   type RgbaImage,
   type ShrunkImage,
+  damagedPicture,
 } from "./image_codec";
 import { inspectForDecoding, parseImageHeader, planShrunkDecode } from "./image_header";
 import { WebJpegEncodePool } from "./web_jpeg_encode_pool";
@@ -20,11 +21,6 @@ const MIME_TYPES: Readonly<Record<ImageFormat, string>> = {
   avif: "image/avif",
   bmp: "image/bmp",
 };
-
-function decodeFailure(error: unknown): ImageCodecError {
-  const detail = error instanceof Error ? error.message : String(error);
-  return new ImageCodecError(`The picture could not be decoded: ${detail}`);
-}
 
 function context2d(width: number, height: number): OffscreenCanvasRenderingContext2D {
   const context = new OffscreenCanvas(width, height).getContext("2d", { willReadFrequently: true });
@@ -76,7 +72,7 @@ export class WebImageCodec implements ImageCodec {
         },
       );
     } catch (error) {
-      throw decodeFailure(error);
+      throw damagedPicture(header.format);
     }
     try {
       return pixelsOf(bitmap, bitmap.width, bitmap.height);
@@ -106,7 +102,7 @@ export class WebImageCodec implements ImageCodec {
         },
       );
     } catch (error) {
-      throw decodeFailure(error);
+      throw damagedPicture(header.format);
     }
     try {
       return {
@@ -164,7 +160,7 @@ export class WebImageCodec implements ImageCodec {
       }
       return frames;
     } catch (error) {
-      throw error instanceof ImageCodecError ? error : decodeFailure(error);
+      throw error instanceof ImageCodecError ? error : damagedPicture(header.format);
     } finally {
       // Frames asked for but not taken, after a failure.
       for (const pending of asked)

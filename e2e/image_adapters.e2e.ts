@@ -9,6 +9,8 @@ import {
   GAMMA_PNG_CASES,
   REFUSED_PICTURE_CASES,
   animatedGif,
+  heicTurned,
+  magickPicture,
   animatedWebp,
   hugePngHeader,
   photoJpeg,
@@ -106,6 +108,18 @@ describe("the browser's image adapters", () => {
     expect([...decoded.data.subarray(0, 4)]).toEqual(shown);
     expect(sameBytes(decoded.data, (await node.decode(png)).data)).toBe(true);
   });
+
+  it.each([undefined, 1] as const)(
+    "decode a HEIC photo (turned %s) to the same pixels as Node",
+    async (turn) => {
+      const stored = magickPicture("heic", 90, 60);
+      const heic = turn === undefined ? stored : heicTurned(stored, turn);
+      const decoded = unwire(await value<WireImage>({ op: "decode", bytes: b64(heic) }));
+      const reference = await node.decode(heic);
+      expect([decoded.width, decoded.height]).toEqual([reference.width, reference.height]);
+      expect(sameBytes(decoded.data, reference.data)).toBe(true);
+    },
+  );
 
   it("decode a JPEG close to Node's decoder", async () => {
     const jpeg = await photoJpeg(200, 150, { progressive: true });

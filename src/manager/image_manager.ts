@@ -1,7 +1,9 @@
 import { _requestPermissionWithDialog, type UiContext } from "../components/permission_request";
+import { generateFilename } from "../global";
 import { tr } from "../i18n/app_locale";
 import { getTempCircleImageFilePath, logger, showToast } from "../log";
 import { RefusedImageFormatError } from "../platform/image/image_codec";
+import { joinPath } from "../platform/file_system/file_system";
 import { platform } from "../platform/platform";
 import type { PickedImages } from "../platform/media_picker/media_picker";
 import { centredSquareCropPresenter, cropPresenter, cropToFile, cropViewSettings } from "./image_crop";
@@ -19,14 +21,26 @@ export function pictureOpenFailedText(error: unknown): string {
     : tr("picture_open_failed");
 }
 
+let converted = 0;
+
 /**
  * A picked file as the crop view and the screens can show it: its format checked first, so that a picture no
- * runtime takes is refused by its name before any view opens.
+ * runtime takes is refused by its name before any view opens; a HEIC photo, which no browser shows, as a PNG of
+ * its own (turned upright) beside it, registered as temporary.
  */
 export async function openablePicture(path: string): Promise<string> {
   const { fileSystem, imageCodec } = platform();
-  await imageCodec.readHeader(await fileSystem.readFile(path));
-  return path;
+  const bytes = await fileSystem.readFile(path);
+  const header = await imageCodec.readHeader(bytes);
+  if (header.format !== "heic") return path;
+  const png = await imageCodec.encodePng(await imageCodec.decode(bytes));
+  const target = joinPath(
+    fileSystem.roots.temporary,
+    `heic_${generateFilename()}_${String(++converted)}.png`,
+  );
+  await fileSystem.writeFile(target, png);
+  await tempFileManager.add(target);
+  return target;
 }
 
 /**

@@ -346,12 +346,17 @@ export class MultiPageState extends ScreenState<MultiPageSnapshot> implements Ui
       leftOut = picked.leftOut;
       const [only] = picked.paths;
       if (picked.paths.length === 1 && only !== undefined) {
-        const cropped = await imageManager().crop(await openablePicture(only));
-        if (cropped !== "" && !this._addPrepared(await this._prepare(only, cropped))) leftOut++;
+        const openable = await openablePicture(only);
+        const cropped = await imageManager().crop(openable);
+        if (cropped !== "" && !this._addPrepared(await this._prepare(openable, cropped))) leftOut++;
       } else {
         const outcome = await prepareEach(
           picked.paths,
-          async (source) => this._prepare(source, await imageManager().cropCentred(source)),
+          async (picked) => {
+            // Its source kept for a later crop is one the crop view can show.
+            const source = await openablePicture(picked);
+            return this._prepare(source, await imageManager().cropCentred(source));
+          },
           (prepared) => {
             if (!this._addPrepared(prepared)) leftOut++;
           },

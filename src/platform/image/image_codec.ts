@@ -13,7 +13,7 @@ export interface AnimationFrame {
 /** Told of each decoded frame in order, with its index. */
 export type FrameListener = (frame: AnimationFrame, index: number) => void;
 
-export type ImageFormat = "jpeg" | "png" | "webp" | "gif" | "avif" | "bmp";
+export type ImageFormat = "jpeg" | "png" | "webp" | "gif" | "avif" | "bmp" | "heic";
 
 const FORMAT_NAMES: Readonly<Record<ImageFormat, string>> = {
   jpeg: "JPEG",
@@ -22,6 +22,7 @@ const FORMAT_NAMES: Readonly<Record<ImageFormat, string>> = {
   gif: "GIF",
   avif: "AVIF",
   bmp: "BMP",
+  heic: "HEIC",
 };
 
 /** The format as people write it: "JPEG", "WebP". */

@@ -9,6 +9,7 @@ import {
   type ShrunkImage,
   damagedPicture,
 } from "./image_codec";
+import { decodeHeif } from "./heif_decode";
 import { inspectForDecoding, parseImageHeader, planShrunkDecode } from "./image_header";
 import { WebJpegEncodePool } from "./web_jpeg_encode_pool";
 import { assertRgba } from "./rgba";
@@ -20,6 +21,7 @@ const MIME_TYPES: Readonly<Record<ImageFormat, string>> = {
   gif: "image/gif",
   avif: "image/avif",
   bmp: "image/bmp",
+  heic: "image/heic",
 };
 
 function context2d(width: number, height: number): OffscreenCanvasRenderingContext2D {
@@ -62,6 +64,7 @@ export class WebImageCodec implements ImageCodec {
 
   async decode(bytes: Uint8Array): Promise<RgbaImage> {
     const header = inspectForDecoding(bytes, false);
+    if (header.format === "heic") return decodeHeif(bytes);
     let bitmap: ImageBitmap;
     try {
       bitmap = await createImageBitmap(
@@ -71,7 +74,7 @@ export class WebImageCodec implements ImageCodec {
           imageOrientation: "from-image",
         },
       );
-    } catch (error) {
+    } catch {
       throw damagedPicture(header.format);
     }
     try {
@@ -83,6 +86,30 @@ export class WebImageCodec implements ImageCodec {
 
   async decodeShrunk(bytes: Uint8Array, maxPixels: number): Promise<ShrunkImage> {
     const { header, size } = planShrunkDecode(bytes, maxPixels);
+    if (header.format === "heic" && (size.width !== size.sourceWidth || size.height !== size.sourceHeight)) {
+      // libheif decodes at full size only; shrunk afterwards as the browser shrinks the others.
+      const full = await decodeHeif(bytes);
+      const pixels = new Uint8ClampedArray(
+        full.data.buffer as ArrayBuffer,
+        full.data.byteOffset,
+        full.data.byteLength,
+      );
+      const shrunk = await createImageBitmap(new ImageData(pixels, full.width, full.height), {
+        premultiplyAlpha: "none",
+        resizeWidth: size.width,
+        resizeHeight: size.height,
+        resizeQuality: "high",
+      });
+      try {
+        return {
+          image: pixelsOf(shrunk, shrunk.width, shrunk.height),
+          sourceWidth: full.width,
+          sourceHeight: full.height,
+        };
+      } finally {
+        shrunk.close();
+      }
+    }
     if (size.width === size.sourceWidth && size.height === size.sourceHeight)
       return {
         image: await this.decode(bytes),
@@ -101,7 +128,7 @@ export class WebImageCodec implements ImageCodec {
           resizeQuality: "high",
         },
       );
-    } catch (error) {
+    } catch {
       throw damagedPicture(header.format);
     }
     try {
@@ -118,7 +145,7 @@ export class WebImageCodec implements ImageCodec {
   async decodeFrames(bytes: Uint8Array, onFrame?: FrameListener): Promise<AnimationFrame[]> {
     const header = inspectForDecoding(bytes, true);
     if (header.frameCount === 0) return [];
-    if (typeof ImageDecoder === "undefined") {
+    if (typeof ImageDecoder === "undefined" || header.format === "heic") {
       if (header.frameCount > 1)
         throw new ImageCodecError("This browser cannot decode the frames of an animation (no ImageDecoder).");
       const only = { image: await this.decode(bytes), durationMs: 0 };

@@ -19,7 +19,8 @@ import { registerServiceWorker } from "./pwa/service_worker";
 import { openSharedMedia, sharedMediaQueue } from "./navigation/shared_media";
 import { screens, setScreens } from "./navigation/screens";
 import { themeCssVariables } from "./theme";
-import { logger, showToast } from "./log";
+import { logger } from "./log";
+import { showToast } from "./feedback/toast_model";
 import { UserPrefs } from "./user_prefs";
 import "./styles.css";
 

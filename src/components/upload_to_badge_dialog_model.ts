@@ -2,7 +2,8 @@ import { BluetoothStatusPrompt } from "../controller/blue_plus_controller";
 import type { MediaType } from "../controller/media_type";
 import { tr } from "../i18n/app_locale";
 import type { TranslationKey } from "../i18n/translations";
-import { logger, showToast } from "../log";
+import { logger } from "../log";
+import { showToast } from "../feedback/toast_model";
 import {
   type Send,
   type SendOutcome,
@@ -11,7 +12,7 @@ import {
   type SendRequest,
   SendService,
 } from "../send/send_service";
-import type { UiContext } from "./permission_request";
+import type { UiContext } from "../permission/permission_request";
 import { resolveUploadDialogDeps, type UploadDialogDeps, sendServiceFor } from "./upload_dialog_deps";
 import {
   type UploadDialogBody,
@@ -172,6 +173,12 @@ export class UploadToBadgeDialogModel implements UploadDialogModel {
     this.closeWith(false);
   }
 
+  /** From the location-off text: the search picks up again once the user comes back with location on. */
+  openLocationSettings(): void {
+    if (!this.isOpen) return;
+    this.send.openLocationSettings();
+  }
+
   searchBadge(): void {
     if (!this.isOpen) return;
     this.send.searchBadge();
@@ -266,6 +273,8 @@ export class UploadToBadgeDialogModel implements UploadDialogModel {
     if (loading) body = { kind: "loading" };
     else if (progress.status === BluetoothStatusPrompt.openBluetooth)
       body = { kind: "openBluetooth", textKey: "open_bluetooth" };
+    else if (progress.status === BluetoothStatusPrompt.openLocation)
+      body = { kind: "openLocation", textKey: "location_off" };
     else if (!connected) body = { kind: "connectBadge", textKey: "please_connect_badge_first" };
     else body = { kind: "progress", progress: totalProgress, timing: progress.timing };
     return {

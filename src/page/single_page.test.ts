@@ -6,14 +6,14 @@ import { magickPicture, photoPng, solidPng } from "../../test/fixtures/make_imag
 import { messages } from "../../test/support/image_test_platform";
 import { refusedOrigin, useStandIn } from "../../test/support/stand_in";
 import { captureLog } from "../../test/support/test_platform";
-import type { PermissionCardPresenter } from "../components/permission_request";
+import type { PermissionCardPresenter } from "../permission/permission_request";
 import type { SharePageArgs } from "../components/share_page";
 import type { UploadDialogResult } from "../components/upload_to_badge_dialog_model";
 import type { MediaType } from "../controller/media_type";
 import { ApiConstants, hostsAt } from "../api/api_constants";
 import { imageManager } from "../app_services";
 import { setAppLocale } from "../i18n/app_locale";
-import { type Toast, toastModel } from "../log";
+import { type Toast, toastModel } from "../feedback/toast_model";
 import { joinPath } from "../platform/file_system/file_system";
 import { NodeImageCodec } from "../platform/image/node_image_codec";
 import { NodeResampler } from "../platform/image/node_resampler";

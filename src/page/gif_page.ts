@@ -422,13 +422,14 @@ export class GifPageState extends ScreenState<GifPageViewState> implements Conve
     };
   }
 
-  _convertMediaToWebm(): Promise<string | undefined> {
+  /** `forBadge`: the clip maker also makes the badge's frames on the way. */
+  _convertMediaToWebm(forBadge = false): Promise<string | undefined> {
     const { _videoPath, _gifPath, _clipSeconds, _clipStart } = this.state;
     return this.cancellable((signal) =>
       convertMediaToWebm(
         { videoPath: _videoPath, gifPath: _gifPath, clipSeconds: _clipSeconds, startSeconds: _clipStart },
         this,
-        { ...this.progressOptions(_clipSeconds), signal },
+        { ...this.progressOptions(_clipSeconds), signal, forBadge },
       ),
     );
   }
@@ -525,7 +526,7 @@ export class GifPageState extends ScreenState<GifPageViewState> implements Conve
     let kind = _mediaType ?? MediaType.webmVp9;
     let file: string;
     if (_defaultPath === undefined) {
-      const clip = await this._convertMediaToWebm();
+      const clip = await this._convertMediaToWebm(true);
       if (clip === undefined || !this.mounted) return;
       logger().info(clip + ", upload");
       file = clip;

@@ -19,10 +19,12 @@ import { createNodeFFmpegRunner } from "../src/platform/ffmpeg/node_ffmpeg_runne
 import { joinPath } from "../src/platform/file_system/file_system";
 import { MemoryFileSystem } from "../src/platform/file_system/memory_file_system";
 import {
+  CLIP_SIZES,
   gifBytes,
   makeAviClip,
   makeBandedClip,
   makeColourStepClip,
+  makeSizedClip,
   makeSplitClip,
   makeTestClip,
   turnedQuarterClockwise,
@@ -526,6 +528,26 @@ describe.skipIf(!hasFfprobe)("the clip in Chromium, made by the browser's codecs
       }
     }
   });
+
+  it.each(CLIP_SIZES.map(([width, height]) => ({ width, height })))(
+    "makes the clip of a $width × $height video itself",
+    async ({ width, height }) => {
+      const name = `sized ${String(width)}x${String(height)}`;
+      const path = await makeSizedClip(nodeRunner, `/tmp/${name}`, { seconds: 0.5, width, height });
+      const { webm, log } = await clipInBrowser(
+        `${name}.${path.split(".").at(-1) ?? "mp4"}`,
+        await nodeFs.readFile(path),
+        3,
+      );
+      expect(log.filter((line) => line.includes("FFmpeg makes it"))).toEqual([]);
+      expect(nativeVideoInfo(onDisk(webm, "webm"))).toMatchObject({
+        codec: "vp9",
+        width: 360,
+        height: 360,
+        frames: 4,
+      });
+    },
+  );
 
   it("tags a video's clip as BT.709, as the recipe's colour step does", async () => {
     const bytes = await made("/tmp/tagged.mp4", (path) =>

@@ -1,6 +1,6 @@
 // A 4:2:0 picture resized plane by plane, without a trip through RGB: each output sample is the average of the
-// source samples under it, weighted by a tent as wide as the step between them (a plain linear blend when
-// enlarging). Separable, with the weights worked out once per size and kept as integers.
+// source samples under it, plainly for a whole-number reduction, else weighted by a tent as wide as the step
+// between them (a linear blend when enlarging). Separable, the weights worked out once per size, as integers.
 
 import type { I420Picture, Plane } from "./i420_to_rgba";
 
@@ -49,6 +49,33 @@ function tapsFor(from: number, to: number): Taps {
   return taps;
 }
 
+/** A whole-number reduction (720 → 360, 1080 → 360): the plain average of each n × n block. */
+function boxPlane(plane: Plane, n: number, toWidth: number, toHeight: number): Uint8Array {
+  const data = plane.data;
+  const step = plane.step ?? 1;
+  const out = new Uint8Array(toWidth * toHeight);
+  const area = n * n;
+  const half = area >> 1;
+  const sums = new Uint32Array(toWidth);
+  for (let y = 0; y < toHeight; y++) {
+    sums.fill(0);
+    for (let dy = 0; dy < n; dy++) {
+      let at = plane.offset + (y * n + dy) * plane.stride;
+      for (let x = 0; x < toWidth; x++) {
+        let sum = 0;
+        for (let dx = 0; dx < n; dx++) {
+          sum += data[at] ?? 0;
+          at += step;
+        }
+        sums[x] = (sums[x] ?? 0) + sum;
+      }
+    }
+    const row = y * toWidth;
+    for (let x = 0; x < toWidth; x++) out[row + x] = Math.floor(((sums[x] ?? 0) + half) / area);
+  }
+  return out;
+}
+
 /** One plane of `width` × `height` samples resized to `toWidth` × `toHeight`, tightly packed. */
 export function scalePlane(
   plane: Plane,
@@ -57,6 +84,8 @@ export function scalePlane(
   toWidth: number,
   toHeight: number,
 ): Uint8Array {
+  const n = width / toWidth;
+  if (Number.isInteger(n) && n > 1 && height === toHeight * n) return boxPlane(plane, n, toWidth, toHeight);
   const data = plane.data;
   const step = plane.step ?? 1;
   const across = tapsFor(width, toWidth);

@@ -144,19 +144,14 @@ export async function animatedImageToBin(path: string, type: MediaType): Promise
 }
 
 /**
- * The badge's frames of a clip taken as the clip is made, from its source's pictures: repeats merged as they come
- * and each new picture's JPEG started at once. `take` hears the clip's frames in order.
+ * The badge's frames of a clip taken as the clip is made, from its source's pictures, repeats merged as they come.
+ * `take` hears the clip's frames in order. Their JPEGs are made when the clip is packed: made alongside, they
+ * slowed the clip more than they saved (tap to first packet 3.75 s against 2.80 s).
  */
 export class ClipPictures {
-  private readonly early = new EarlyEncodes();
-  private readonly merger = new RepeatMerger(this.early.take);
+  private readonly merger = new RepeatMerger();
   private told = 0;
   private inOrder = true;
-
-  constructor() {
-    // As for a clip read back: most have 10 frames or more.
-    this.early.expect(frameQualityFor(10));
-  }
 
   readonly take: FrameListener = (frame, index) => {
     if (index !== this.told) this.inOrder = false;
@@ -170,7 +165,7 @@ export class ClipPictures {
   }
 
   pack(): Promise<string> {
-    return framesToBin(this.merger.frames(), this.early);
+    return framesToBin(this.merger.frames(), new EarlyEncodes());
   }
 }
 

@@ -5,7 +5,7 @@ import { demoBadgeModel } from "../sim/demo_badge";
 import { badgeViewText } from "./badge_view_texts";
 import { ConnectionStatusChip } from "./connection_status_chip";
 import { demoBadgeScreen } from "./demo_badge_screen";
-import { transferTimingText } from "./send_time_text";
+import { dialogTimingText } from "./send_time_text";
 import { useModalDialog } from "./modal";
 import type {
   UploadDialogBody,
@@ -17,12 +17,35 @@ import "./upload_to_badge_dialog.css";
 const subscribeDemoScreen = (onChange: () => void) => demoBadgeScreen.subscribe(onChange);
 const demoScreenOpen = () => demoBadgeScreen.isOpen;
 
-/** `onSearch` is given while the link waits for a tap to open the browser's device chooser. */
-function Body({ body, onSearch }: { body: UploadDialogBody; onSearch: (() => void) | undefined }) {
+/**
+ * `onSearch` is given while the link waits for a tap to open the browser's device chooser; `onLocationSettings`
+ * opens the phone's location settings from the location-off text.
+ */
+function Body({
+  body,
+  finishProgress,
+  onSearch,
+  onLocationSettings,
+}: {
+  body: UploadDialogBody;
+  finishProgress: number;
+  onSearch: (() => void) | undefined;
+  onLocationSettings: () => void;
+}) {
   const demoOpen = useSyncExternalStore(subscribeDemoScreen, demoScreenOpen);
   switch (body.kind) {
     case "loading":
       return <div className="upload-dialog__spinner" role="progressbar" aria-label={tr("loading")} />;
+    case "openLocation":
+      return (
+        <>
+          <ConnectionStatusChip />
+          <p className="upload-dialog__text">{tr(body.textKey)}</p>
+          <button type="button" className="upload-dialog__search" onClick={onLocationSettings}>
+            {tr("open_location_settings")}
+          </button>
+        </>
+      );
     case "openBluetooth":
     case "connectBadge":
       return (
@@ -51,7 +74,9 @@ function Body({ body, onSearch }: { body: UploadDialogBody; onSearch: (() => voi
           >
             <div className="upload-dialog__bar-fill" style={{ transform: `scaleX(${body.progress})` }} />
           </div>
-          <p className="upload-dialog__timing">{body.timing ? transferTimingText(body.timing) : ""}</p>
+          <p className="upload-dialog__timing">
+            {body.timing ? dialogTimingText(body.progress, finishProgress, body.timing) : ""}
+          </p>
           {demoBadgeModel() && !demoOpen && (
             <button
               type="button"
@@ -117,6 +142,7 @@ export function UploadToBadgeDialog({ model }: { model: UploadDialogModel }) {
       >
         <Body
           body={state.body}
+          finishProgress={state.finishProgress}
           onSearch={
             state.showSearchButton
               ? () => {
@@ -125,6 +151,9 @@ export function UploadToBadgeDialog({ model }: { model: UploadDialogModel }) {
                 }
               : undefined
           }
+          onLocationSettings={() => {
+            model.openLocationSettings();
+          }}
         />
       </div>
       {state.showCloseButton && (

@@ -1,6 +1,14 @@
-import { getImageFramesDirPath, getTempBinFilePath, logger, showToast } from "../log";
+import { getImageFramesDirPath, getTempBinFilePath } from "../working_paths";
+import { logger } from "../log";
+import { showToast } from "../feedback/toast_model";
 import { dirname, joinPath } from "../platform/file_system/file_system";
-import type { AnimationFrame, FrameListener, ImageHeader, RgbaImage } from "../platform/image/image_codec";
+import {
+  type AnimationFrame,
+  type FrameListener,
+  type ImageHeader,
+  type RgbaImage,
+  aPictureOf,
+} from "../platform/image/image_codec";
 import { ClipFrameReader } from "../platform/clip/clip_frame_reader";
 import { platform } from "../platform/platform";
 import { serviceRegistry } from "../service_registry";
@@ -39,7 +47,7 @@ function errorText(error: unknown): string {
 /** Why the header's animation cannot be packed, or undefined when it can. */
 export function animationHeaderProblem(header: ImageHeader): string | undefined {
   if (header.format !== "webp" && header.format !== "gif")
-    return `not an animation but a ${header.format.toUpperCase()} picture`;
+    return `not an animation but ${aPictureOf(header.format)}`;
   const canvas = header.width * header.height;
   if (canvas > MAX_ANIMATION_CANVAS_PIXELS)
     return `its canvas of ${header.width} × ${header.height} is too large for an animation (at most ${MAX_ANIMATION_CANVAS_PIXELS.toLocaleString("en-US")} pixels)`;
@@ -121,7 +129,7 @@ export async function toBadgeSquare(image: RgbaImage): Promise<RgbaImage> {
  * Decodes an animated WebP into numbered JPEG files in the emptied frames directory and packs them into the
  * badge's `.bin` container. "" when there is nothing to pack; a failure while writing or packing is thrown.
  */
-export async function animatedImageToBin(path: string, type: MediaType): Promise<string> {
+export async function animatedImageToBin(path: string, type: MediaType, workDir?: string): Promise<string> {
   let frames: AnimationFrame[] = [];
   const early = new EarlyEncodes();
   if (type === MediaType.animatedAvif) {
@@ -140,7 +148,7 @@ export async function animatedImageToBin(path: string, type: MediaType): Promise
     logger().warning("the animation holds no frames");
     return "";
   }
-  return framesToBin(frames, early);
+  return framesToBin(frames, early, workDir);
 }
 
 /**
@@ -164,8 +172,8 @@ export class ClipPictures {
     return this.inOrder && frames > 0 && this.told === frames;
   }
 
-  pack(): Promise<string> {
-    return framesToBin(this.merger.frames(), new EarlyEncodes());
+  pack(workDir?: string): Promise<string> {
+    return framesToBin(this.merger.frames(), new EarlyEncodes(), workDir);
   }
 }
 
@@ -192,14 +200,14 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
  * A clip of the clip recipe packed from its own pictures, as its animated WebP would give them, where the runtime
  * registered a reader; "" when it cannot (the reason is logged), and the WebP step stays the way.
  */
-export async function clipToBin(clipPath: string): Promise<string> {
+export async function clipToBin(clipPath: string, workDir?: string): Promise<string> {
   const kept = prepared;
   if (kept !== undefined) {
     const webm = await platform().fileSystem.readFile(clipPath);
     if (sameBytes(webm, kept.webm)) {
       prepared = undefined;
       logger().info("the clip's pictures were taken while it was made");
-      return kept.pictures.pack();
+      return kept.pictures.pack(workDir);
     }
   }
   if (!serviceRegistry.has(ClipFrameReader)) return "";
@@ -226,11 +234,18 @@ export async function clipToBin(clipPath: string): Promise<string> {
   const frames = inOrder ? merger.frames() : mergeRepeats(outcome.frames);
   if (frames.length !== outcome.frames.length)
     logger().info(`repeated pictures merged: ${outcome.frames.length} frames become ${frames.length}`);
-  return framesToBin(frames, inOrder ? early : new EarlyEncodes());
+  return framesToBin(frames, inOrder ? early : new EarlyEncodes(), workDir);
 }
 
-/** Decoded frames to JPEG files in the emptied frames directory and the container; "" when too many. */
-async function framesToBin(frames: readonly AnimationFrame[], early: EarlyEncodes): Promise<string> {
+/**
+ * Decoded frames to JPEG files in the emptied frames directory and the container; "" when too many. With a
+ * working folder, both go there instead of the shared working paths.
+ */
+async function framesToBin(
+  frames: readonly AnimationFrame[],
+  early: EarlyEncodes,
+  workDir: string | undefined,
+): Promise<string> {
   const timeline = frameTimeline(frames.map((frame) => frame.durationMs));
   const packedCount = packedFrameCount(timeline);
   if (packedCount > MAX_PACKED_FRAMES) {
@@ -250,7 +265,7 @@ async function framesToBin(frames: readonly AnimationFrame[], early: EarlyEncode
 
   const fileSystem = platform().fileSystem;
   // Emptied while the frames are encoded; awaited before the first write.
-  const framesDirReady = getImageFramesDirPath();
+  const framesDirReady = workDir === undefined ? getImageFramesDirPath() : ownFramesDir(workDir);
   framesDirReady.catch(() => undefined);
   const quality = frameQualityFor(packedCount);
   const width = BADGE_SIZE;
@@ -283,7 +298,7 @@ async function framesToBin(frames: readonly AnimationFrame[], early: EarlyEncode
     `帧时间: ${duration}, 帧数: ${packedCount}, quality: ${quality}, width: ${width}, height: ${height}`,
   );
 
-  const outputPath = await getTempBinFilePath();
+  const outputPath = workDir === undefined ? await getTempBinFilePath() : joinPath(workDir, BIN_FILE_NAME);
   const framesDir = await framesDirReady;
   logger().info(`开始打包: ${framesDir} -> ${outputPath}`);
   // The container is made from the bytes in memory while the frame files are still being written.
@@ -292,6 +307,16 @@ async function framesToBin(frames: readonly AnimationFrame[], early: EarlyEncode
   logger().info(`>>>>> 动画打包成功，输出文件: ${outputPath} <<<<<`);
   logger().info(`>>>>> .bin 文件大小: ${await fileSystem.size(outputPath)} 字节 <<<<<`);
   return outputPath;
+}
+
+/** The payload's name, in a send's working folder as in the shared working paths. */
+export const BIN_FILE_NAME = "output.bin";
+
+/** A send's own frames folder: made new, so never holding another animation's frames. */
+async function ownFramesDir(workDir: string): Promise<string> {
+  const dir = joinPath(workDir, "temp_frames");
+  await platform().fileSystem.mkdir(dir);
+  return dir;
 }
 
 interface FrameFile {

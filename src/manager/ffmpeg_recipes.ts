@@ -1,5 +1,7 @@
 import { tr } from "../i18n/app_locale";
-import { getImageFramesDirPath, getTempAnimatedImagePath, getTempWebmPath, logger, showToast } from "../log";
+import { getImageFramesDirPath, getTempAnimatedImagePath, getTempWebmPath } from "../working_paths";
+import { logger } from "../log";
+import { showToast } from "../feedback/toast_model";
 import { ClipPictures, forgetClipPictures, keepClipPictures } from "../controller/gif_to_bin";
 import { ClipMaker } from "../platform/clip/clip_maker";
 import type { FFmpegRunOptions } from "../platform/ffmpeg/ffmpeg_runner";
@@ -316,14 +318,16 @@ export function webmToWebpCommandLine(input: string, output: string, qv: number)
 }
 
 /**
- * A WebM clip as a looping lossy 360 × 360 animated WebP at quality `qv`, in "output.webp"; undefined on failure
- * (logged only: the callers decide what the user sees).
+ * A WebM clip as a looping lossy 360 × 360 animated WebP at quality `qv`, in "output.webp" (of `workDir` when
+ * given); undefined on failure (logged only: the callers decide what the user sees).
  */
 export async function webmToWebp(
   path: string,
-  { qv = 100, ...options }: { qv?: number } & RecipeOptions = {},
+  { qv = 100, workDir, ...options }: { qv?: number; workDir?: string | undefined } & RecipeOptions = {},
 ): Promise<string | undefined> {
-  const output = toFilePath(await getTempAnimatedImagePath());
+  const output = toFilePath(
+    workDir === undefined ? await getTempAnimatedImagePath() : joinPath(workDir, "output.webp"),
+  );
   const commandLine = webmToWebpCommandLine(toFilePath(path), output, qv);
   logger().info(commandLine);
   const result = await runCommandLine(commandLine, options);

@@ -1,5 +1,8 @@
 import { logger } from "../log";
-import { platform } from "../platform/platform";
+import { type Platform, platform } from "../platform/platform";
+
+/** The ports a still picture's encoding reads and writes through. */
+export type StillPorts = Pick<Platform, "fileSystem" | "imageCodec" | "resampler">;
 
 /** The badge's screen, and so every working picture: a square of this many pixels. */
 export const BADGE_SIZE = 360;
@@ -20,8 +23,8 @@ export const WORKING_MAX_PIXELS = 16_000_000;
  * else its pixels resampled to 360 × 360 (stretched when not square) and encoded as PNG. Decoding and
  * resampling errors are passed on.
  */
-export async function scaleImage(path: string): Promise<Uint8Array> {
-  const { fileSystem, imageCodec, resampler } = platform();
+export async function scaleImage(path: string, ports: StillPorts = platform()): Promise<Uint8Array> {
+  const { fileSystem, imageCodec, resampler } = ports;
   const bytes = await fileSystem.readFile(path);
   const { image } = await imageCodec.decodeShrunk(bytes, WORKING_MAX_PIXELS);
   if (image.width === BADGE_SIZE && image.height === BADGE_SIZE) {

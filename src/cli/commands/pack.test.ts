@@ -3,7 +3,12 @@ import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { animatedWebp, photoPng, webpWithoutFrames } from "../../../test/fixtures/make_image_fixtures";
+import {
+  animatedWebp,
+  photoAvif,
+  photoPng,
+  webpWithoutFrames,
+} from "../../../test/fixtures/make_image_fixtures";
 import { runCaptured } from "../../../test/support/cli_output";
 
 let dir: string;
@@ -45,6 +50,11 @@ describe("lumetta pack", () => {
       name: "a still PNG",
       make: () => photoPng(64, 64),
       reason: "not an animated WebP: the file is a PNG picture",
+    },
+    {
+      name: "an AVIF photo",
+      make: () => photoAvif(64, 48),
+      reason: "not an animated WebP: the file is an AVIF picture",
     },
     {
       name: "a still WebP",

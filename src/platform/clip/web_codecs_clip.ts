@@ -20,7 +20,7 @@ import {
   gifTimeline,
   ownRatePlan,
   videoClipPlan,
-} from "../../manager/clip_plan";
+} from "../../media/clip_plan";
 import { scaleI420 } from "../../media/i420_scale";
 import { type I420Picture, i420ToRgba } from "../../media/i420_to_rgba";
 import type { RgbaImage } from "../image/image_codec";

@@ -15,6 +15,26 @@ export type FrameListener = (frame: AnimationFrame, index: number) => void;
 
 export type ImageFormat = "jpeg" | "png" | "webp" | "gif" | "avif" | "bmp";
 
+const FORMAT_NAMES: Readonly<Record<ImageFormat, string>> = {
+  jpeg: "JPEG",
+  png: "PNG",
+  webp: "WebP",
+  gif: "GIF",
+  avif: "AVIF",
+  bmp: "BMP",
+};
+
+/** The format as people write it: "JPEG", "WebP". */
+export function formatName(format: ImageFormat): string {
+  return FORMAT_NAMES[format];
+}
+
+/** "a JPEG picture", "an AVIF picture". */
+export function aPictureOf(format: ImageFormat): string {
+  const name = formatName(format);
+  return `${/^[AEIOU]/.test(name) ? "an" : "a"} ${name} picture`;
+}
+
 /** What the header says, read without decoding the pixels. */
 export interface ImageHeader {
   readonly format: ImageFormat;

@@ -14,6 +14,8 @@ import { type CropViewSettings, centredSquareCropPresenter, setCropPresenter } f
 import { unavailablePort } from "../platform/unavailable_port";
 import { imageManager } from "../app_services";
 import { ensureCameraPermission, ImageManager } from "./image_manager";
+import { cropWritten } from "./image_scale";
+import { tempFileManager } from "./temp_file_manager";
 
 let platform: TestPlatform;
 let log: string[];
@@ -156,6 +158,7 @@ describe("ImageManager.pickerImage", () => {
       expect(platform.mediaPicker.requests).toEqual([{ what: "image", source }]);
       const [picked] = presented;
       expect(registered()).toEqual([picked, cropped]);
+      await cropWritten(cropped);
       expect(await sharp(await platform.fileSystem.readFile(cropped)).metadata()).toMatchObject({
         format: "png",
         width: 400,
@@ -197,6 +200,40 @@ describe("ImageManager.pickerImage", () => {
     const files = await temporaryFiles();
     expect(files).toHaveLength(1);
     expect(registered()).toEqual(files.map((name) => `${platform.fileSystem.roots.temporary}/${name}`));
+  });
+
+  it("makes the working picture from the crop's pixels while its file is written; a clear-up waits for the file", async () => {
+    platform.mediaPicker.choose(await photoJpeg(3000, 2700), "shot.jpg");
+    const cropped = await manager.pickerImage({ mounted: true });
+    const fromPixels = await manager.scaleImage(cropped);
+    await cropWritten(cropped);
+    // The file is the pixels scaled down to the crop's largest size: the two agree but for rounding.
+    const fromFile = await manager.scaleImage(cropped);
+    const [a, b] = await Promise.all(
+      [fromPixels, fromFile].map((png) => sharp(png).raw().toBuffer({ resolveWithObject: true })),
+    );
+    expect(a?.info).toMatchObject({ width: 360, height: 360 });
+    let worst = 0;
+    for (let i = 0; i < (a?.data.length ?? 0); i++)
+      worst = Math.max(worst, Math.abs((a?.data[i] ?? 0) - (b?.data[i] ?? 0)));
+    expect(worst).toBeLessThanOrEqual(2);
+
+    // The next crop's PNG is held up until the clear-up has started.
+    let release = () => undefined as void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const encode = platform.imageCodec.encodePng.bind(platform.imageCodec);
+    vi.spyOn(platform.imageCodec, "encodePng").mockImplementation(async (image) => {
+      await held;
+      return encode(image);
+    });
+    platform.mediaPicker.choose(await photoPng(600, 400), "next.png");
+    const next = await manager.pickerImage({ mounted: true });
+    expect(next).not.toBe("");
+    const cleared = tempFileManager.clearAll();
+    release();
+    await cleared;
+    await cropWritten(next);
+    expect(await temporaryFiles()).toEqual([]);
   });
 
   it("hands the crop view the square, round-guided settings in the current language", async () => {

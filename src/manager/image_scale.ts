@@ -1,4 +1,5 @@
 import { logger } from "../log";
+import type { RgbaImage } from "../platform/image/image_codec";
 import { platform } from "../platform/platform";
 
 /** The badge's screen, and so every working picture: a square of this many pixels. */
@@ -15,13 +16,50 @@ export function lanczosWindowFor(width: number): 2 | 3 {
  */
 export const WORKING_MAX_PIXELS = 16_000_000;
 
+interface HeldCrop {
+  /** Until the working picture is made from them. */
+  image: RgbaImage | undefined;
+  readonly written: Promise<void>;
+}
+
+/** Fresh crops whose PNG is still on its way to the disk, with their pixels. */
+const heldCrops = new Map<string, HeldCrop>();
+
+/**
+ * Keeps a crop's pixels for `scaleImage` while `written` (which never rejects) puts its file on the disk: the
+ * working picture is made from them at once, without waiting for the large PNG or decoding it again.
+ */
+export function holdCrop(path: string, image: RgbaImage, written: Promise<void>): void {
+  const held: HeldCrop = { image, written };
+  heldCrops.set(path, held);
+  void written.then(() => {
+    if (heldCrops.get(path) === held) heldCrops.delete(path);
+  });
+}
+
+/** Settles once a held crop's file is on the disk; at once for any other file. */
+export function cropWritten(path: string): Promise<void> {
+  return heldCrops.get(path)?.written ?? Promise.resolve();
+}
+
 /**
  * The working picture's bytes: the file's own bytes when it already measures 360 × 360 (never re-encoded),
- * else its pixels resampled to 360 × 360 (stretched when not square) and encoded as PNG. Decoding and
+ * else its pixels resampled to 360 × 360 (stretched when not square) and encoded as PNG. A crop still held
+ * in memory is resampled from its pixels as cut (before any scaling down to the crop's file size). Decoding and
  * resampling errors are passed on.
  */
 export async function scaleImage(path: string): Promise<Uint8Array> {
   const { fileSystem, imageCodec, resampler } = platform();
+  const held = heldCrops.get(path);
+  const crop = held?.image;
+  if (held && crop) {
+    held.image = undefined;
+    const scaled =
+      crop.width === BADGE_SIZE && crop.height === BADGE_SIZE
+        ? crop
+        : await resampler.resize(crop, BADGE_SIZE, BADGE_SIZE, lanczosWindowFor(crop.width));
+    return imageCodec.encodePng(scaled);
+  }
   const bytes = await fileSystem.readFile(path);
   const { image } = await imageCodec.decodeShrunk(bytes, WORKING_MAX_PIXELS);
   if (image.width === BADGE_SIZE && image.height === BADGE_SIZE) {

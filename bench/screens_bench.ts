@@ -86,8 +86,11 @@ function status(pid: number): { rss: number; peak: number } {
   }
 }
 
-/** Peak memory above idle of the browser's processes while `work` runs, and what they hold above idle after it. */
-async function memoryAbove(work: () => Promise<void>): Promise<{ peak: number; held: () => number }> {
+/**
+ * Memory of the browser's processes above their idle size, from the start of `work`: the peak so far (the sum of
+ * each process's high-water mark, an upper bound as their peaks may fall apart) and what they hold now.
+ */
+async function memoryAbove(work: () => Promise<void>): Promise<{ peak: () => number; held: () => number }> {
   const idle = new Map<number, number>();
   for (const pid of browserTree()) {
     try {
@@ -99,14 +102,12 @@ async function memoryAbove(work: () => Promise<void>): Promise<{ peak: number; h
   }
   await work();
   const pids = () => new Set([...idle.keys(), ...browserTree()]);
-  let peak = 0;
-  for (const pid of pids()) peak += Math.max(0, status(pid).peak - (idle.get(pid) ?? 0));
-  const held = () => {
-    let above = 0;
-    for (const pid of pids()) above += status(pid).rss - (idle.get(pid) ?? 0);
-    return Math.max(0, above);
+  const above = (of: (pid: number) => number) => {
+    let sum = 0;
+    for (const pid of pids()) sum += Math.max(0, of(pid) - (idle.get(pid) ?? 0));
+    return sum;
   };
-  return { peak, held };
+  return { peak: () => above((pid) => status(pid).peak), held: () => above((pid) => status(pid).rss) };
 }
 
 function cpuTicks(): number {
@@ -167,7 +168,21 @@ async function makeVideo(dir: string, bigVideo: string): Promise<void> {
   await ffmpeg([
     ...["-loop", "1", "-framerate", "30", "-i", scene, "-t", "10"],
     ...["-vf", "crop=1920:1080:x='t*90':y='t*50',noise=alls=6:allf=t,format=yuv420p"],
-    ...["-c:v", "libx264", "-preset", "ultrafast", "-b:v", "17M", "-maxrate", "17M", "-bufsize", "34M"],
+    // As phones write it: CABAC, B-frames, a steady 17 Mbit/s.
+    ...[
+      "-c:v",
+      "libx264",
+      "-preset",
+      "veryfast",
+      "-profile:v",
+      "high",
+      "-b:v",
+      "17M",
+      "-maxrate",
+      "17M",
+      "-bufsize",
+      "34M",
+    ],
     segment,
   ]);
   await ffmpeg(["-stream_loop", "47", "-i", segment, "-c", "copy", bigVideo]);
@@ -374,10 +389,11 @@ async function videoRows(page: Page, media: Media, homeCores: number): Promise<v
   });
   await new Promise((resolve) => setTimeout(resolve, 5000));
   const held = picking.held();
+  const peak = picking.peak();
   out(
     `| Picks a ${(bigSize / MB).toFixed(0)} MB, 8-minute 1080p video on the video screen | ` +
-      `${(picking.peak / MB).toFixed(0)} MB peak above idle, ${(held / MB).toFixed(0)} MB held 5 s later | ` +
-      `the file: ${(bigSize / MB).toFixed(0)} MB | < 300 MB: ${verdict(picking.peak < 300 * MB)} |`,
+      `${(peak / MB).toFixed(0)} MB peak above idle, ${(held / MB).toFixed(0)} MB held 5 s later | ` +
+      `the file: ${(bigSize / MB).toFixed(0)} MB | < 300 MB: ${verdict(peak < 300 * MB)} |`,
   );
   const playingCores = await cores(5);
   out(
@@ -440,8 +456,8 @@ async function photoRows(page: Page, media: Media): Promise<void> {
   });
   photoRow("Picks a 108 MP photo", photo108, await sharpPrepare([media.photo108]), 2);
   out(
-    `| A 108 MP photo's prepare: memory | ${(memory.peak / MB).toFixed(0)} MB peak above idle | ` +
-      `the decoded picture: ${((12_000 * 9_000 * 4) / MB).toFixed(0)} MB | < 600 MB: ${verdict(memory.peak < 600 * MB)} |`,
+    `| A 108 MP photo's prepare: memory | ${(memory.peak() / MB).toFixed(0)} MB peak above idle | ` +
+      `the decoded picture: ${((12_000 * 9_000 * 4) / MB).toFixed(0)} MB | < 600 MB: ${verdict(memory.peak() < 600 * MB)} |`,
   );
   photoRow(
     "Picks nine 12 MP photos for a slideshow",

@@ -14,7 +14,7 @@ import { type CropViewSettings, centredSquareCropPresenter, setCropPresenter } f
 import { unavailablePort } from "../platform/unavailable_port";
 import { imageManager } from "../app_services";
 import { ensureCameraPermission, ImageManager } from "./image_manager";
-import { cropWritten } from "./image_scale";
+import { averageBlocks, cropWritten } from "./image_scale";
 import { tempFileManager } from "./temp_file_manager";
 
 let platform: TestPlatform;
@@ -63,6 +63,19 @@ describe("ImageManager.scaleImage", () => {
     await put("/tmp/text.png", new TextEncoder().encode("not a picture"));
     await expect(manager.scaleImage("/tmp/text.png")).rejects.toThrow(ImageCodecError);
     await expect(manager.scaleImage("/tmp/missing.png")).rejects.toThrow(/ENOENT/);
+  });
+});
+
+describe("averageBlocks", () => {
+  it("averages each whole block, rounding, and leaves out a partial edge block", () => {
+    // 5 × 3 grey pixels, their value their index: 2 × 2 blocks give a 2 × 1 picture.
+    const data = new Uint8Array(5 * 3 * 4);
+    for (let i = 0; i < 15; i++) data.set([i * 10, i * 10 + 1, 255 - i, 255], i * 4);
+    const shrunk = averageBlocks({ width: 5, height: 3, data }, 2);
+    expect(shrunk.width).toBe(2);
+    expect(shrunk.height).toBe(1);
+    // Pixels 0, 1, 5, 6 and 2, 3, 7, 8.
+    expect([...shrunk.data]).toEqual([30, 31, 252, 255, 50, 51, 250, 255]);
   });
 });
 
@@ -219,8 +232,10 @@ describe("ImageManager.pickerImage", () => {
     expect(worst).toBeLessThanOrEqual(2);
 
     // The next crop's PNG is held up until the clear-up has started.
-    let release = () => undefined as void;
-    const held = new Promise<void>((resolve) => (release = resolve));
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
     const encode = platform.imageCodec.encodePng.bind(platform.imageCodec);
     vi.spyOn(platform.imageCodec, "encodePng").mockImplementation(async (image) => {
       await held;

@@ -37,10 +37,12 @@ function subscribe(listener: () => void): () => void {
 const snapshot = () => current;
 
 /**
- * JPEGs above this are shown shrunk: the view alone took 0.6 s and 432 MB to decode a 108 MP photo whole, for a
- * screen that shows a few million pixels of it even at the largest zoom.
+ * JPEGs above SHRUNK_ABOVE pixels are shown at about SHOWN_PIXELS: the view alone took 0.6 s and 432 MB to decode
+ * a 108 MP photo whole, for a screen that shows a few million pixels of it even at the largest zoom. A phone's
+ * usual 12 MP photo is shown as it is: shrinking it would cost more than it saves.
  */
-const SHOWN_MAX_PIXELS = 8_000_000;
+const SHRUNK_ABOVE = 24_000_000;
+const SHOWN_PIXELS = 8_000_000;
 
 /** The picture as the view shows it, and its pixels to one of the shown picture's. */
 async function shownPicture(bytes: Uint8Array<ArrayBuffer>): Promise<{ blob: Blob; scale: number }> {
@@ -48,8 +50,8 @@ async function shownPicture(bytes: Uint8Array<ArrayBuffer>): Promise<{ blob: Blo
   const { imageCodec } = platform();
   try {
     const header = await imageCodec.readHeader(bytes);
-    if (header.format !== "jpeg" || header.width * header.height <= SHOWN_MAX_PIXELS) return whole;
-    const { image, sourceWidth } = await imageCodec.decodeShrunk(bytes, SHOWN_MAX_PIXELS);
+    if (header.format !== "jpeg" || header.width * header.height <= SHRUNK_ABOVE) return whole;
+    const { image, sourceWidth } = await imageCodec.decodeShrunk(bytes, SHOWN_PIXELS);
     const canvas = new OffscreenCanvas(image.width, image.height);
     const pixels = new Uint8ClampedArray(image.width * image.height * 4);
     pixels.set(image.data);

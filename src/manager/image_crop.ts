@@ -154,12 +154,14 @@ let cropWrites: Promise<void> = Promise.resolve();
 export async function cropForWorkingPicture(path: string, area: CropArea): Promise<string> {
   const cut = await cutArea(path, area);
   const target = nextCropPath();
-  const written = cropWrites
-    .then(() => writeCrop(target, cut))
-    .catch((error: unknown) => {
-      logger().warning(`The crop's file ${target} was not written: ${String(error)}`);
-    });
-  cropWrites = written;
-  holdCrop(target, cut, written);
+  holdCrop(target, cut, () => {
+    const written = cropWrites
+      .then(() => writeCrop(target, cut))
+      .catch((error: unknown) => {
+        logger().warning(`The crop's file ${target} was not written: ${String(error)}`);
+      });
+    cropWrites = written;
+    return written;
+  });
   return target;
 }

@@ -47,20 +47,37 @@ export function averageBlocks(image: RgbaImage, factor: number): RgbaImage {
 interface HeldCrop {
   /** Until the working picture is made from them. */
   image: RgbaImage | undefined;
+  /** The working picture is made: the file's write may take the resampler. */
+  readonly used: () => void;
   readonly written: Promise<void>;
 }
 
 /** Fresh crops whose PNG is still on its way to the disk, with their pixels. */
 const heldCrops = new Map<string, HeldCrop>();
 
+/** How long a crop's write waits for its working picture to be made first. */
+const WRITE_WAIT_MS = 2000;
+
 /**
- * Keeps a crop's pixels for `scaleImage` while `written` (which never rejects) puts its file on the disk: the
- * working picture is made from them at once, without waiting for the large PNG or decoding it again.
+ * Keeps a crop's pixels for `scaleImage` while `write` (which never rejects) puts its file on the disk: the
+ * working picture is made from them at once, without waiting for the large PNG or decoding it again. The write
+ * starts once the working picture is made (or after a while), so that it does not take the resampler meanwhile.
  */
-export function holdCrop(path: string, image: RgbaImage, written: Promise<void>): void {
-  const held: HeldCrop = { image, written };
+export function holdCrop(path: string, image: RgbaImage, write: () => Promise<void>): void {
+  let used: () => void = () => undefined;
+  const usedOrLate = new Promise<void>((resolve) => {
+    used = resolve;
+    setTimeout(resolve, WRITE_WAIT_MS);
+  });
+  const held: HeldCrop = {
+    image,
+    used: () => {
+      used();
+    },
+    written: usedOrLate.then(write),
+  };
   heldCrops.set(path, held);
-  void written.then(() => {
+  void held.written.then(() => {
     if (heldCrops.get(path) === held) heldCrops.delete(path);
   });
 }
@@ -82,14 +99,21 @@ export async function scaleImage(path: string): Promise<Uint8Array> {
   const crop = held?.image;
   if (held && crop) {
     held.image = undefined;
-    if (crop.width === BADGE_SIZE && crop.height === BADGE_SIZE) return imageCodec.encodePng(crop);
+    if (crop.width === BADGE_SIZE && crop.height === BADGE_SIZE) {
+      held.used();
+      return imageCodec.encodePng(crop);
+    }
     const window = lanczosWindowFor(crop.width);
     logger().info(`scale areaRadius: ${window}, ${crop.width}`);
     // A photo's crop is many times the badge's size: averaged down by whole blocks to within three times it
     // first, Lanczos takes a fraction of the time for the same look.
     const factor = Math.floor(Math.min(crop.width, crop.height) / (BADGE_SIZE * 3));
     const smaller = factor >= 2 ? averageBlocks(crop, factor) : crop;
-    return imageCodec.encodePng(await resampler.resize(smaller, BADGE_SIZE, BADGE_SIZE, window));
+    try {
+      return await imageCodec.encodePng(await resampler.resize(smaller, BADGE_SIZE, BADGE_SIZE, window));
+    } finally {
+      held.used();
+    }
   }
   const bytes = await fileSystem.readFile(path);
   const { image } = await imageCodec.decodeShrunk(bytes, WORKING_MAX_PIXELS);

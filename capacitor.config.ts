@@ -20,7 +20,8 @@ const squareHost = hostName(env["VITE_SQUARE_WEB_HOST"]);
 const config: CapacitorConfig = {
   appId: "app.lumetta.badge",
   appName: "Lumetta",
-  webDir: "dist",
+  // `npm run test:android` syncs a build of its own from elsewhere, leaving dist/ and the project as they were.
+  webDir: process.env["LUMETTA_CAP_WEB_DIR"] ?? "dist",
   // The square page is framed inside the app; every other address leaves through the browser opener.
   server: squareHost ? { allowNavigation: [squareHost] } : {},
   android: {

@@ -24,6 +24,7 @@ const platformFree = [
   "src/history_store.ts",
   "src/json.ts",
   "src/media/**/*.ts",
+  "src/send/**/*.ts",
   "src/service_registry.ts",
   "src/event_bus.ts",
   "src/app_shell.ts",

@@ -416,13 +416,13 @@ const clipCases: readonly ClipCase[] = [
     probes: [],
   },
   {
-    name: "a GIF slower than 8 per second",
+    name: "a GIF slower than 8 per second, made 8 a second too",
     file: "slow.gif",
     source: () => Promise.resolve(gifBytes([20, 20, 20, 20, 20])),
     clipSeconds: 3,
-    frames: 5,
+    frames: 8,
     seconds: 1,
-    frameRate: "5/1",
+    frameRate: "8/1",
     probes: [],
   },
 ];
@@ -439,7 +439,7 @@ function nativeRecipeClip(
     input: sourcePath,
     clipSeconds,
     startSeconds,
-    frameRatePart: gif === undefined || gif === "fast" ? "fps=8," : "",
+    frameRatePart: "fps=8,",
     colourPart: gif === undefined ? "colorspace=bt709:iall=bt709:fast=1," : "",
     output,
   });
@@ -547,4 +547,122 @@ describe.skipIf(!hasFfprobe)("the clip in Chromium, made by the browser's codecs
     const info = nativeVideoInfo(onDisk(webm, "webm"));
     expect(info).toMatchObject({ codec: "vp9", width: 360, height: 360, frames: 8, streamTypes: ["video"] });
   });
+});
+
+// --- The badge's frames from a clip: straight from its pictures, or from its WebP ---
+
+/** The quantisation tables of a JPEG, which its quality sets. */
+function quantTables(jpeg: Uint8Array): string {
+  const tables: string[] = [];
+  for (let at = 2; at + 4 <= jpeg.length;) {
+    if (jpeg[at] !== 0xff) break;
+    const marker = jpeg[at + 1] ?? 0;
+    const length = ((jpeg[at + 2] ?? 0) << 8) | (jpeg[at + 3] ?? 0);
+    if (marker === 0xdb) tables.push(Buffer.from(jpeg.subarray(at + 4, at + 2 + length)).toString("hex"));
+    if (marker === 0xda) break;
+    at += 2 + length;
+  }
+  return tables.join(",");
+}
+
+interface BothWaysCase {
+  readonly name: string;
+  readonly file: string;
+  readonly source: () => Promise<Uint8Array>;
+  readonly clipSeconds: number;
+  /** Where the clip's pictures are stable enough to say: a picture repeated by the 8 a second is re-encoded. */
+  readonly frames?: number;
+  readonly durationMs?: number;
+}
+
+const bothWaysCases: readonly BothWaysCase[] = [
+  {
+    name: "a GIF of 2 pictures a second",
+    file: "two a second.gif",
+    source: () => Promise.resolve(gifBytes(Array<number>(10).fill(50))),
+    clipSeconds: 5,
+  },
+  {
+    name: "a video of one colour a second",
+    file: "colours.mp4",
+    source: () =>
+      made("/tmp/colours.mp4", (path) => makeColourStepClip(nodeRunner, path, { width: 320, height: 240 })),
+    clipSeconds: 5,
+    frames: 5,
+    durationMs: 1000,
+  },
+  {
+    // 2 s of motion, then its last picture for 2 s: 16 frames, then one of 2 s, which is 16 of 125 ms.
+    name: "a video that ends on a still picture",
+    file: "ends still.mp4",
+    source: () =>
+      made("/tmp/ends still.mp4", async (path) => {
+        const result = await nodeRunner.run([
+          "-f",
+          "lavfi",
+          "-i",
+          "testsrc=duration=2:size=320x240:rate=30",
+          "-vf",
+          "tpad=stop_mode=clone:stop_duration=2",
+          "-pix_fmt",
+          "yuv420p",
+          "-c:v",
+          "libx264",
+          "-preset",
+          "ultrafast",
+          path,
+        ]);
+        if (result.returnCode !== 0) throw new Error("no source");
+      }),
+    clipSeconds: 5,
+    frames: 32,
+    durationMs: 125,
+  },
+  {
+    name: "a 30 frames a second video in motion",
+    file: "motion.mp4",
+    source: () =>
+      made("/tmp/motion.mp4", (path) =>
+        makeTestClip(nodeRunner, path, { seconds: 5, width: 320, height: 240, rate: 30 }),
+      ),
+    clipSeconds: 5,
+    frames: 40,
+    durationMs: 125,
+  },
+];
+
+describe("the badge's frames of a clip, from its pictures and from its WebP", () => {
+  it.each(bothWaysCases)(
+    "$name: the same container both ways",
+    async ({ file, source, clipSeconds, frames, durationMs }) => {
+      const { webm } = await clipInBrowser(file, await source(), clipSeconds);
+      const clip = await page.evaluate((data) => window.ffmpegPage?.put("both.webm", data), base64(webm));
+      const webp = await page.evaluate(
+        async (path) =>
+          window.ffmpegPage?.put("both.webp", (await window.ffmpegPage.webp(path ?? "", 100)) ?? ""),
+        clip,
+      );
+      const fromWebp = checkContainer(
+        fromBase64((await page.evaluate((path) => window.ffmpegPage?.packWebp(path ?? ""), webp)) ?? null),
+      );
+      const fromClip = checkContainer(
+        fromBase64((await page.evaluate((path) => window.ffmpegPage?.packClip(path ?? ""), clip)) ?? null),
+      );
+      expect([...fromClip.problems, ...fromWebp.problems]).toEqual([]);
+      const header = (container: typeof fromClip) => ({
+        frames: container.value?.frameCount,
+        durationMs: container.value?.frameDurationMs,
+        quality: quantTables(container.value?.frames[0]?.jpeg ?? new Uint8Array(0)),
+      });
+      if (frames !== undefined) expect(header(fromWebp)).toMatchObject({ frames, durationMs });
+      expect(header(fromClip)).toEqual(header(fromWebp));
+      const codec = new NodeImageCodec();
+      for (const [k, frame] of (fromClip.value?.frames ?? []).entries()) {
+        const own = await codec.decode(frame.jpeg);
+        const reference = await codec.decode(fromWebp.value?.frames[k]?.jpeg ?? new Uint8Array(0));
+        expect(psnr(own.data, reference.data), `frame ${String(k)}`).toBeGreaterThan(35);
+      }
+    },
+    120_000,
+  );
 });

@@ -5,6 +5,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { MyTranslations, type TableName, type TranslationKey } from "../src/i18n/translations";
 import { launchChromium, openApp } from "./browser";
+import { boxOf, overlaps } from "./support/geometry";
 import { readHistory } from "./support/app_state";
 
 const tables = new MyTranslations().keys;
@@ -86,6 +87,8 @@ describe("undo after deleting a past upload", () => {
         ),
       );
       await page.screenshot({ path: `test-results/history-undo-${tag}.png` });
+      // Above the history row it offers to undo, not over it.
+      expect(overlaps(await boxOf(undoBar), await boxOf(page.locator(".home-history")))).toBe(false);
       // Deleted but not yet removed: still stored, with its copy.
       expect(await readHistory(page)).toEqual([sent]);
       const copy = sent?.path ?? "";

@@ -6,6 +6,7 @@ import type { AnimationFrame, RgbaImage } from "../src/platform/image/image_code
 import { NodeImageCodec } from "../src/platform/image/node_image_codec";
 import { NodeResampler } from "../src/platform/image/node_resampler";
 import {
+  GAMMA_PNG_CASES,
   animatedGif,
   animatedWebp,
   hugePngHeader,
@@ -96,6 +97,13 @@ describe("the browser's image adapters", () => {
     expect(sameBytes(decoded.data, (await node.decode(png)).data)).toBe(true);
     const written = Buffer.from(await value<string>({ op: "encodePng", image: wire(decoded) }), "base64");
     expect(sameBytes((await node.decode(written)).data, decoded.data)).toBe(true);
+  });
+
+  it.each(GAMMA_PNG_CASES)("show a PNG of $name with the same pixels as Node", async ({ make, shown }) => {
+    const png = await make();
+    const decoded = unwire(await value<WireImage>({ op: "decode", bytes: b64(png) }));
+    expect([...decoded.data.subarray(0, 4)]).toEqual(shown);
+    expect(sameBytes(decoded.data, (await node.decode(png)).data)).toBe(true);
   });
 
   it("decode a JPEG close to Node's decoder", async () => {

@@ -2,6 +2,7 @@ import { mkdirSync } from "node:fs";
 import type { Browser } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
 import { launchChromium, openApp } from "./browser";
+import { boxOf, overlaps } from "./support/geometry";
 import { control } from "./support/app_state";
 
 // Not used by any other browser test, so this is a first login whatever ran before.
@@ -50,10 +51,12 @@ describe("the login sheet in the zh_CN interface, from the settings screen", () 
     });
     await sheet.getByLabel("手机号").fill(PHONE);
     await sheet.getByRole("button", { name: "发送验证码" }).click();
-    await sheet
-      .getByRole("status")
-      .filter({ hasText: /^失败$/ })
-      .waitFor();
+    const failed = sheet.getByRole("status").filter({ hasText: /^失败$/ });
+    await failed.waitFor();
+    // Above the sheet, clear of the button it is about.
+    expect((await boxOf(failed)).y + (await boxOf(failed)).height).toBeLessThanOrEqual(
+      (await boxOf(sheet.locator(".bottom-sheet-panel"))).y,
+    );
 
     await sheet.getByRole("button", { name: "发送验证码" }).click();
     const counting = sheet.getByRole("button", { name: /^\d+ 秒$/ });
@@ -64,7 +67,17 @@ describe("the login sheet in the zh_CN interface, from the settings screen", () 
     await codeField.fill("123456");
 
     await sheet.getByRole("button", { name: "登录", exact: true }).click();
-    await sheet.getByRole("status").filter({ hasText: "请先勾选同意服务条款和隐私政策" }).waitFor();
+    const tickFirst = sheet.getByRole("status").filter({ hasText: "请先勾选同意服务条款和隐私政策" });
+    await tickFirst.waitFor();
+    // The row it asks to tick stays in sight.
+    expect(
+      overlaps(
+        await boxOf(tickFirst),
+        await boxOf(sheet.getByRole("checkbox", { name: "我已阅读并同意" }).locator("xpath=..")),
+      ),
+    ).toBe(false);
+    mkdirSync("test-results", { recursive: true });
+    await page.screenshot({ path: "test-results/login-tick-first.png" });
 
     const [terms] = await Promise.all([
       context.waitForEvent("page"),

@@ -3,7 +3,8 @@ import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { type PreviewServer, preview } from "vite";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from "vitest";
-import { launchChromium, openApp } from "./browser";
+import { launchChromium, openApp, phoneViewport } from "./browser";
+import { boxOf, lineCount, overlaps } from "./support/geometry";
 import { e2eMedia } from "./support/media_files";
 
 const NEEDS_CONNECTION =
@@ -149,8 +150,15 @@ describe("the installed web app", () => {
       chooserOpened = true;
     });
     await page.getByRole("button", { name: "Choose a video" }).click();
-    await page.getByRole("status").filter({ hasText: NEEDS_CONNECTION }).waitFor();
+    const toast = page.getByRole("status").filter({ hasText: NEEDS_CONNECTION });
+    await toast.waitFor();
     expect(chooserOpened).toBe(false);
+    await page.screenshot({ path: "test-results/offline-toast.png" });
+    // The whole width between the margins, a few lines, clear of the button it answers.
+    const shown = await boxOf(toast);
+    expect(shown.width).toBeCloseTo(phoneViewport.width - 32, 0);
+    expect(await lineCount(toast)).toBeLessThanOrEqual(4);
+    expect(overlaps(shown, await boxOf(page.getByRole("button", { name: "Choose a video" })))).toBe(false);
     await context.close();
   });
 
@@ -165,6 +173,8 @@ describe("the installed web app", () => {
       });
       const prompt = page.getByRole("button", { name: "A new version is ready — reload" });
       await prompt.waitFor();
+      expect(await lineCount(prompt)).toBe(1);
+      await page.screenshot({ path: "test-results/update-prompt.png" });
       await Promise.all([page.waitForEvent("load"), prompt.click()]);
       await page.getByRole("heading", { name: "History Record" }).waitFor();
       expect(await prompt.count()).toBe(0);

@@ -1,5 +1,6 @@
 // A newcomer wants to know how long sending takes: each creation screen tells "about N s to send" once something
-// is prepared, and the upload dialog tells the share sent and the time left under its bar, then the time it took.
+// is prepared (the whole wait), and the upload dialog tells the bar's percentage and the time left under it, then
+// that the badge is taking the picture.
 // In English and in Simplified Chinese, at a phone's size; screenshots of each screen are kept.
 import { mkdirSync } from "node:fs";
 import type { Browser, Page } from "playwright-core";
@@ -93,7 +94,8 @@ describe("the time sending takes", () => {
       expect(await page.getByTestId("send-estimate").textContent()).toBe("");
       await pickAndCrop(page, table, text(table, "pick_from_album"), media.photo);
       const estimate = await estimateSeconds(page, table);
-      expect(estimate).toBeGreaterThan(0);
+      // The whole wait once connected: the packets and the badge's closing five seconds.
+      expect(estimate).toBeGreaterThan(5);
       // The screen's own hint stays as it is, the estimate beside it.
       expect(await page.getByText(text(table, "single_time_hint"), { exact: true }).count()).toBe(1);
       await page.screenshot({ path: `test-results/send-time-single-${tag}.png` });
@@ -103,15 +105,25 @@ describe("the time sending takes", () => {
       const timing = dialog.locator(".upload-dialog__timing");
       const left = pattern(table, "send_time_left");
       await expect.poll(() => timing.textContent(), { timeout: 40_000 }).toMatch(left);
-      const [, percent = "", seconds = ""] = left.exec((await timing.textContent()) ?? "") ?? [];
+      // One percentage: the text's is the bar's, read from the same drawing.
+      const shown = await dialog.evaluate((element) => ({
+        text: element.querySelector(".upload-dialog__timing")?.textContent ?? "",
+        bar: element.querySelector('[role="progressbar"]')?.getAttribute("aria-valuenow") ?? "",
+      }));
+      const [, percent = "", seconds = ""] = left.exec(shown.text) ?? [];
+      if (percent !== "") expect(percent).toBe(shown.bar);
       expect(Number(percent)).toBeLessThan(100);
+      // The whole wait left, the closing steps in it, within what the screen promised.
+      expect(Number(seconds)).toBeGreaterThanOrEqual(5);
       expect(Number(seconds)).toBeLessThanOrEqual(estimate * 2);
       await page.screenshot({ path: `test-results/send-time-dialog-${tag}.png` });
 
-      // During the closing seconds: the time the packets took, at least what the estimate said.
-      const took = pattern(table, "send_time_took");
-      await expect.poll(() => timing.textContent(), { timeout: 60_000 }).toMatch(took);
-      expect(Number(took.exec((await timing.textContent()) ?? "")?.[1])).toBeGreaterThanOrEqual(estimate);
+      // The closing seconds are named for what happens: the badge taking the picture, counted down.
+      const closing = pattern(table, "send_time_closing");
+      await expect.poll(() => timing.textContent(), { timeout: 60_000 }).toMatch(closing);
+      const [, , closingSeconds = ""] = closing.exec((await timing.textContent()) ?? "") ?? [];
+      expect(Number(closingSeconds)).toBeLessThanOrEqual(5);
+      expect(await dialog.getByText(pattern(table, "send_time_took")).count()).toBe(0);
       await page.screenshot({ path: `test-results/send-time-done-${tag}.png` });
       await page
         .getByRole("status")

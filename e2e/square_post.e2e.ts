@@ -4,6 +4,7 @@ import { mkdirSync } from "node:fs";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
 import { launchChromium, openApp } from "./browser";
+import { boxOf, overlaps } from "./support/geometry";
 import { control } from "./support/app_state";
 import { e2eMedia } from "./support/media_files";
 
@@ -40,7 +41,11 @@ async function postWithTags(page: Page, custom: string): Promise<void> {
   const share = page.getByRole("dialog", { name: "投稿到广场" });
   await share.waitFor();
   await share.getByRole("button", { name: "投稿到广场" }).click();
-  await page.getByRole("status").filter({ hasText: "请至少选择一个标签" }).waitFor();
+  const hint = page.getByRole("status").filter({ hasText: "请至少选择一个标签" });
+  await hint.waitFor();
+  expect(overlaps(await boxOf(hint), await boxOf(share.getByRole("button", { name: "投稿到广场" })))).toBe(
+    false,
+  );
 
   await share.getByRole("group", { name: "推荐标签" }).getByRole("button", { name: "风景" }).click();
   await share.getByRole("button", { name: "自定义" }).click();

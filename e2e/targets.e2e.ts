@@ -3,6 +3,7 @@
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
 import { launchChromium, openApp } from "./browser";
+import { boxOf } from "./support/geometry";
 import { control } from "./support/app_state";
 import { e2eMedia } from "./support/media_files";
 
@@ -229,6 +230,26 @@ describe("hit areas of small controls", () => {
   });
   afterAll(async () => {
     await browser.close();
+  });
+
+  it("puts the upload dialog's close button on the card's top-right corner", async () => {
+    const waiting = cases.find((entry) => entry.state === "upload dialog without a badge");
+    if (!waiting) throw new Error("no such case");
+    const { context, page, errors } = await openApp(
+      browser,
+      inject("baseUrl") + (waiting.query ?? ""),
+      "en-US",
+    );
+    await waiting.reach(page);
+    const dialog = page.getByRole("dialog", { name: "Upload" });
+    const card = await boxOf(dialog);
+    const close = await boxOf(dialog.getByRole("button", { name: "Close" }));
+    // Its centre 4 px inside the corner: 12 px of the 32 px button stick out on each side.
+    expect(close.x + close.width / 2).toBeCloseTo(card.x + card.width - 4, 0);
+    expect(close.y + close.height / 2).toBeCloseTo(card.y + 4, 0);
+    await page.screenshot({ path: "test-results/upload-dialog-close.png" });
+    expect(errors).toEqual([]);
+    await context.close();
   });
 
   it.each(cases)("$state ($locale)", async ({ locale, query, reach, targets }) => {

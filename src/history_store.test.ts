@@ -197,6 +197,39 @@ describe("upload history", () => {
     expect(events).toBe(1);
   });
 
+  it("finds copies that an update moved into today's history folder, and drops those it cannot find", async () => {
+    await upload("a");
+    const former = "/storage/emulated/0/Documents/history";
+    await platform.fileSystem.writeFile(copyOf("a") + ".video", "webm");
+    await platform.fileSystem.writeFile(copyOf("m"), bytesOf("m"));
+    const list: HistoryEntry[] = [
+      {
+        path: `${former}/${md5(bytesOf("m"))}`,
+        type: "101",
+        source: "",
+        video: `${former}/${md5(bytesOf("m"))}.video`,
+      },
+      {
+        path: `${former}/${md5(bytesOf("a"))}`,
+        type: "2",
+        source: "square",
+        video: `${former}/${md5(bytesOf("a"))}.video`,
+      },
+      { path: `${former}/${md5(bytesOf("gone"))}`, type: "1", source: "", video: "" },
+    ];
+    await UserPrefs.write(PrefKeys.historyList, { kind: "text", value: JSON.stringify(list) });
+    await settled();
+    events = 0;
+    await UserPrefs.checkAndCleanHistory();
+    await settled();
+    expect(UserPrefs.getHistoryList()).toEqual([
+      // The video companion did not come along: the entry stays, without it.
+      { path: copyOf("m"), type: "101", source: "", video: "" },
+      { path: copyOf("a"), type: "2", source: "square", video: copyOf("a") + ".video" },
+    ]);
+    expect(events).toBe(1);
+  });
+
   it("the 21st upload removes the oldest entry with its copy and its video companion", async () => {
     const clip = "/tmp/clip.webm";
     await platform.fileSystem.writeFile(clip, "webm");

@@ -2,7 +2,7 @@ import { eventBus } from "./event_bus";
 import type { JsonValue } from "./json";
 import { getHistoryImagePath, logger } from "./log";
 import { calculateFileMd5 } from "./media/hash";
-import { dirname, FileSystemError, joinPath } from "./platform/file_system/file_system";
+import { basename, dirname, FileSystemError, joinPath } from "./platform/file_system/file_system";
 import type { StoredValue } from "./platform/key_value_store/key_value_store";
 import { platform } from "./platform/platform";
 
@@ -198,14 +198,37 @@ export function removeHistory(prefs: HistoryPrefs, path: string): Promise<void> 
   });
 }
 
+/**
+ * The entry pointed at today's history directory when its copy is no longer where it was stored but is there
+ * under the same name: an update that moved the directory (the Android app left the public Documents folder).
+ */
+async function relocated(entry: HistoryEntry, dir: string): Promise<HistoryEntry | undefined> {
+  if (entry.path === "" || dirname(entry.path) === dir) return undefined;
+  const path = joinPath(dir, basename(entry.path));
+  if (!(await fileExists(path))) return undefined;
+  const video = entry.video === "" ? "" : joinPath(dir, basename(entry.video));
+  return { ...entry, path, video: video !== "" && (await fileExists(video)) ? video : "" };
+}
+
 /** Drops entries whose copy is gone (or never had a path); their files are left alone. */
 export function checkAndCleanHistory(prefs: HistoryPrefs): Promise<void> {
   return serial(prefs, async () => {
     try {
       const before = getHistoryList(prefs);
       const kept: HistoryEntry[] = [];
-      for (const entry of before) if (entry.path !== "" && (await fileExists(entry.path))) kept.push(entry);
-      if (kept.length < before.length) await storeList(prefs, kept);
+      let moved = false;
+      for (const entry of before) {
+        if (entry.path !== "" && (await fileExists(entry.path))) {
+          kept.push(entry);
+          continue;
+        }
+        const found = await relocated(entry, await getHistoryImagePath());
+        if (found !== undefined) {
+          kept.push(found);
+          moved = true;
+        }
+      }
+      if (moved || kept.length < before.length) await storeList(prefs, kept);
     } catch (error) {
       logger().error(`checkAndCleanHistory failed: ${String(error)}`);
     }

@@ -1,5 +1,6 @@
 import { themeFromSourceColor } from "@material/material-color-utilities";
 import { primaryColor, scaffoldBackgroundColor } from "./global";
+import { pictureBackgroundColor } from "./platform/image/rgba";
 
 export function cssColor(argb: number): string {
   return "#" + (argb & 0xffffff).toString(16).padStart(6, "0");
@@ -19,5 +20,7 @@ export function themeCssVariables(seed: number = primaryColor): Record<string, s
   for (const [role, argb] of Object.entries(scheme)) variables[`--md-${kebab(role)}`] = cssColor(argb);
   variables["--app-primary"] = cssColor(primaryColor);
   variables["--app-scaffold-background"] = cssColor(scaffoldBackgroundColor);
+  // What the badge shows under a picture's transparent areas, so every preview shows the same.
+  variables["--app-picture-background"] = cssColor(pictureBackgroundColor);
   return variables;
 }

@@ -1,6 +1,6 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import { checkManifest, gradleVersions, type PackageVersion } from "./android_project";
+import { checkBackupRules, checkManifest, gradleVersions, type PackageVersion } from "./android_project";
 
 const manifest = readFileSync("android/app/src/main/AndroidManifest.xml", "utf8");
 const buildGradle = readFileSync("android/app/build.gradle", "utf8");
@@ -62,10 +62,63 @@ describe("the committed Android manifest", () => {
       change: (xml: string) => xml.replace('<data android:mimeType="video/*" />', ""),
       problem: "takes no shared image/* and video/*",
     },
+    {
+      case: "backups on",
+      change: (xml: string) => xml.replace('android:allowBackup="false"', 'android:allowBackup="true"'),
+      problem: 'the application needs android:allowBackup="false"',
+    },
+    {
+      case: "no rules for a device-to-device transfer",
+      change: (xml: string) => xml.replace('android:dataExtractionRules="@xml/data_extraction_rules"', ""),
+      problem: 'needs android:dataExtractionRules="@xml/data_extraction_rules"',
+    },
   ])("refuses $case", ({ change, problem }) => {
     const changed = change(manifest);
     expect(changed).not.toBe(manifest);
     expect(checkManifest(changed).join("\n")).toContain(problem);
+  });
+});
+
+describe("the committed backup rules", () => {
+  const rules = (name: string) => readFileSync(`android/app/src/main/res/xml/${name}.xml`, "utf8");
+
+  it("keep every domain, the preferences above all, out of backups and transfers", () => {
+    expect(checkBackupRules(rules)).toEqual([]);
+  });
+
+  it.each([
+    {
+      case: "preferences carried to a new phone",
+      file: "data_extraction_rules",
+      change: (xml: string) => xml.replace(/(<device-transfer>[\s\S]*?)<exclude domain="sharedpref" path="\." \/>/, "$1"),
+      problem: "device-transfer of data_extraction_rules.xml does not exclude the whole of sharedpref",
+    },
+    {
+      case: "only a part of the files excluded",
+      file: "backup_rules",
+      change: (xml: string) => xml.replace('<exclude domain="file" path="." />', '<exclude domain="file" path="history" />'),
+      problem: "backup_rules.xml does not exclude the whole of file",
+    },
+    {
+      case: "an include beside the excludes",
+      file: "data_extraction_rules",
+      change: (xml: string) => xml.replace("<cloud-backup>", '<cloud-backup>\n<include domain="sharedpref" path="CapacitorStorage.xml" />'),
+      problem: "cloud-backup of data_extraction_rules.xml includes sharedpref",
+    },
+    {
+      case: "no cloud section",
+      file: "data_extraction_rules",
+      change: (xml: string) => xml.replace(/<cloud-backup>[\s\S]*?<\/cloud-backup>/, ""),
+      problem: "data_extraction_rules.xml has no cloud-backup section",
+    },
+  ])("refuse $case", ({ file, change, problem }) => {
+    const changed = change(rules(file));
+    expect(changed).not.toBe(rules(file));
+    expect(checkBackupRules((name) => (name === file ? changed : rules(name))).join("\n")).toContain(problem);
+  });
+
+  it("report a missing file", () => {
+    expect(checkBackupRules(() => { throw new Error("ENOENT"); })).toContain("missing res/xml/backup_rules.xml");
   });
 });
 

@@ -133,10 +133,77 @@ function checkActivity(xml: string, problems: string[]): void {
   }
 }
 
+/** The rules files the application element must name, by attribute. */
+export const BACKUP_RULES: Readonly<Record<string, string>> = {
+  dataExtractionRules: "data_extraction_rules",
+  fullBackupContent: "backup_rules",
+};
+
+/** The preferences hold the login token and the app's id: no backup, and no device-to-device copy either. */
+function checkBackup(xml: string, problems: string[]): void {
+  const application = elements(xml, "application")[0];
+  if (!application) {
+    problems.push("no application element");
+    return;
+  }
+  if (application.attributes[`${ANDROID}allowBackup`] !== "false") {
+    problems.push('the application needs android:allowBackup="false"');
+  }
+  for (const [attribute, file] of Object.entries(BACKUP_RULES)) {
+    if (application.attributes[`${ANDROID}${attribute}`] !== `@xml/${file}`) {
+      problems.push(`the application needs android:${attribute}="@xml/${file}"`);
+    }
+  }
+}
+
+/** Every domain a backup or a transfer could take; each rules section must exclude them all. */
+export const BACKUP_DOMAINS = ["root", "file", "database", "sharedpref", "external"] as const;
+
+function checkExcludesAll(body: string, where: string, problems: string[]): void {
+  const excluded = new Set(
+    elements(body, "exclude")
+      .filter((element) => element.attributes["path"] === ".")
+      .map((element) => element.attributes["domain"]),
+  );
+  const included = elements(body, "include").map((element) => element.attributes["domain"]);
+  if (included.length > 0) problems.push(`${where} includes ${included.join(", ")}`);
+  const missing = BACKUP_DOMAINS.filter((domain) => !excluded.has(domain));
+  if (missing.length > 0) problems.push(`${where} does not exclude the whole of ${missing.join(", ")}`);
+}
+
+/** Problems of the rules files the manifest names; `read` gives the text of res/xml/NAME.xml. */
+export function checkBackupRules(read: (name: string) => string): string[] {
+  const problems: string[] = [];
+  const text = (name: string): string | undefined => {
+    try {
+      return withoutComments(read(name));
+    } catch {
+      problems.push(`missing res/xml/${name}.xml`);
+      return undefined;
+    }
+  };
+  const extraction = text(BACKUP_RULES["dataExtractionRules"] ?? "");
+  if (extraction !== undefined) {
+    for (const section of ["cloud-backup", "device-transfer"]) {
+      const [found] = blocks(extraction, section);
+      if (found) checkExcludesAll(found.body, `${section} of data_extraction_rules.xml`, problems);
+      else problems.push(`data_extraction_rules.xml has no ${section} section`);
+    }
+  }
+  const full = text(BACKUP_RULES["fullBackupContent"] ?? "");
+  if (full !== undefined) {
+    const [found] = blocks(full, "full-backup-content");
+    if (found) checkExcludesAll(found.body, "backup_rules.xml", problems);
+    else problems.push("backup_rules.xml has no full-backup-content");
+  }
+  return problems;
+}
+
 /** Problems of the app's AndroidManifest.xml; empty when it is sound. */
 export function checkManifest(manifestXml: string): string[] {
   const xml = withoutComments(manifestXml);
   const problems: string[] = [];
+  checkBackup(xml, problems);
   checkPermissions(xml, problems);
   checkFeatures(xml, problems);
   checkActivity(xml, problems);

@@ -226,6 +226,8 @@ export class StandInState {
     this.release = undefined;
     this.codeIntervalMs = 60_000;
     this.dailyUploadLimit = 20;
+    this.nextUid = 10001;
+    this.nextPostId = 1;
     if (!this.testMode) this.addSampleWorks();
   }
 

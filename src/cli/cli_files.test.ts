@@ -1,4 +1,4 @@
-import { execFileSync, spawn } from "node:child_process";
+import { execFileSync, spawn, spawnSync } from "node:child_process";
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, truncate, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import type { Stats } from "node:fs";
@@ -9,7 +9,7 @@ import { captureOutput } from "../../test/support/cli_output";
 import { MAX_INPUT_BYTES, inputSizeProblem } from "../media/input_limit";
 import { createNodeFFmpegRunner } from "../platform/ffmpeg/node_ffmpeg_runner";
 import { NodeFileSystem } from "../platform/file_system/node_file_system";
-import { writeOutputFile } from "./cli_files";
+import { cliErrorText, makeRunFolder, runReason, sweepStaleRunFolders, writeOutputFile } from "./cli_files";
 import { runCli } from "./main";
 
 let dir: string;
@@ -89,6 +89,142 @@ describe("the input size limit", () => {
     expect(io.stderr).toBe(
       `lumetta ${command}: ${big()} is too large: 2.15 GB, over the limit of 2 GiB (2,147,483,648 bytes)\n`,
     );
+  });
+});
+
+describe("a 1.9 GB file within the limit that is no picture and too large to frame", () => {
+  // Sparse: its size says 1.9 GB while it takes no room on the disk.
+  const big = () => join(dir, "huge input.png");
+  beforeAll(async () => {
+    await writeFile(big(), "");
+    await truncate(big(), 1_900_000_000);
+  });
+
+  const PEAK_BOUND_KIB = 200 * 1024;
+  /** The real command in a process of its own, which prints its peak memory (kibibytes) when it exits. */
+  function peakOf(
+    args: readonly string[],
+  ): Promise<{ code: number | null; stderr: string; peakKib: number }> {
+    const report =
+      "process.on('exit',()=>process.stderr.write('PEAK '+process.resourceUsage().maxRSS+'\\n'))";
+    const bin = new URL("../../bin/lumetta.js", import.meta.url).pathname;
+    const child = spawn(process.execPath, ["--import", `data:text/javascript,${report}`, bin, ...args], {
+      stdio: ["ignore", "ignore", "pipe"],
+    });
+    let stderr = "";
+    child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
+    return new Promise((resolve) =>
+      child.once("close", (code) => {
+        const peak = /PEAK (\d+)\n/.exec(stderr);
+        resolve({ code, stderr: stderr.replace(/PEAK \d+\n/, ""), peakKib: Number(peak?.[1] ?? Infinity) });
+      }),
+    );
+  }
+
+  it.each([
+    {
+      command: "frame",
+      args: () => ["frame", "--command", "5", big()],
+      message: () =>
+        `lumetta frame: ${big()} cannot be framed: its message of 1,900,000,018 bytes needs 3,830,646 packets, more than 65,535\n`,
+    },
+    {
+      command: "encode",
+      args: () => ["encode", big(), "-o", join(dir, "o.bin")],
+      message: () => "lumetta encode: The file is not a picture: its content is in no known image format.\n",
+    },
+    {
+      command: "send",
+      args: () => ["send", big()],
+      message: () =>
+        "lumetta send: huge input.png not sent (The file is not a picture: its content is in no known image format.)\n",
+    },
+  ])(
+    "$command refuses it from its size or first bytes, its peak memory far below the file",
+    async ({ args, message }) => {
+      const { code, stderr, peakKib } = await peakOf(args());
+      expect([code, stderr]).toEqual([1, message()]);
+      expect(peakKib).toBeLessThan(PEAK_BOUND_KIB);
+    },
+    60_000,
+  );
+});
+
+describe("errors as the terminal prints them", () => {
+  it.each([
+    {
+      name: "a disk that filled while a working file was written",
+      error: (folder: string) =>
+        Object.assign(new Error(`ENOSPC: no space left on device, write '${folder}/tmp/input/input.mp4'`), {
+          code: "ENOSPC",
+        }),
+      text: "the disk is full: no room for this run's working files (ENOSPC)",
+    },
+    {
+      name: "a quota used up",
+      error: (folder: string) =>
+        Object.assign(
+          new Error(`EDQUOT: disk quota exceeded, copyfile 'a.mp4' -> '${folder}/tmp/input/a.mp4'`),
+          {
+            code: "EDQUOT",
+          },
+        ),
+      text: "the disk quota is used up: no room for this run's working files (EDQUOT)",
+    },
+    {
+      name: "another failure naming a working file",
+      error: (folder: string) => new Error(`cannot read ${folder}/tmp/frames/0001.jpg, it is gone\nat …`),
+      text: "cannot read a working file, it is gone",
+    },
+  ])("tell $name without a working path", async ({ error, text }) => {
+    const { path, release } = await makeRunFolder("lumetta-");
+    release();
+    await rm(path, { recursive: true, force: true });
+    expect(cliErrorText(error(path))).toBe(text);
+  });
+
+  it("tell a reason gathered from the log with the user's name, or a full disk in words", () => {
+    const folder = join(tmpdir(), "lumetta-send-1-0123456789ab");
+    const staged = join(folder, "tmp", "input", "input.webm");
+    expect(
+      runReason(`failed; cannot read ${staged} nor ${folder}/tmp/out.webp`, folder, staged, "/a/b c.webm"),
+    ).toBe("failed; cannot read b c.webm nor a working file");
+    expect(
+      runReason(`ENOSPC: ${folder}/x (ENOSPC: no space left on device, write)`, folder, staged, "c.webm"),
+    ).toBe("the disk is full: no room for this run's working files (ENOSPC)");
+  });
+});
+
+describe("run folders left by runs killed outright", () => {
+  it("are swept when a run starts; those of live processes and other folders stay", async () => {
+    const temporary = await mkdtemp(join(tmpdir(), "lumetta-sweep-"));
+    const previous = process.env["TMPDIR"];
+    process.env["TMPDIR"] = temporary;
+    try {
+      // A process that has ended: its number names no live process (until reused, when its folder just stays).
+      const dead = spawnSync(process.execPath, ["-e", ""]).pid;
+      const folders = {
+        dead: `lumetta-send-${String(dead)}-0123456789ab`,
+        deadPlain: `lumetta-${String(dead)}-ba9876543210`,
+        parent: `lumetta-transcode-${String(process.ppid)}-0123456789ab`,
+        own: `lumetta-${String(process.pid)}-0123456789ab`,
+        other: "lumetta-pack-kept",
+      };
+      for (const name of Object.values(folders)) {
+        await mkdir(join(temporary, name, "tmp", "input"), { recursive: true });
+        await writeFile(join(temporary, name, "tmp", "input", "input.mp4"), "a copy of the input");
+      }
+      await sweepStaleRunFolders();
+      expect((await readdir(temporary)).sort()).toEqual([folders.own, folders.other, folders.parent].sort());
+
+      const { path, release } = await makeRunFolder("lumetta-send-");
+      release();
+      expect(path.startsWith(join(temporary, `lumetta-send-${String(process.pid)}-`))).toBe(true);
+    } finally {
+      if (previous === undefined) delete process.env["TMPDIR"];
+      else process.env["TMPDIR"] = previous;
+      await rm(temporary, { recursive: true, force: true });
+    }
   });
 });
 

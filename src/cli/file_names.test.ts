@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
@@ -11,35 +11,43 @@ import { runCli } from "./main";
 
 vi.setConfig({ testTimeout: 120_000, hookTimeout: 120_000 });
 
-// Everything a shell or a command line's own quoting could take apart: double and single quotes, "$", ";" and
-// runs of spaces.
-const NAME = `say "cheese"  it's $HOME; ok`;
+// Everything a shell, a command line's own quoting or FFmpeg's URL and sequence handling could take apart:
+// double and single quotes, "$", ";", runs of spaces, a tab, a line break, a "%d" sequence, direction marks.
+const NAMES = [
+  { name: "quotes, $, ; and spaces", file: `say "cheese"  it's $HOME; ok` },
+  { name: "a tab and a line break", file: "tab\there\nnext line" },
+  { name: "a sequence pattern and a percent", file: "frame%03d 100%" },
+  { name: "direction marks and an odd extension", file: "cat\u202egpj.\u200b" },
+];
 
 const base = mkdtempSync(join(tmpdir(), "lumetta-names-test-"));
-let dir: string;
-const named = (suffix: string): string => join(dir, `${NAME}${suffix}`);
+const folders = new Map<string, string>();
 
 beforeAll(async () => {
   const fileSystem = await NodeFileSystem.create(base);
   const runner = createNodeFFmpegRunner(fileSystem);
-  dir = join(fileSystem.roots.documents, `folder "of" it's $PATH; too`);
-  await fileSystem.mkdir(dir);
-  writeFileSync(named(".jpeg"), await photoPng(480, 360));
-  writeFileSync(named(".webp"), await animatedWebp(3, { delayMs: 500 }));
-  writeFileSync(named(".bin"), Uint8Array.from([1, 2, 3, 4]));
-  await makeTestClip(runner, named(".mp4"), { seconds: 1, width: 320, height: 240 });
-  await makeColourPng(runner, named(" 1.png"), "red");
-  await makeColourPng(runner, named(" 2.png"), "blue");
-  const webm = await runner.run([
-    "-f",
-    "lavfi",
-    "-i",
-    "testsrc=duration=1:size=64x64:rate=8",
-    "-c:v",
-    "libvpx-vp9",
-    named(".webm"),
-  ]);
-  if (webm.returnCode !== 0) throw new Error("the WebM fixture could not be made");
+  for (const [i, { file }] of NAMES.entries()) {
+    const dir = join(fileSystem.roots.documents, String(i), `folder "of" it's $PATH; too`);
+    folders.set(file, dir);
+    await fileSystem.mkdir(dir);
+    const named = (suffix: string): string => join(dir, `${file}${suffix}`);
+    writeFileSync(named(".jpeg"), await photoPng(480, 360));
+    writeFileSync(named(".webp"), await animatedWebp(3, { delayMs: 500 }));
+    writeFileSync(named(".bin"), Uint8Array.from([1, 2, 3, 4]));
+    await makeTestClip(runner, named(".mp4"), { seconds: 1, width: 320, height: 240 });
+    await makeColourPng(runner, named(" 1.png"), "red");
+    await makeColourPng(runner, named(" 2.png"), "blue");
+    const webm = await runner.run([
+      "-f",
+      "lavfi",
+      "-i",
+      "testsrc=duration=1:size=64x64:rate=8",
+      "-c:v",
+      "libvpx-vp9",
+      named(".webm"),
+    ]);
+    if (webm.returnCode !== 0) throw new Error("the WebM fixture could not be made");
+  }
 });
 
 afterAll(() => {
@@ -68,7 +76,9 @@ async function run(args: string[]): Promise<{ code: number; stdout: string; stde
   return { code: outcome.code, stdout: io.stdout, stderr: io.stderr };
 }
 
-describe("a file name with quotes, $, ; and spaces", () => {
+describe.each(NAMES)("a file name with $name", ({ file }) => {
+  const dir = () => folders.get(file) ?? "";
+  const named = (suffix: string): string => join(dir(), `${file}${suffix}`);
   it.each([
     { command: "frame", args: () => ["frame", "--command", "6", named(".bin")], output: undefined },
     {
@@ -118,8 +128,8 @@ describe("a file name with quotes, $, ; and spaces", () => {
     }
     if (command === "frame") expect(stdout).toMatch(/^[0-9A-F]+\n$/);
     if (command === "probe") expect(JSON.parse(stdout)).toEqual({ width: 320, height: 240, rotation: 0 });
-    if (command.startsWith("send")) expect(stdout).toContain(`Sent ${NAME}.`);
+    if (command.startsWith("send")) expect(stdout).toContain(`Sent ${file}.`);
     // Nothing of the name leaked out as a file or a folder of its own.
-    expect(existsSync(join(dir, "say"))).toBe(false);
+    expect(readdirSync(dir()).filter((entry) => !entry.startsWith(file))).toEqual([]);
   });
 });

@@ -1,4 +1,5 @@
 import { readFileSync } from "node:fs";
+import { cliErrorText } from "./cli_files";
 import { CliUsageError, type CliOutput } from "./cli_command";
 import { commands } from "./commands/index";
 
@@ -76,7 +77,7 @@ export async function runCli(args: readonly string[], io: CliOutput = stdio): Pr
       io.err(`lumetta ${command.name}: ${optionProblem(error)}; see "lumetta ${command.name} --help"\n`);
       return 2;
     }
-    io.err(`lumetta ${command.name}: ${oneLine(error)}\n`);
+    io.err(`lumetta ${command.name}: ${cliErrorText(error)}\n`);
     return 1;
   }
 }

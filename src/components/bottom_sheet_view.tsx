@@ -2,6 +2,7 @@ import { type PointerEvent, type ReactNode, useEffect, useId, useRef, useState }
 import { SheetDrag, keyboardInset } from "./bottom_sheet";
 import { trapTabFocus, useModalDialog } from "./modal";
 import "./bottom_sheet.css";
+import { KEEP_CLEAR } from "./message_clearance";
 
 export interface BottomSheetProps {
   /** The heading at the top of the sheet, also its accessible name. */
@@ -97,6 +98,7 @@ export function BottomSheet({ title, onDismiss, children }: BottomSheetProps) {
       <div
         ref={panelRef}
         className={dragging ? "bottom-sheet-panel dragging" : "bottom-sheet-panel"}
+        {...KEEP_CLEAR}
         tabIndex={-1}
         style={{
           paddingBottom: 20 + inset,

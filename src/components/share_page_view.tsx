@@ -8,6 +8,7 @@ import { Spinner } from "./spinner";
 import { MAX_TAG_CHARACTERS, TAG_TEXTS, type TagSelectorState } from "./tag_selector";
 import { limitCharacters } from "./nick_dialog";
 import "./share_page.css";
+import { KEEP_CLEAR } from "./message_clearance";
 
 function AddTagDialog({ selector, text }: { selector: TagSelectorState; text: string }) {
   const dialogRef = useRef<HTMLDialogElement>(null);
@@ -197,6 +198,7 @@ function SharePageView({ dialog }: { dialog: SharePageState }) {
         <button
           type="button"
           className="share-dialog__post"
+          {...KEEP_CLEAR}
           disabled={_isPosting}
           onClick={() => void dialog._shareToSquare()}
         >

@@ -1,5 +1,6 @@
-import { useSyncExternalStore } from "react";
+import { useCallback, useRef, useSyncExternalStore } from "react";
 import { createPortal } from "react-dom";
+import { KEEP_CLEAR, placeStyle, useMessagePlace } from "./message_clearance";
 import { useTopModal } from "./modal";
 import { snackBarModel } from "./snack_bar_model";
 import "./snack_bar.css";
@@ -7,17 +8,34 @@ import "./snack_bar.css";
 const subscribe = (onChange: () => void) => snackBarModel.subscribe(onChange);
 const current = () => snackBarModel.current();
 
-/** The visible snack bar along the bottom edge; like the toast, drawn inside an open modal dialog. */
+/**
+ * The visible snack bar along the bottom edge; like the toast, drawn inside an open modal dialog, and above
+ * the controls along the bottom (the row it asks to tick, the history row it offers to undo), lifted off the
+ * edge as a card.
+ */
 export function SnackBarView() {
   const snackBar = useSyncExternalStore(subscribe, current);
   const modal = useTopModal();
+  const element = useRef<HTMLDivElement>(null);
+  const measured = useCallback(() => element.current, []);
+  const place = useMessagePlace(snackBar?.id, modal, measured, 0);
+  const lifted = place === "top" || place.above;
   const region = (
     <div aria-live="polite" aria-atomic="true">
       {snackBar && (
         <div
           key={snackBar.id}
-          className={snackBar.tone === "primary" ? "snack-bar snack-bar-primary" : "snack-bar"}
+          ref={element}
+          className={[
+            "snack-bar",
+            snackBar.tone === "primary" ? "snack-bar-primary" : "",
+            lifted ? "snack-bar--lifted" : "",
+          ]
+            .filter((name) => name !== "")
+            .join(" ")}
+          style={lifted ? placeStyle(place) : undefined}
           role="status"
+          {...KEEP_CLEAR}
         >
           <span className="snack-bar__message">{snackBar.message}</span>
           {snackBar.action && (

@@ -1,54 +1,48 @@
 // Everything the upload dialog reaches, defaulting to the app's own link, encoder, cache and recipes.
-import { bleController, fileController, networkImageCacheManager } from "../app_services";
-import type { BluePlusController } from "../controller/blue_plus_controller";
-import type { FileController } from "../controller/file_controller";
+import { bleController, fileController, networkImageCacheManager, sendService } from "../app_services";
 import { showToast } from "../log";
 import { webmToWebp } from "../manager/ffmpeg_recipes";
+import { platform } from "../platform/platform";
+import { type SendEncoder, type SendLink, SendService } from "../send/send_service";
+import { type SendWorkspace, folderWorkspace } from "../send/send_workspace";
 import { UserPrefs } from "../user_prefs";
 import { type DialogTimers, realTimers } from "./dialog_timers";
 import { ensureBluetoothPermission, type UiContext } from "./permission_request";
 import { showSnackBar } from "./snack_bar_model";
 
 /** The part of the link the dialog uses. */
-export type UploadLink = Pick<
-  BluePlusController,
-  | "start"
-  | "discoverServices"
-  | "disconnected"
-  | "progress"
-  | "packetTotal"
-  | "packetsSent"
-  | "payloadsStarted"
-  | "status"
-  | "device"
-  | "awaitingTap"
-  | "subscribe"
->;
+export type UploadLink = SendLink;
 
 /** Everything the dialog reaches; each defaults to the app's own. */
 export interface UploadDialogDeps {
   readonly link: UploadLink;
   /** With `uploadClip`, a clip's pictures go to the badge while its WebP is being made. */
-  readonly encoder: Pick<FileController, "uploadImage"> & Partial<Pick<FileController, "uploadClip">>;
+  readonly encoder: SendEncoder;
   readonly ensurePermission: (context: UiContext) => Promise<boolean>;
   /** A web address's file through the download cache; rejects when the download fails or `signal` aborts. */
   readonly download: (url: string, signal: AbortSignal) => Promise<string>;
   /** A WebM clip to an animated WebP at the default quality (the history's copy); undefined on failure. */
-  readonly convertVideo: (path: string) => Promise<string | undefined>;
+  readonly convertVideo: (path: string, workDir?: string) => Promise<string | undefined>;
   readonly addHistory: (filePath: string, videoPath: string, type: string, source: string) => Promise<void>;
   readonly toast: (message: string) => void;
   readonly snackBar: (message: string, durationMs: number) => void;
   readonly timers: DialogTimers;
+  /** Each send's own working folder. */
+  readonly workspace: SendWorkspace;
 }
 
 /** The app's own collaborators for whatever the caller did not hand in; none is made unless needed. */
 export function resolveUploadDialogDeps(given: Partial<UploadDialogDeps> = {}): UploadDialogDeps {
   return {
-    link: given.link ?? bleController(),
-    encoder: given.encoder ?? fileController(),
+    get link() {
+      return given.link ?? bleController();
+    },
+    get encoder() {
+      return given.encoder ?? fileController();
+    },
     ensurePermission: given.ensurePermission ?? ensureBluetoothPermission,
     download: given.download ?? ((url, signal) => networkImageCacheManager().getSingleFile(url, { signal })),
-    convertVideo: given.convertVideo ?? ((path) => webmToWebp(path)),
+    convertVideo: given.convertVideo ?? ((path, workDir) => webmToWebp(path, { workDir })),
     addHistory:
       given.addHistory ??
       ((filePath, videoPath, type, source) => UserPrefs.addHistory(filePath, videoPath, type, source)),
@@ -63,5 +57,25 @@ export function resolveUploadDialogDeps(given: Partial<UploadDialogDeps> = {}): 
         showSnackBar(message, { durationMs });
       }),
     timers: given.timers ?? realTimers,
+    get workspace() {
+      return given.workspace ?? folderWorkspace(platform().fileSystem);
+    },
   };
+}
+
+/** The app's send service when nothing was handed in; else one over what was (tests, the terminal, benches). */
+export function sendServiceFor(
+  resolved: UploadDialogDeps,
+  given: Partial<UploadDialogDeps> | undefined,
+): SendService {
+  if (given === undefined) return sendService();
+  return new SendService({
+    link: resolved.link,
+    encoder: resolved.encoder,
+    download: resolved.download,
+    convertVideo: resolved.convertVideo,
+    addHistory: resolved.addHistory,
+    workspace: resolved.workspace,
+    clocks: resolved.timers,
+  });
 }

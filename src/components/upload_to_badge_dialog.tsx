@@ -5,7 +5,7 @@ import { demoBadgeModel } from "../sim/demo_badge";
 import { badgeViewText } from "./badge_view_texts";
 import { ConnectionStatusChip } from "./connection_status_chip";
 import { demoBadgeScreen } from "./demo_badge_screen";
-import { transferTimingText } from "./send_time_text";
+import { dialogTimingText } from "./send_time_text";
 import { useModalDialog } from "./modal";
 import type {
   UploadDialogBody,
@@ -18,7 +18,15 @@ const subscribeDemoScreen = (onChange: () => void) => demoBadgeScreen.subscribe(
 const demoScreenOpen = () => demoBadgeScreen.isOpen;
 
 /** `onSearch` is given while the link waits for a tap to open the browser's device chooser. */
-function Body({ body, onSearch }: { body: UploadDialogBody; onSearch: (() => void) | undefined }) {
+function Body({
+  body,
+  finishProgress,
+  onSearch,
+}: {
+  body: UploadDialogBody;
+  finishProgress: number;
+  onSearch: (() => void) | undefined;
+}) {
   const demoOpen = useSyncExternalStore(subscribeDemoScreen, demoScreenOpen);
   switch (body.kind) {
     case "loading":
@@ -51,7 +59,9 @@ function Body({ body, onSearch }: { body: UploadDialogBody; onSearch: (() => voi
           >
             <div className="upload-dialog__bar-fill" style={{ transform: `scaleX(${body.progress})` }} />
           </div>
-          <p className="upload-dialog__timing">{body.timing ? transferTimingText(body.timing) : ""}</p>
+          <p className="upload-dialog__timing">
+            {body.timing ? dialogTimingText(body.progress, finishProgress, body.timing) : ""}
+          </p>
           {demoBadgeModel() && !demoOpen && (
             <button
               type="button"
@@ -117,6 +127,7 @@ export function UploadToBadgeDialog({ model }: { model: UploadDialogModel }) {
       >
         <Body
           body={state.body}
+          finishProgress={state.finishProgress}
           onSearch={
             state.showSearchButton
               ? () => {

@@ -479,12 +479,17 @@ describe("media from elsewhere", () => {
     const result = await upload(MediaType.webmVp9, "/tmp/clip.webm");
     expect(result).toBe(true);
     expect(badge.received[0]?.kind).toBe("animation");
-    const sent = await files.readFile("/tmp/output.webp");
-    const copy = `/documents/history/${md5(sent)}`;
+    // The WebP was made in the send's own folder, gone with it; the history keeps it under its digest.
+    const [entry] = UserPrefs.getHistoryList();
+    const kept = await files.readFile(entry?.path ?? "");
+    const copy = `/documents/history/${md5(kept)}`;
+    expect(new TextDecoder().decode(kept.subarray(8, 12))).toBe("WEBP");
     expect(UserPrefs.getHistoryList()).toEqual([
       { path: copy, type: "101", source: "", video: `${copy}.video` },
     ]);
     expect(await files.readFile(`${copy}.video`)).toEqual(clip);
+    expect(await files.exists("/tmp/output.webp")).toBe(false);
+    expect(await files.list("/tmp/sends")).toEqual([]);
   });
 });
 
@@ -564,14 +569,15 @@ describe("a clip's own pictures", () => {
       warning: "fake reader could not read the clip's frames, they come from its WebP: no VP9 here",
     },
     {
-      name: "pictures sent, but the WebP fails: no history entry",
+      name: "pictures sent, but the WebP fails: sent, and the user told the history could not keep it",
       reader: { ok: true, frames: clipFrames(4) } as const,
       webp: false,
-      result: false,
+      result: true,
+      history: 0,
       framesSent: 4,
       // Fewer than 10 frames: encoded again at 90, not at the 75 guessed while reading.
       quality: 90,
-      toast: "视频解码失败",
+      toasts: ["success", "Sent; it could not be kept in the history"],
     },
     {
       name: "neither pictures nor a WebP: nothing is sent",
@@ -581,25 +587,29 @@ describe("a clip's own pictures", () => {
       framesSent: undefined,
       toast: "视频解码失败",
     },
-  ])("$name", async ({ reader, webp, result, framesSent, quality, toast, warning }) => {
-    serviceRegistry.register(ClipFrameReader, new FakeReader(reader));
-    const clip = await put("clip.webm", new Uint8Array([1, 2, 3, 4]));
-    const webpPath = await put("output.webp", slideshowWebp);
-    const outcome = await upload(MediaType.webmVp9, clip, {
-      deps: { convertVideo: () => Promise.resolve(webp ? webpPath : undefined) },
-    });
-    expect(outcome).toBe(result);
-    expect(badge.received[0]?.animation?.frameCount).toBe(framesSent);
-    const first = reader.ok ? reader.frames[0] : undefined;
-    if (quality !== undefined && first !== undefined)
-      expect(badge.received[0]?.animation?.frames[0]?.jpeg).toEqual(
-        await new NodeImageCodec().encodeJpeg(first.image, quality),
-      );
-    expect(toasts.at(-1)).toBe(toast ?? "success");
-    expect(UserPrefs.getHistoryList()).toHaveLength(result ? 1 : 0);
-    if (warning !== undefined) expect(log.some((line) => line.endsWith(warning))).toBe(true);
-    expect(linkDropped()).toBe(true);
-  });
+  ])(
+    "$name",
+    async ({ reader, webp, result, history, framesSent, quality, toast, toasts: told, warning }) => {
+      serviceRegistry.register(ClipFrameReader, new FakeReader(reader));
+      const clip = await put("clip.webm", new Uint8Array([1, 2, 3, 4]));
+      const webpPath = await put("output.webp", slideshowWebp);
+      const outcome = await upload(MediaType.webmVp9, clip, {
+        deps: { convertVideo: () => Promise.resolve(webp ? webpPath : undefined) },
+      });
+      expect(outcome).toBe(result);
+      expect(badge.received[0]?.animation?.frameCount).toBe(framesSent);
+      const first = reader.ok ? reader.frames[0] : undefined;
+      if (quality !== undefined && first !== undefined)
+        expect(badge.received[0]?.animation?.frames[0]?.jpeg).toEqual(
+          await new NodeImageCodec().encodeJpeg(first.image, quality),
+        );
+      if (told !== undefined) expect(toasts).toEqual(told);
+      else expect(toasts.at(-1)).toBe(toast ?? "success");
+      expect(UserPrefs.getHistoryList()).toHaveLength(history ?? (result ? 1 : 0));
+      if (warning !== undefined) expect(log.some((line) => line.endsWith(warning))).toBe(true);
+      expect(linkDropped()).toBe(true);
+    },
+  );
 });
 
 describe("failures", () => {

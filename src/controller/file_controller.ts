@@ -2,7 +2,8 @@ import { getTempBinFilePath, getTempImageFilePath, logger, showToast } from "../
 import type { RgbaImage } from "../platform/image/image_codec";
 import { platform } from "../platform/platform";
 import { BADGE_SIZE, scaleImage } from "../manager/image_scale";
-import { animatedImageToBin, clipToBin } from "./gif_to_bin";
+import { joinPath } from "../platform/file_system/file_system";
+import { BIN_FILE_NAME, animatedImageToBin, clipToBin } from "./gif_to_bin";
 import { MediaType } from "./media_type";
 
 // The digest lives with the media helpers; the encoder keeps offering it under its usual name.
@@ -98,18 +99,21 @@ export async function circleJpeg(path: string): Promise<Uint8Array | undefined> 
   return imageCodec.encodeJpeg(maskToCircle(centreSquare(image, BADGE_SIZE)), STILL_JPEG_QUALITY);
 }
 
+/** The encoder's picture's name, in a send's working folder as in the shared working paths. */
+export const CIRCLE_JPEG_NAME = "temp_image";
+
 /**
- * The 360 × 360 circle JPEG at quality 93, written to "temp_image". A picture the codec cannot decode gives the
- * input path back, and its own bytes are wrapped instead.
+ * The 360 × 360 circle JPEG at quality 93, written to "temp_image" (in `workDir` when given). A picture the codec
+ * cannot decode gives the input path back, and its own bytes are wrapped instead.
  */
-export async function compressImageToCircle(path: string): Promise<string> {
+export async function compressImageToCircle(path: string, workDir?: string): Promise<string> {
   const jpeg = await circleJpeg(path);
   if (jpeg === undefined) {
     logger().error(`无法解码图像: ${path}`);
     return path;
   }
   const { fileSystem } = platform();
-  const jpegPath = await getTempImageFilePath();
+  const jpegPath = workDir === undefined ? await getTempImageFilePath() : joinPath(workDir, CIRCLE_JPEG_NAME);
   await fileSystem.writeFile(jpegPath, jpeg);
   logger().info(`${path}, ${STILL_JPEG_QUALITY} => ${jpegPath}, ${jpeg.length}`);
   return jpegPath;
@@ -119,15 +123,18 @@ export async function compressImageToCircle(path: string): Promise<string> {
 export class FileController {
   constructor(private readonly link: BadgeLink) {}
 
-  /** True only when every packet was written; every failure is reported as false, apart from packing errors. */
-  async uploadImage(type: MediaType, path: string): Promise<boolean> {
+  /**
+   * True only when every packet was written; every failure is reported as false, apart from packing errors. The
+   * working files go into `workDir` when given, else to the shared working paths.
+   */
+  async uploadImage(type: MediaType, path: string, workDir?: string): Promise<boolean> {
     let command: number;
     let binPath: string;
     if (type === MediaType.webp) {
-      binPath = await this.processImage(path);
+      binPath = await this.processImage(path, workDir);
       command = STILL_COMMAND;
     } else if (type === MediaType.animatedWebp || type === MediaType.animatedAvif) {
-      binPath = await animatedImageToBin(path, type);
+      binPath = await animatedImageToBin(path, type, workDir);
       command = ANIMATION_COMMAND;
     } else {
       showToast("类型错误");
@@ -144,8 +151,8 @@ export class FileController {
    * A clip sent as an animation packed from its own pictures, without waiting for its WebP; undefined where this
    * runtime cannot read them (nothing was sent: the caller sends the WebP). Packing errors are thrown.
    */
-  async uploadClip(clipPath: string): Promise<boolean | undefined> {
-    const binPath = await clipToBin(clipPath);
+  async uploadClip(clipPath: string, workDir?: string): Promise<boolean | undefined> {
+    const binPath = await clipToBin(clipPath, workDir);
     return binPath === "" ? undefined : this.send(ANIMATION_COMMAND, binPath);
   }
 
@@ -164,12 +171,12 @@ export class FileController {
   }
 
   /** Writes the still payload of a picture to "output.bin" and gives its path; "" (after a toast) on failure. */
-  async processImage(path: string): Promise<string> {
+  async processImage(path: string, workDir?: string): Promise<string> {
     try {
-      const jpegPath = await compressImageToCircle(path);
+      const jpegPath = await compressImageToCircle(path, workDir);
       const payload = await this.imageFileToBin(jpegPath);
       logger().info(`Final Bin Data Size: ${payload.length} bytes`);
-      const binPath = await getTempBinFilePath();
+      const binPath = workDir === undefined ? await getTempBinFilePath() : joinPath(workDir, BIN_FILE_NAME);
       await platform().fileSystem.writeFile(binPath, payload);
       return binPath;
     } catch (error) {

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   animatedGif,
   animatedWebp,
@@ -20,7 +20,10 @@ import { toastModel } from "../log";
 import { joinPath } from "../platform/file_system/file_system";
 import { NodeImageCodec } from "../platform/image/node_image_codec";
 import { checkContainer } from "../sim/badge_payload";
-import { _packImagesToBin, animatedImageToBin, frameFileName } from "./gif_to_bin";
+import { ClipFrameReader, type ClipFramesOutcome } from "../platform/clip/clip_frame_reader";
+import type { AnimationFrame, FrameListener, RgbaImage } from "../platform/image/image_codec";
+import { serviceRegistry } from "../service_registry";
+import { _packImagesToBin, animatedImageToBin, clipToBin, frameFileName } from "./gif_to_bin";
 import { MediaType } from "./media_type";
 
 let platform: TestPlatform;
@@ -84,6 +87,70 @@ function unpack(bytes: Uint8Array) {
     blocks,
   };
 }
+
+describe("clipToBin", () => {
+  /** A reader that tells of its frames in order, as the browser's does. */
+  class ScriptedReader extends ClipFrameReader {
+    readonly name = "scripted";
+    constructor(private readonly frames: AnimationFrame[]) {
+      super();
+    }
+    readFrames(_webm: Uint8Array, onFrame?: FrameListener): Promise<ClipFramesOutcome> {
+      this.frames.forEach((frame, index) => onFrame?.(frame, index));
+      return Promise.resolve({ ok: true, frames: this.frames });
+    }
+  }
+
+  function square(level: number): RgbaImage {
+    const data = new Uint8Array(360 * 360 * 4).fill(level);
+    for (let i = 3; i < data.length; i += 4) data[i] = 255;
+    return { width: 360, height: 360, data };
+  }
+
+  afterEach(() => {
+    serviceRegistry.unregister(ClipFrameReader);
+  });
+
+  // At 8 a second; levels one apart pass for the same picture, as in the WebP step's encoder.
+  it.each([
+    {
+      name: "a 2 frames a second GIF",
+      levels: [0, 0, 0, 0, 80, 80, 81, 80, 160, 160, 160, 160],
+      count: 3,
+      durationMs: 500,
+      quality: 90,
+    },
+    {
+      name: "a clip ending on a still picture",
+      levels: [...Array.from({ length: 12 }, (_, k) => k * 10), ...Array<number>(12).fill(200)],
+      count: 24,
+      durationMs: 125,
+      quality: 75,
+    },
+    {
+      name: "a still clip",
+      levels: Array<number>(24).fill(90),
+      count: 1,
+      durationMs: 3000,
+      quality: 90,
+    },
+  ])(
+    "merges repeated pictures of $name as the WebP step does",
+    async ({ levels, count, durationMs, quality }) => {
+      serviceRegistry.register(
+        ClipFrameReader,
+        new ScriptedReader(levels.map((level) => ({ image: square(level), durationMs: 125 }))),
+      );
+      const path = await clipToBin(await put("/tmp/output.webm", new Uint8Array([1, 2, 3])));
+      const { value, problems } = checkContainer(await platform.fileSystem.readFile(path));
+      expect(problems).toEqual([]);
+      expect({ count: value?.frameCount, durationMs: value?.frameDurationMs }).toEqual({ count, durationMs });
+      expect(messages(log)).toContain(
+        `帧时间: ${durationMs}, 帧数: ${count}, quality: ${quality}, width: 360, height: 360`,
+      );
+    },
+  );
+});
 
 describe("_packImagesToBin", () => {
   it("lays out the two-frame example: header, table, chained blocks, end address", async () => {
@@ -391,52 +458,54 @@ describe("animatedImageToBin", () => {
       name: "an animated AVIF",
       type: MediaType.animatedAvif,
       make: () => photoAvif(64, 64),
-      warning: "frames is empty, ",
+      warning: "the animation holds no frames",
       toast: "暂时不支持 avif 格式",
     },
     {
       name: "a file that is no picture",
       type: MediaType.animatedWebp,
       make: () => Promise.resolve(new TextEncoder().encode("text")),
-      warning: "webp is null, ",
+      warning: "cannot decode the animation: ",
     },
     {
       name: "an empty file",
       type: MediaType.animatedWebp,
       make: () => Promise.resolve(new Uint8Array(0)),
-      warning: "webp is null, ",
+      warning: "cannot decode the animation: ",
     },
     {
       name: "a still PNG",
       type: MediaType.animatedWebp,
       make: () => photoPng(64, 64),
-      warning: "webp is null, ",
+      warning: "cannot decode the animation: ",
     },
     {
       name: "a truncated WebP",
       type: MediaType.animatedWebp,
       make: async () => truncated(await animatedWebp(4, { size: 64 }), 0.5),
-      warning: "webp is null, ",
+      warning: "cannot decode the animation: ",
     },
     {
       name: "an animated WebP with no frames",
       type: MediaType.animatedWebp,
       make: () => Promise.resolve(webpWithoutFrames()),
-      warning: "webp frames is empty, ",
+      warning: "the animation holds no frames",
     },
     {
       name: "a GIF with no frames",
       type: MediaType.animatedWebp,
       make: () => Promise.resolve(gifWithoutFrames()),
-      warning: "webp frames is empty, ",
+      warning: "the animation holds no frames",
     },
   ])("packs nothing for $name", async ({ type, make, warning, toast }) => {
     const path = await put("/tmp/in put/file", await make());
     await put("/tmp/output.bin", new Uint8Array(3));
     expect(await animatedImageToBin(path, type)).toBe("");
-    expect(log.filter((line) => line.startsWith("[W]")).map((line) => messages([line])[0])).toEqual([
-      warning + path,
-    ]);
+    // One line that tells what is wrong, never where the file was put.
+    const warnings = log.filter((line) => line.startsWith("[W]")).map((line) => messages([line])[0] ?? "");
+    expect(warnings).toHaveLength(1);
+    expect(warnings[0]?.startsWith(warning)).toBe(true);
+    expect(warnings[0]).not.toContain(path);
     expect(toastModel.current()?.message).toBe(toast);
     expect(await platform.fileSystem.exists("/tmp/temp_frames")).toBe(false);
   });

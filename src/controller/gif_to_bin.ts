@@ -1,12 +1,19 @@
 import { getImageFramesDirPath, getTempBinFilePath, logger, showToast } from "../log";
 import { dirname, joinPath } from "../platform/file_system/file_system";
-import type { AnimationFrame, FrameListener, ImageHeader, RgbaImage } from "../platform/image/image_codec";
+import {
+  type AnimationFrame,
+  type FrameListener,
+  type ImageHeader,
+  type RgbaImage,
+  aPictureOf,
+} from "../platform/image/image_codec";
 import { ClipFrameReader } from "../platform/clip/clip_frame_reader";
 import { platform } from "../platform/platform";
 import { serviceRegistry } from "../service_registry";
 import { BADGE_SIZE, lanczosWindowFor } from "../manager/image_scale";
 import { frameTimeline, packedFrameCount } from "./frame_timeline";
 import { MediaType } from "./media_type";
+import { RepeatMerger, mergeRepeats } from "./repeat_merger";
 
 export const CONTAINER_MAGIC = 0x12345678;
 export const CONTAINER_HEADER_SIZE = 32;
@@ -38,7 +45,7 @@ function errorText(error: unknown): string {
 /** Why the header's animation cannot be packed, or undefined when it can. */
 export function animationHeaderProblem(header: ImageHeader): string | undefined {
   if (header.format !== "webp" && header.format !== "gif")
-    return `not an animation but a ${header.format.toUpperCase()} picture`;
+    return `not an animation but ${aPictureOf(header.format)}`;
   const canvas = header.width * header.height;
   if (canvas > MAX_ANIMATION_CANVAS_PIXELS)
     return `its canvas of ${header.width} × ${header.height} is too large for an animation (at most ${MAX_ANIMATION_CANVAS_PIXELS.toLocaleString("en-US")} pixels)`;
@@ -64,7 +71,8 @@ export async function decodeAnimation(
     if (early && header.frameCount >= 10) early.expect(frameQualityFor(header.frameCount));
     return await imageCodec.decodeFrames(bytes, early?.take);
   } catch (error) {
-    logger().debug(`animation decode failed: ${errorText(error)}`);
+    // What is wrong with the file, in the reader's words, for the user: never a working path.
+    logger().warning(`cannot decode the animation: ${errorText(error)}`);
     return undefined;
   }
 }
@@ -119,41 +127,45 @@ export async function toBadgeSquare(image: RgbaImage): Promise<RgbaImage> {
  * Decodes an animated WebP into numbered JPEG files in the emptied frames directory and packs them into the
  * badge's `.bin` container. "" when there is nothing to pack; a failure while writing or packing is thrown.
  */
-export async function animatedImageToBin(path: string, type: MediaType): Promise<string> {
+export async function animatedImageToBin(path: string, type: MediaType, workDir?: string): Promise<string> {
   let frames: AnimationFrame[] = [];
   const early = new EarlyEncodes();
   if (type === MediaType.animatedAvif) {
     showToast("暂时不支持 avif 格式");
   } else {
     const decoded = await decodeAnimation(path, early);
-    if (decoded === undefined) {
-      logger().warning(`webp is null, ${path}`);
-      return "";
-    }
+    // The decoder has logged why.
+    if (decoded === undefined) return "";
     if (decoded.length === 0) {
-      logger().warning(`webp frames is empty, ${path}`);
+      logger().warning("the animation holds no frames");
       return "";
     }
     frames = decoded;
   }
   if (frames.length === 0) {
-    logger().warning(`frames is empty, ${path}`);
+    logger().warning("the animation holds no frames");
     return "";
   }
-  return framesToBin(frames, early);
+  return framesToBin(frames, early, workDir);
 }
 
 /**
  * A clip of the clip recipe packed from its own pictures, as its animated WebP would give them, where the runtime
  * registered a reader; "" when it cannot (the reason is logged), and the WebP step stays the way.
  */
-export async function clipToBin(clipPath: string): Promise<string> {
+export async function clipToBin(clipPath: string, workDir?: string): Promise<string> {
   if (!serviceRegistry.has(ClipFrameReader)) return "";
   const reader = serviceRegistry.get(ClipFrameReader);
-  // A clip of the recipe has 8 frames a second: at least 10 frames from 1.25 s.
+  // Most clips move: their frames are encoded at the quality of 10 frames or more while the rest are read, and a
+  // short or still clip's few are encoded again.
   const early = new EarlyEncodes();
   early.expect(frameQualityFor(10));
-  const outcome = await reader.readFrames(await platform().fileSystem.readFile(clipPath), early.take);
+  const merger = new RepeatMerger(early.take);
+  let next = 0;
+  const outcome = await reader.readFrames(await platform().fileSystem.readFile(clipPath), (frame, index) => {
+    if (index === next) merger.add(frame);
+    next = index === next ? next + 1 : -1;
+  });
   if (!outcome.ok || outcome.frames.length === 0) {
     logger().warning(
       `${reader.name} could not read the clip's frames, they come from its WebP: ${outcome.ok ? "no frames" : outcome.reason}`,
@@ -161,11 +173,23 @@ export async function clipToBin(clipPath: string): Promise<string> {
     return "";
   }
   logger().info(`${reader.name} read the clip's frames: ${outcome.frames.length}`);
-  return framesToBin(outcome.frames, early);
+  // Heard out of order: merged again from the frames themselves, without the early encodes.
+  const inOrder = next === outcome.frames.length && merger.count > 0;
+  const frames = inOrder ? merger.frames() : mergeRepeats(outcome.frames);
+  if (frames.length !== outcome.frames.length)
+    logger().info(`repeated pictures merged: ${outcome.frames.length} frames become ${frames.length}`);
+  return framesToBin(frames, inOrder ? early : new EarlyEncodes(), workDir);
 }
 
-/** Decoded frames to JPEG files in the emptied frames directory and the container; "" when too many. */
-async function framesToBin(frames: readonly AnimationFrame[], early: EarlyEncodes): Promise<string> {
+/**
+ * Decoded frames to JPEG files in the emptied frames directory and the container; "" when too many. With a
+ * working folder, both go there instead of the shared working paths.
+ */
+async function framesToBin(
+  frames: readonly AnimationFrame[],
+  early: EarlyEncodes,
+  workDir: string | undefined,
+): Promise<string> {
   const timeline = frameTimeline(frames.map((frame) => frame.durationMs));
   const packedCount = packedFrameCount(timeline);
   if (packedCount > MAX_PACKED_FRAMES) {
@@ -185,7 +209,7 @@ async function framesToBin(frames: readonly AnimationFrame[], early: EarlyEncode
 
   const fileSystem = platform().fileSystem;
   // Emptied while the frames are encoded; awaited before the first write.
-  const framesDirReady = getImageFramesDirPath();
+  const framesDirReady = workDir === undefined ? getImageFramesDirPath() : ownFramesDir(workDir);
   framesDirReady.catch(() => undefined);
   const quality = frameQualityFor(packedCount);
   const width = BADGE_SIZE;
@@ -218,7 +242,7 @@ async function framesToBin(frames: readonly AnimationFrame[], early: EarlyEncode
     `帧时间: ${duration}, 帧数: ${packedCount}, quality: ${quality}, width: ${width}, height: ${height}`,
   );
 
-  const outputPath = await getTempBinFilePath();
+  const outputPath = workDir === undefined ? await getTempBinFilePath() : joinPath(workDir, BIN_FILE_NAME);
   const framesDir = await framesDirReady;
   logger().info(`开始打包: ${framesDir} -> ${outputPath}`);
   // The container is made from the bytes in memory while the frame files are still being written.
@@ -227,6 +251,16 @@ async function framesToBin(frames: readonly AnimationFrame[], early: EarlyEncode
   logger().info(`>>>>> 动画打包成功，输出文件: ${outputPath} <<<<<`);
   logger().info(`>>>>> .bin 文件大小: ${await fileSystem.size(outputPath)} 字节 <<<<<`);
   return outputPath;
+}
+
+/** The payload's name, in a send's working folder as in the shared working paths. */
+export const BIN_FILE_NAME = "output.bin";
+
+/** A send's own frames folder: made new, so never holding another animation's frames. */
+async function ownFramesDir(workDir: string): Promise<string> {
+  const dir = joinPath(workDir, "temp_frames");
+  await platform().fileSystem.mkdir(dir);
+  return dir;
 }
 
 interface FrameFile {

@@ -173,10 +173,11 @@ describe("who makes the clip", () => {
     expect(maker.jobs).toEqual([]);
   });
 
+  // Slower GIFs too: at their own rate the clip's last picture lost its time.
   it.each([
     { delays: [10, 10, 10], atEight: true },
-    { delays: [20, 20, 20], atEight: false },
-  ])("hands a GIF of $delays centiseconds over with the recipe's rate rule", async ({ delays, atEight }) => {
+    { delays: [300, 100, 300], atEight: true },
+  ])("hands a GIF of $delays centiseconds over at 8 frames a second", async ({ delays, atEight }) => {
     const maker = new ScriptedClipMaker(() => Promise.resolve({ ok: true, webm: OWN_CLIP, frames: 3 }));
     serviceRegistry.register(ClipMaker, maker);
     await test.fileSystem.writeFile("/tmp/picked/party.gif", gifBytes(delays));

@@ -176,7 +176,7 @@ describe("convertMediaToWebm", () => {
 
   it.each([
     { name: "a GIF faster than 8 per second is slowed to 8", delay: 10, fps: "10", frames: 5 },
-    { name: "a GIF slower than 8 per second keeps its rate", delay: 13, fps: String(1000 / 130), frames: 6 },
+    { name: "a GIF slower than 8 per second is made 8 too", delay: 13, fps: String(1000 / 130), frames: 6 },
   ])("$name", async ({ delay, fps, frames }) => {
     const gif = `${media}/anim ${String(delay)}.gif`;
     await fileSystem.writeFile(gif, gifBytes(Array.from({ length: 6 }, () => delay)));
@@ -184,7 +184,7 @@ describe("convertMediaToWebm", () => {
     expect(await convertMediaToWebm({ gifPath: gif, clipSeconds: 3 })).toBe("/tmp/output.webm");
 
     expect(messages("[I]")).toContain(`gif fps: ${fps}`);
-    const graph = (delay === 10 ? "fps=8," : "") + "scale=";
+    const graph = "fps=8,scale=";
     expect(messages("[I]").some((line) => line.includes(`-vf "${graph}`))).toBe(true);
     if (hasFfprobe)
       expect(nativeVideoInfo(onDisk(await read("/tmp/output.webm"), "webm")).frames).toBe(frames);
@@ -294,6 +294,27 @@ describe("webmToWebp", () => {
       expect(text).toContain("VP8 ");
       expect(text).not.toContain("VP8L");
     },
+  );
+
+  // Red 3 s, amber 1 s, green 3 s, amber 1 s: every picture keeps its own time, the last one up to the clip's end.
+  it.each([
+    { clipSeconds: 3, durationsMs: [3000] },
+    { clipSeconds: 7, durationsMs: [3000, 1000, 3000] },
+    { clipSeconds: 9, durationsMs: [3000, 1000, 3000, 1000] },
+  ])(
+    "keeps a slow GIF's time in a $clipSeconds s clip",
+    async ({ clipSeconds, durationsMs }) => {
+      const gif = `${media}/traffic lights.gif`;
+      await fileSystem.writeFile(gif, gifBytes([300, 100, 300, 100]));
+      const clip = await convertMediaToWebm({ gifPath: gif, clipSeconds });
+      const webp = await webmToWebp(clip ?? "");
+      const bytes = await read(webp ?? "");
+      const expected = { width: 360, height: 360, loop: 0, durationsMs };
+      // sharp counts one frame as no animation; webpmux reads the animation chunk.
+      expect(await sharpWebpInfo(bytes)).toMatchObject(expected);
+      if (hasWebpmux) expect(webpmuxInfo(onDisk(bytes, "webp"))).toEqual({ ...expected, animated: true });
+    },
+    60_000,
   );
 
   it("gives none, with a warning and no toast, when FFmpeg cannot read the clip", async () => {

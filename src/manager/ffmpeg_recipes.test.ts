@@ -6,7 +6,6 @@ import {
   clipToWebmCommandLine,
   frameFileName,
   gifFrameRate,
-  gifFrameRatePart,
   pngFramesToWebpCommandLine,
   seekArgument,
   videoStreamInfo,
@@ -180,17 +179,14 @@ describe("the argument lists that reach FFmpeg", () => {
   });
 });
 
-describe("the GIF frame rate rule", () => {
+describe("the GIF frame rate", () => {
   it.each([
-    { ms: 100, rate: 10, part: "fps=8," },
-    { ms: 120, rate: 1000 / 120, part: "fps=8," },
-    { ms: 125, rate: 8, part: "" },
-    { ms: 130, rate: 1000 / 130, part: "" },
-    { ms: 200, rate: 5, part: "" },
-    { ms: 0, rate: Infinity, part: "fps=8," },
-  ])("a first frame of $ms ms is $rate per second: '$part'", ({ ms, rate, part }) => {
+    { ms: 100, rate: 10 },
+    { ms: 120, rate: 1000 / 120 },
+    { ms: 130, rate: 1000 / 130 },
+    { ms: 0, rate: Infinity },
+  ])("a first frame of $ms ms is $rate per second", ({ ms, rate }) => {
     expect(gifFrameRate(ms)).toBeCloseTo(rate, 10);
-    expect(gifFrameRatePart(gifFrameRate(ms))).toBe(part);
   });
 });
 

@@ -5,6 +5,7 @@ import type { FFmpegRunOptions } from "../platform/ffmpeg/ffmpeg_runner";
 import { joinPath } from "../platform/file_system/file_system";
 import { GifDecodeWorker, InProcessGifDecodeWorker } from "../platform/gif/gif_decode_worker";
 import { platform } from "../platform/platform";
+import { stillWebpAsAnimation } from "../media/webp_animation";
 import { serviceRegistry } from "../service_registry";
 import { isSuccess, quote, runCommandLine, toFilePath } from "./ffmpeg_command_line";
 import { ensureVideoSupport } from "./video_support";
@@ -107,11 +108,6 @@ export function gifFrameRate(firstFrameMs: number): number {
   return 1000 / firstFrameMs;
 }
 
-/** GIFs faster than 8 per second are slowed to 8; slower ones keep their own rate. */
-export function gifFrameRatePart(framesPerSecond: number): string {
-  return framesPerSecond > 8.0 ? VIDEO_FRAME_RATE_PART : "";
-}
-
 // --- Recipe 1: clip to WebM ---
 
 export interface WebmCommand {
@@ -211,7 +207,11 @@ export async function convertMediaToWebm(
       command = {
         input: toFilePath(gif),
         clipSeconds: selection.clipSeconds,
-        frameRatePart: gifFrameRatePart(fps),
+        // Slower GIFs too: at their own rate the clip's last picture has no length of its own, and the WebP step
+        // cut it short (a 7 s clip of 3 s red, 1 s amber, 3 s green lost 2 s of green; a 3 s clip was one 0 s
+        // picture). At 8 a second every picture fills its own time up to the clip's length; the WebP step makes
+        // 8 a second in any case.
+        frameRatePart: VIDEO_FRAME_RATE_PART,
         colourPart: "",
         output,
       };
@@ -305,20 +305,48 @@ export function webmToWebpCommandLine(input: string, output: string, qv: number)
 }
 
 /**
- * A WebM clip as a looping lossy 360 × 360 animated WebP at quality `qv`, in "output.webp"; undefined on failure
- * (logged only: the callers decide what the user sees).
+ * A WebM clip as a looping lossy 360 × 360 animated WebP at quality `qv`, in "output.webp" (of `workDir` when
+ * given); undefined on failure (logged only: the callers decide what the user sees).
  */
 export async function webmToWebp(
   path: string,
-  { qv = 100, ...options }: { qv?: number } & RecipeOptions = {},
+  { qv = 100, workDir, ...options }: { qv?: number; workDir?: string | undefined } & RecipeOptions = {},
 ): Promise<string | undefined> {
-  const output = toFilePath(await getTempAnimatedImagePath());
+  const output = toFilePath(
+    workDir === undefined ? await getTempAnimatedImagePath() : joinPath(workDir, "output.webp"),
+  );
   const commandLine = webmToWebpCommandLine(toFilePath(path), output, qv);
   logger().info(commandLine);
   const result = await runCommandLine(commandLine, options);
-  if (isSuccess(result)) return output;
-  logger().warning("视频解码失败");
-  return undefined;
+  if (!isSuccess(result)) {
+    logger().warning("视频解码失败");
+    return undefined;
+  }
+  await keepClipLength(toFilePath(path), output);
+  return output;
+}
+
+/**
+ * A clip of one picture throughout comes out of the WebP encoder as a still WebP, which has no duration: it is
+ * made a one-frame animation lasting the clip's length.
+ */
+async function keepClipLength(clip: string, webpPath: string): Promise<void> {
+  const fileSystem = platform().fileSystem;
+  try {
+    const webp = await fileSystem.readFile(webpPath);
+    if (stillWebpAsAnimation(webp, 0) === undefined) return;
+    const seconds = (await probeVideo(clip))?.duration;
+    if (seconds === undefined) return;
+    const animation = stillWebpAsAnimation(webp, seconds * 1000);
+    if (animation === undefined) return;
+    await fileSystem.writeFile(webpPath, animation);
+    logger().info(
+      `one picture throughout: a one-frame animation of ${String(Math.round(seconds * 1000))} ms`,
+    );
+  } catch (error) {
+    // The WebP stays as FFmpeg wrote it.
+    logger().debug(`the WebP's length was not checked: ${errorText(error)}`);
+  }
 }
 
 // --- Recipe 3: pictures to animated WebP ---

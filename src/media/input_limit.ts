@@ -1,7 +1,8 @@
 /**
- * The largest file the app takes as a picture, a GIF or a video: 2 GiB. FFmpeg reads inputs in place, but other
- * steps still hold a file whole (the Android shell's file plugin, the GIF decoder, a picture's decode, `lumetta
- * frame`), and 2 GiB is what a Node file read and the browsers' buffers are sure to hold.
+ * The largest file the app takes as a picture, a GIF or a video: 2 GiB. FFmpeg reads inputs in place and the
+ * Android app's files cross its bridge in chunks and are read back by URL, but other steps still hold a file whole
+ * (the GIF decoder, a picture's decode, `lumetta frame`), and 2 GiB is what a Node file read and the browsers'
+ * buffers are sure to hold.
  */
 export const MAX_INPUT_BYTES = 2 * 1024 ** 3;
 

@@ -19,6 +19,7 @@ import { PrefKeys, UserPrefs } from "../user_prefs";
 import { GifDecodeWorker } from "../platform/gif/gif_decode_worker";
 import { serviceRegistry } from "../service_registry";
 import {
+  type GifPageDeps,
   type GifPageViewState,
   type GifSendChoice,
   GifPageState,
@@ -145,7 +146,10 @@ afterEach(() => {
   setAppLocale(undefined);
 });
 
-function screen(args: GifPageArgs = {}): { page: GifPageState; player: FakePlayer } {
+function screen(
+  args: GifPageArgs = {},
+  more: Partial<GifPageDeps> = {},
+): { page: GifPageState; player: FakePlayer } {
   const page = new GifPageState(args, {
     uploadDialog: (_context: UiContext, type, path, fromSquare) => {
       uploads.push({ type, path, fromSquare });
@@ -165,6 +169,7 @@ function screen(args: GifPageArgs = {}): { page: GifPageState; player: FakePlaye
       estimates.push(what);
       return Promise.resolve({ packets: 200, milliseconds: 10_000 });
     },
+    ...more,
   });
   const player = new FakePlayer();
   page.attachPlayer(player);
@@ -572,6 +577,35 @@ describe("uploading", () => {
     expect(toasts.at(-1)).toBe("Decoding failed");
     expect(uploads).toEqual([]);
     expect(page.state._isUploading).toBe(false);
+  });
+
+  it.each([
+    {
+      name: "hands the badge found meanwhile to the dialog",
+      returnCode: 0,
+      steps: ["release true", "upload"],
+    },
+    { name: "lets the badge go when the clip fails", returnCode: 1, steps: ["release false"] },
+  ])("looks for the badge while the clip is made and $name", async ({ returnCode, steps }) => {
+    const events: string[] = [];
+    const { page } = screen(
+      {},
+      {
+        lookAhead: () => {
+          events.push(`look ahead after ${String(ffmpeg.runs.length)} FFmpeg runs`);
+          return { release: (sendFollows) => events.push(`release ${String(sendFollows)}`) };
+        },
+        uploadDialog: () => {
+          events.push("upload");
+          return Promise.resolve(true);
+        },
+      },
+    );
+    await pickVideo(page);
+    ffmpeg.returnCode = returnCode;
+    await page.upload();
+    expect(ffmpeg.runs).toHaveLength(1);
+    expect(events).toEqual(["look ahead after 0 FFmpeg runs", ...steps]);
   });
 
   it("an error thrown on the way is toasted and the screen is usable again", async () => {

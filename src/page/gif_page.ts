@@ -5,7 +5,7 @@ import { SharePage, type SharePageArgs } from "../components/share_page";
 import { showSnackBar } from "../components/snack_bar_model";
 import { showUploadDialog, type UploadDialogResult } from "../components/upload_to_badge_dialog_model";
 import { MediaType } from "../controller/media_type";
-import { bleController } from "../app_services";
+import { bleController, sendService } from "../app_services";
 import { tr } from "../i18n/app_locale";
 import { logger, showToast } from "../log";
 import {
@@ -25,6 +25,7 @@ import { platform } from "../platform/platform";
 import type { JsonValue } from "../user_prefs";
 import type { ScreenContext } from "../components/common";
 import { type SendEstimate, estimateAnimation, estimateClip } from "../manager/send_estimate";
+import type { LinkLookAhead } from "../send/send_service";
 import { LatestEstimate } from "./latest_estimate";
 import { ScreenState } from "./screen_state";
 
@@ -140,7 +141,11 @@ export interface GifPageDeps {
   readonly sendStat: (event: string, text: string, options: { data?: JsonValue }) => Promise<void>;
   /** The wire time of what would be sent: a ready-made file, or the clip still to be made. */
   readonly sendEstimate: (what: GifSendChoice) => Promise<SendEstimate | undefined>;
+  /** Looks for and connects to the badge while the clip is made, for the upload dialog that follows. */
+  readonly lookAhead: () => LinkLookAhead;
 }
+
+const noLookAhead: LinkLookAhead = { release: () => undefined };
 
 /** What the upload would send now. */
 export type GifSendChoice = { readonly readyMade: string } | { readonly clip: ClipSelection };
@@ -203,6 +208,10 @@ export class GifPageState extends ScreenState<GifPageViewState> implements Conve
       sharePage: deps.sharePage ?? ((context, shareArgs) => SharePage.show(context, shareArgs)),
       sendStat: deps.sendStat ?? ((event, text, options) => StatApi.send(event, text, options)),
       sendEstimate: deps.sendEstimate ?? estimateChoice,
+      // The app's link is made ready for the app's own dialog only.
+      lookAhead:
+        deps.lookAhead ??
+        (deps.uploadDialog === undefined ? () => sendService().lookAhead() : () => noLookAhead),
     };
   }
 
@@ -525,7 +534,14 @@ export class GifPageState extends ScreenState<GifPageViewState> implements Conve
     let kind = _mediaType ?? MediaType.webmVp9;
     let file: string;
     if (_defaultPath === undefined) {
-      const clip = await this._convertMediaToWebm();
+      // The badge is looked for and connected while the clip is made.
+      const ahead = this.deps.lookAhead();
+      let clip: string | undefined;
+      try {
+        clip = await this._convertMediaToWebm();
+      } finally {
+        ahead.release(clip !== undefined && this.mounted);
+      }
       if (clip === undefined || !this.mounted) return;
       logger().info(clip + ", upload");
       file = clip;

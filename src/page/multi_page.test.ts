@@ -13,6 +13,7 @@ import { bundledFFmpegCore } from "../platform/ffmpeg/ffmpeg_core_store";
 import { createNodeFFmpegRunner } from "../platform/ffmpeg/node_ffmpeg_runner";
 import { joinPath } from "../platform/file_system/file_system";
 import { MemoryFileSystem } from "../platform/file_system/memory_file_system";
+import { tempFileManager } from "../manager/temp_file_manager";
 import { setPlatform } from "../platform/platform";
 import { NodeImageCodec } from "../platform/image/node_image_codec";
 import { PrefKeys, UserPrefs } from "../user_prefs";
@@ -54,6 +55,10 @@ interface Rig {
   readonly shares: SharePageArgs[];
 }
 
+// Every screen a test opens closes after it: a shown screen's preview timer would fire in a later test, and one
+// that fires while that test fakes the clock moves onto its fake clock.
+const shownScreens: MultiPageState[] = [];
+
 function openScreen(overrides: Partial<MultiPageDeps> = {}): Rig {
   const dialogs: Rig["dialogs"] = [];
   const stats: unknown[] = [];
@@ -76,6 +81,7 @@ function openScreen(overrides: Partial<MultiPageDeps> = {}): Rig {
     ...overrides,
   });
   screen.mount();
+  shownScreens.push(screen);
   return { screen, dialogs, stats, shares };
 }
 
@@ -108,11 +114,14 @@ beforeEach(async () => {
   snackBarModel.hide();
 });
 
-afterEach(() => {
+afterEach(async () => {
+  for (const screen of shownScreens.splice(0)) screen.unmount();
   setCropPresenter(undefined);
   stopToasts();
   vi.useRealTimers();
   vi.restoreAllMocks();
+  // The closing's clean-up of the shared file system ends before the next test starts.
+  await tempFileManager.clearAll();
 });
 
 describe("adding pictures", () => {

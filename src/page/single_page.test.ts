@@ -94,7 +94,10 @@ beforeEach(() => {
   cards = [];
   stats = [];
 });
-afterEach(() => {
+// Each test waits for the sticker lists its screens asked for, so no answer lands in the next test's server.
+const opened: SinglePageState[] = [];
+afterEach(async () => {
+  await Promise.all(opened.splice(0).map((page) => page.textureRefresh));
   ApiConstants.configure(hostsAt(rig.server.url));
   setAppLocale(undefined);
   stopToasts();
@@ -124,6 +127,7 @@ function open(args: { path?: string; fromSquare?: boolean } = {}, deps: Partial<
     ...deps,
   });
   page.mount();
+  opened.push(page);
   return page;
 }
 

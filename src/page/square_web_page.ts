@@ -3,9 +3,13 @@ import { getAppHeaderInfo } from "../api/user";
 import type { ScreenContext } from "../components/common";
 import type { PermissionCardPresenter, UiContext } from "../components/permission_request";
 import { RegisterBottomSheet } from "../components/register_bottom_sheet";
-import { showUploadDialog, type UploadDialogResult } from "../components/upload_to_badge_dialog_model";
+import {
+  resolveUploadDialogDeps,
+  type UploadDialogResult,
+  uploadWithDialog,
+} from "../components/upload_to_badge_dialog_model";
 import { MediaType } from "../controller/media_type";
-import { bleController } from "../app_services";
+import { bleController, sendService } from "../app_services";
 import { getAppVersion } from "../global";
 import { logger } from "../log";
 import { type JsonObject, type JsonValue, UserPrefs } from "../user_prefs";
@@ -184,9 +188,21 @@ export class SquareWebViewPageState extends ScreenState<SquareWebViewPageSnapsho
     this.squareOrigin = squareOrigin;
     this.permissionCards = deps.permissionCards;
     this.loginGate = deps.loginGate ?? ((context) => RegisterBottomSheet.show(context));
+    // The work is the app's send service's; the dialog shows it to the user and lets them stop it.
     this.uploadDialog =
       deps.uploadDialog ??
-      ((context, type, mediaUrl, fromSquare) => showUploadDialog(context, type, mediaUrl, fromSquare));
+      ((context, type, mediaUrl, fromSquare) => {
+        const ui = resolveUploadDialogDeps();
+        return uploadWithDialog(
+          context,
+          sendService(),
+          { type, source: mediaUrl, fromSquare },
+          {
+            ensurePermission: ui.ensurePermission,
+            ui,
+          },
+        );
+      });
     this.deviceId = deps.deviceId ?? (() => bleController().deviceId);
   }
 

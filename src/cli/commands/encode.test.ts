@@ -72,7 +72,85 @@ describe("lumetta encode", () => {
     await expect(readFile(output)).rejects.toThrow(/ENOENT/);
   });
 
+  // Green where the centred square is, red beyond it: a payload with red inside the circle was not cut as the
+  // app cuts. Sample points (x, y) of the badge's square and the colour each must show.
+  const GREEN = [0, 170, 0];
+  const RED = [220, 0, 0];
+  const BLACK = [0, 0, 0];
+  async function banded(width: number, height: number, stored?: { orientation: number }): Promise<Buffer> {
+    const side = Math.min(width, height);
+    const square = await sharp({ create: { width: side, height: side, channels: 3, background: "#00aa00" } })
+      .png()
+      .toBuffer();
+    const picture = sharp({ create: { width, height, channels: 3, background: "#dc0000" } }).composite([
+      { input: square, left: Math.floor((width - side) / 2), top: Math.floor((height - side) / 2) },
+    ]);
+    if (!stored) return picture.png().toBuffer();
+    // Stored on its side, turned upright by its EXIF orientation as a phone camera writes it.
+    return sharp(await picture.png().toBuffer())
+      .rotate(-90)
+      .jpeg({ quality: 95 })
+      .withMetadata({ orientation: stored.orientation })
+      .toBuffer();
+  }
+  const edges = (colour: number[], across: number[]) => [
+    { at: [180, 180], colour },
+    { at: [14, 180], colour: across },
+    { at: [346, 180], colour: across },
+    { at: [180, 14], colour },
+    { at: [180, 346], colour },
+  ];
+
   it.each([
+    { name: "a 4:3 photo", make: () => banded(1600, 1200), fit: [], samples: edges(GREEN, GREEN) },
+    { name: "a 2:1 flag", make: () => banded(900, 450), fit: [], samples: edges(GREEN, GREEN) },
+    { name: "a tall 9:16 picture", make: () => banded(405, 720), fit: [], samples: edges(GREEN, GREEN) },
+    { name: "an odd-sized picture", make: () => banded(361, 97), fit: [], samples: edges(GREEN, GREEN) },
+    {
+      name: "a 2:1 flag, whole",
+      make: () => banded(900, 450),
+      fit: ["--fit", "contain"],
+      samples: [
+        { at: [180, 180], colour: GREEN },
+        { at: [20, 180], colour: RED },
+        { at: [180, 40], colour: BLACK },
+        { at: [180, 320], colour: BLACK },
+      ],
+    },
+    {
+      name: "a camera JPEG stored on its side (orientation 6), whole",
+      // Upright it is 480 wide and 640 tall: its red bands lie above and below.
+      make: () => banded(480, 640, { orientation: 6 }),
+      fit: ["--fit", "contain"],
+      samples: [
+        { at: [180, 180], colour: GREEN },
+        { at: [180, 20], colour: RED },
+        { at: [180, 340], colour: RED },
+        { at: [30, 180], colour: BLACK },
+      ],
+    },
+  ])("cuts $name as the app does", async ({ make, fit, samples }) => {
+    const input = join(dir, "shaped.img");
+    await writeFile(input, await make());
+    const output = join(dir, "shaped.bin");
+    const { code, stderr } = await run(["encode", input, ...fit, "-o", output]);
+    expect([code, stderr]).toEqual([0, ""]);
+    const { data, info } = await sharp((await readFile(output)).subarray(36))
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    const seen = samples.map(({ at: [x = 0, y = 0] }) => [
+      ...data.subarray((y * info.width + x) * info.channels, (y * info.width + x) * info.channels + 3),
+    ]);
+    for (const [k, { colour }] of samples.entries())
+      for (const [c, value] of colour.entries())
+        expect(Math.abs((seen[k]?.[c] ?? -1) - value)).toBeLessThan(24);
+  });
+
+  it.each([
+    {
+      args: ["picture.png", "--fit", "stretch", "-o", "out.bin"],
+      reason: '--fit must be crop or contain, not "stretch"',
+    },
     {
       args: [join("no", "such", "picture.png"), "-o", "out.bin"],
       reason: "no such file: no/such/picture.png",

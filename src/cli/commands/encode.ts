@@ -1,19 +1,38 @@
 import { readFile } from "node:fs/promises";
+import { parseArgs } from "node:util";
 import { toastModel } from "../../log";
 import { FileController, STILL_HEADER_SIZE, STILL_JPEG_QUALITY } from "../../controller/file_controller";
-import type { CliCommand } from "../cli_command";
-import { formatBytes, parseInputAndOutput, runMediaSession, wireLine } from "./media_session";
+import { STILL_FITS, type StillFit, prepareStill } from "../../manager/still_fit";
+import { CliUsageError, type CliCommand } from "../cli_command";
+import { formatBytes, runMediaSession, wireLine } from "./media_session";
 
-const usage = `Usage: lumetta encode IMAGE -o OUT
+const usage = `Usage: lumetta encode IMAGE [--fit crop|contain] -o OUT
 
-Makes the badge's still payload of a picture (PNG, JPEG, WebP, GIF, AVIF): resampled to 360 × 360,
-cut to the circle, JPEG at quality ${STILL_JPEG_QUALITY}, behind the payload header. Prints its size and what
-it costs on the wire.
+Makes the badge's still payload of a picture (PNG, JPEG, WebP, GIF, AVIF): its centred square, as the
+app's crop view gives it, resampled to 360 × 360, cut to the circle, JPEG at quality ${STILL_JPEG_QUALITY},
+behind the payload header. Prints its size and what it costs on the wire.
 
 Options:
+  -f, --fit HOW     crop (the default): the centred square, as the app does; contain: the whole picture,
+                    its longer side across the square and the rest black
   -o, --output OUT  where to write the payload
   -h, --help        print this help and exit
 `;
+
+function parse(args: readonly string[]): { input: string; output: string; fit: StillFit } {
+  const { values, positionals } = parseArgs({
+    args: [...args],
+    options: { output: { type: "string", short: "o" }, fit: { type: "string", short: "f" } },
+    allowPositionals: true,
+  });
+  const [input] = positionals;
+  if (positionals.length !== 1 || input === undefined) throw new CliUsageError("give exactly one IMAGE");
+  if (values.output === undefined) throw new CliUsageError("-o OUT is required");
+  const fit = values.fit ?? "crop";
+  if (!(STILL_FITS as readonly string[]).includes(fit))
+    throw new CliUsageError(`--fit must be crop or contain, not "${fit}"`);
+  return { input, output: values.output, fit: fit as StillFit };
+}
 
 // Encoding never touches the link.
 const noLink = { writeCharacteristic: () => Promise.resolve(false) };
@@ -23,7 +42,7 @@ export const command: CliCommand = {
   summary: "make the still payload of a picture",
   usage,
   async run(args, io) {
-    const { input, output } = parseInputAndOutput(args, "IMAGE");
+    const { input, output, fit } = parse(args);
 
     let toast: string | undefined;
     const stopListening = toastModel.subscribe((shown) => {
@@ -31,7 +50,7 @@ export const command: CliCommand = {
     });
     try {
       await runMediaSession(input, output, async ({ inputPath }) => {
-        const binPath = await new FileController(noLink).processImage(inputPath);
+        const binPath = await new FileController(noLink).processImage(await prepareStill(inputPath, fit));
         if (binPath === "") throw new Error(toast ?? "the picture could not be encoded");
         return binPath;
       });

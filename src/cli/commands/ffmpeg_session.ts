@@ -13,7 +13,8 @@ import { type Platform, setPlatform } from "../../platform/platform";
 import { createNodePlatform } from "../../platform/runtime/node";
 import { serviceRegistry } from "../../service_registry";
 import { CliUsageError, type CliOutput } from "../cli_command";
-import { assertInputFile, makeRunFolder, stagedName, writeOutputFile } from "../cli_files";
+import { assertInputFile, makeRunFolder, stagedName, withoutRunPaths, writeOutputFile } from "../cli_files";
+import { englishText } from "../english_texts";
 
 export interface FFmpegSession {
   readonly platform: Platform;
@@ -108,7 +109,7 @@ export async function runFFmpegSession<T>(
   const { path: base, release: stopWatching } = await makeRunFolder("lumetta-transcode-");
   const toasts: string[] = [];
   const stopListening = toastModel.subscribe((toast) => {
-    if (toast) toasts.push(toast.message);
+    if (toast) toasts.push(englishText(toast.message));
   });
   const previousLocale = getAppLocale();
   try {
@@ -136,7 +137,7 @@ export async function runFFmpegSession<T>(
       staged.forEach((path, i) => {
         reason = reason?.replaceAll(path, inputs[i] ?? path);
       });
-      return reason;
+      return reason === undefined ? undefined : withoutRunPaths(reason, base, "", "");
     };
     return await work({ platform, inputs: staged, toasts, failureReason });
   } finally {
@@ -209,4 +210,38 @@ export async function fileHead(path: string, length = 64): Promise<Uint8Array> {
   } finally {
     await file.close();
   }
+}
+
+/** Brands of the ISO file format that mark a picture (HEIC, HEIF, AVIF and their sequences), not a video. */
+const PICTURE_BRANDS = new Set([
+  "heic",
+  "heix",
+  "heim",
+  "heis",
+  "hevc",
+  "hevx",
+  "mif1",
+  "msf1",
+  "avif",
+  "avis",
+]);
+
+/**
+ * WebM/Matroska (EBML), MP4 and QuickTime ("ftyp" box), AVI: containers of video. A phone's HEIC or AVIF photo
+ * has an "ftyp" box too, and is told apart by its brands.
+ */
+export function looksLikeVideo(head: Uint8Array): boolean {
+  const text = (from: number, to: number) => String.fromCharCode(...head.subarray(from, to));
+  if (head[0] === 0x1a && head[1] === 0x45 && head[2] === 0xdf && head[3] === 0xa3) return true;
+  if (text(0, 4) === "RIFF" && text(8, 12) === "AVI ") return true;
+  if (text(4, 8) === "ftyp") {
+    const boxEnd = Math.min(
+      head.length,
+      ((head[0] ?? 0) << 24) | ((head[1] ?? 0) << 16) | ((head[2] ?? 0) << 8) | (head[3] ?? 0),
+    );
+    for (let at = 8; at + 4 <= boxEnd; at += at === 8 ? 8 : 4)
+      if (PICTURE_BRANDS.has(text(at, at + 4))) return false;
+    return true;
+  }
+  return ["moov", "mdat", "wide", "free"].includes(text(4, 8));
 }

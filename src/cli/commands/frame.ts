@@ -1,6 +1,12 @@
-import { readFile } from "node:fs/promises";
+import { readFile, stat } from "node:fs/promises";
 import { parseArgs } from "node:util";
-import { bytesToHex, fileMessage, framePackets } from "../../controller/packet_framing";
+import {
+  MAX_PACKETS,
+  bytesToHex,
+  fileMessage,
+  framePackets,
+  packetCount,
+} from "../../controller/packet_framing";
 import { CliUsageError, type CliCommand } from "../cli_command";
 import { assertInputFile } from "../cli_files";
 
@@ -35,6 +41,16 @@ export const command: CliCommand = {
     if (positionals.length !== 1) throw new CliUsageError("give exactly one FILE");
     const path = positionals[0] ?? "";
     await assertInputFile(path);
+    // The size alone tells whether the message can be framed: no need to read a file that cannot.
+    const messageLength = fileMessage(new Uint8Array(0), code).length + (await stat(path)).size;
+    const packets = packetCount(messageLength);
+    if (packets > MAX_PACKETS) {
+      io.err(
+        `lumetta frame: ${path} cannot be framed: its message of ${messageLength.toLocaleString("en-US")} bytes ` +
+          `needs ${packets.toLocaleString("en-US")} packets, more than ${MAX_PACKETS.toLocaleString("en-US")}\n`,
+      );
+      return 1;
+    }
     let payload: Uint8Array;
     try {
       payload = new Uint8Array(await readFile(path));

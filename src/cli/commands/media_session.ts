@@ -6,7 +6,7 @@ import { type Platform, setPlatform } from "../../platform/platform";
 import { createNodePlatform } from "../../platform/runtime/node";
 import { serviceRegistry } from "../../service_registry";
 import { CliUsageError } from "../cli_command";
-import { assertInputFile, makeRunFolder, stagedName, writeOutputFile } from "../cli_files";
+import { assertInputFile, assertPictureFile, makeRunFolder, stagedName, writeOutputFile } from "../cli_files";
 
 /** One packet carries this many message bytes; the file message wraps the payload in 18 more. */
 const PACKET_DATA_BYTES = 496;
@@ -76,6 +76,7 @@ export async function runMediaSession(
   work: (session: MediaSession) => Promise<string>,
 ): Promise<void> {
   await assertInputFile(input);
+  await assertPictureFile(input);
   const { path: base, release: stopWatching } = await makeRunFolder("lumetta-");
   try {
     const platform = await createNodePlatform(base);

@@ -3,7 +3,12 @@ import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { animatedWebp, photoPng, webpWithoutFrames } from "../../../test/fixtures/make_image_fixtures";
+import {
+  animatedWebp,
+  photoAvif,
+  photoPng,
+  webpWithoutFrames,
+} from "../../../test/fixtures/make_image_fixtures";
 import { runCaptured } from "../../../test/support/cli_output";
 
 let dir: string;
@@ -47,6 +52,11 @@ describe("lumetta pack", () => {
       reason: "not an animated WebP: the file is a PNG picture",
     },
     {
+      name: "an AVIF photo",
+      make: () => photoAvif(64, 48),
+      reason: "not an animated WebP: the file is an AVIF picture",
+    },
+    {
       name: "a still WebP",
       make: () =>
         sharp({ create: { width: 1800, height: 1200, channels: 3, background: "#808080" } })
@@ -84,5 +94,30 @@ describe("lumetta pack", () => {
       stderr: `lumetta pack: ${reason}\n`,
     });
     await expect(readFile(output)).rejects.toThrow(/ENOENT/);
+  });
+
+  it.each([
+    {
+      name: "a WebP whose frame data is damaged",
+      make: async () => {
+        const webp = new Uint8Array(await animatedWebp(3, { size: 64 }));
+        const frame = Buffer.from(webp).lastIndexOf("VP8 ");
+        webp.fill(0x55, frame + 20, frame + 60);
+        return webp;
+      },
+    },
+    {
+      name: "a GIF whose image data is damaged",
+      make: () => readFile(new URL("../../../test/fixtures/gif_lzw_hang.gif", import.meta.url)),
+    },
+  ])("tells what is wrong with $name, never where it was put", async ({ make }) => {
+    const input = join(dir, "broken.anim");
+    await writeFile(input, await make());
+    const { code, stdout, stderr } = await run(["pack", input, "-o", join(dir, "never.bin")]);
+    expect([code, stdout]).toEqual([1, ""]);
+    expect(stderr).toMatch(
+      /^lumetta pack: nothing to pack in broken\.anim: cannot decode the animation: \S.+\n$/,
+    );
+    expect(stderr).not.toContain(tmpdir());
   });
 });

@@ -1,4 +1,5 @@
 import { readFile } from "node:fs/promises";
+import { basename } from "node:path";
 import {
   animatedImageToBin,
   animationHeaderProblem,
@@ -6,6 +7,7 @@ import {
   frameQualityFor,
 } from "../../controller/gif_to_bin";
 import { MediaType } from "../../controller/media_type";
+import { aPictureOf } from "../../platform/image/image_codec";
 import type { CliCommand } from "../cli_command";
 import {
   formatBytes,
@@ -38,7 +40,7 @@ export const command: CliCommand = {
       // The packer only logs why it gave up; the header says it in words a user can act on.
       const header = await platform.imageCodec.readHeader(await platform.fileSystem.readFile(inputPath));
       if (header.format !== "webp" && header.format !== "gif")
-        throw new Error(`not an animated WebP: the file is a ${header.format.toUpperCase()} picture`);
+        throw new Error(`not an animated WebP: the file is ${aPictureOf(header.format)}`);
       if (header.frameCount === 0) throw new Error("the animation holds no frames");
       // A still WebP has no frame timing: packed, it would be an "animation" of one 0 ms frame.
       if (header.format === "webp" && header.firstFrameDurationMs === undefined)
@@ -46,7 +48,8 @@ export const command: CliCommand = {
       const problem = animationHeaderProblem(header);
       if (problem !== undefined) throw new Error(problem);
       const binPath = await animatedImageToBin(inputPath, MediaType.animatedWebp);
-      if (binPath === "") throw new Error(`nothing to pack (${lastLogMessage(log) ?? "no frames"})`);
+      if (binPath === "")
+        throw new Error(`nothing to pack in ${basename(input)}: ${lastLogMessage(log) ?? "no frames"}`);
       return binPath;
     });
 

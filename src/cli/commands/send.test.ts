@@ -1,10 +1,10 @@
 import sharp from "sharp";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { captureOutput } from "../../../test/support/cli_output";
-import { animatedWebp, photoPng } from "../../../test/fixtures/make_image_fixtures";
+import { animatedGif, animatedWebp, photoPng } from "../../../test/fixtures/make_image_fixtures";
 import { makeTestClip } from "../../../test/fixtures/make_media_fixtures";
 import { createNodeFFmpegRunner } from "../../platform/ffmpeg/node_ffmpeg_runner";
 import { NodeFileSystem } from "../../platform/file_system/node_file_system";
@@ -117,6 +117,22 @@ describe("lumetta send", () => {
     expect(io.stdout).not.toMatch(/^\d+%$/m);
   });
 
+  it("cuts a GIF given as a video by the GIF screen's recipe, for as long as it lasts", async () => {
+    const path = join(dir, "two a second.gif");
+    writeFileSync(path, await animatedGif(2, { delayMs: 500 }));
+    // On real time: the GIF's decoder has a time limit of its own, which fake time would run out at once.
+    vi.useRealTimers();
+    const io = capture();
+    const code = await runCli(["send", path, "--type", "video"], io);
+    expect(io.stderr).toBe("");
+    expect(code).toBe(0);
+    const [, frames, ms] =
+      /received an animated container of [\d,]+ bytes in \d+ packets, (\d+) frames? of (\d+) ms/.exec(
+        io.stdout,
+      ) ?? [];
+    expect(Number(frames) * Number(ms)).toBe(1000);
+  });
+
   it("sends a file as the kind given, whatever its extension", async () => {
     const { code, io } = await send([inputs.slides, "--type", "still"]);
     expect(code).toBe(0);
@@ -155,11 +171,33 @@ describe("lumetta send", () => {
     expect(io.stdout).toContain(received);
   });
 
-  it("reports a file it cannot encode and exits 1", async () => {
+  it("refuses a file that is no picture from its first bytes and exits 1", async () => {
     const { code, io } = await send([inputs.notes, "--type", "still"]);
     expect(code).toBe(1);
+    expect(io.stderr).toBe(
+      "lumetta send: notes.txt not sent (The file is not a picture: its content is in no known image format.)\n",
+    );
+  });
+
+  it("tells what is wrong with a damaged animation, never where it was put", async () => {
+    const broken = join(dir, "broken.gif");
+    writeFileSync(broken, readFileSync(new URL("../../../test/fixtures/gif_lzw_hang.gif", import.meta.url)));
+    const { code, io } = await send([broken, "--type", "animated"]);
+    expect(code).toBe(1);
     expect(io.stderr).toMatch(
-      /^lumetta send: notes\.txt not sent after \d+\.\d s \(The file is not a picture: its content is in no known image format\.; .+\)\n$/,
+      /^lumetta send: broken\.gif not sent after \d+\.\d s \(failed; cannot decode the animation: \S.+\)\n$/,
+    );
+    expect(io.stderr).not.toContain(tmpdir());
+  });
+
+  it("speaks English when the app's message is a fixed Chinese one", async () => {
+    const broken = join(dir, "broken.webm");
+    const webm = Buffer.from([0x1a, 0x45, 0xdf, 0xa3, ...Array<number>(400).fill(0x5a)]);
+    writeFileSync(broken, webm);
+    const { code, io } = await send([broken]);
+    expect(code).toBe(1);
+    expect(io.stderr).toMatch(
+      /^lumetta send: broken\.webm not sent after \d+\.\d s \(the video could not be decoded\)\n$/,
     );
   });
 

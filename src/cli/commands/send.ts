@@ -1,4 +1,4 @@
-import { copyFile, readFile, rm } from "node:fs/promises";
+import { copyFile, readFile, rm, stat } from "node:fs/promises";
 import { basename, extname } from "node:path";
 import { parseArgs } from "node:util";
 import type { UiContext } from "../../components/permission_request";
@@ -6,18 +6,19 @@ import { transferTimingText, sendEstimateText } from "../../components/send_time
 import { snackBarModel } from "../../components/snack_bar_model";
 import { toastModel } from "../../components/toast_model";
 import {
-  type TransferTiming,
-  type UploadDialogPhase,
-  setUploadDialogPresenter,
-  showUploadDialog,
+  DOWNLOAD_FAILED_TEXT,
+  HISTORY_NOT_KEPT_KEY,
+  VIDEO_DECODE_FAILED_TEXT,
+  refusalText,
 } from "../../components/upload_to_badge_dialog_model";
-import { BluePlusController } from "../../controller/blue_plus_controller";
-import { FileController } from "../../controller/file_controller";
+import { ensureBluetoothPermission } from "../../components/permission_request";
+import { createAppServices } from "../../app_services";
 import { MediaType } from "../../controller/media_type";
 import { historyIdle } from "../../history_store";
-import { getAppLocale, setAppLocale } from "../../i18n/app_locale";
+import { getAppLocale, setAppLocale, tr } from "../../i18n/app_locale";
 import { Logger, type LogEvent } from "../../log";
 import { convertMediaToWebm, getMediaInformation } from "../../manager/ffmpeg_recipes";
+import { prepareStill } from "../../manager/still_fit";
 import {
   type SendEstimate,
   estimateAnimation,
@@ -26,13 +27,15 @@ import {
 } from "../../manager/send_estimate";
 import { SimulatedBleCentral } from "../../platform/ble/simulated";
 import { joinPath } from "../../platform/file_system/file_system";
-import { parseImageHeader } from "../../platform/image/image_header";
+import { parseImageHeader, sniffFormat } from "../../platform/image/image_header";
 import { setPlatform } from "../../platform/platform";
 import { createNodePlatform } from "../../platform/runtime/node";
 import { serviceRegistry } from "../../service_registry";
 import { BadgeEmulator, type ReceivedMessage } from "../../sim/badge_emulator";
+import type { Send, SendOutcome, SendPhase, SendTiming } from "../../send/send_service";
 import { UserPrefs } from "../../user_prefs";
-import { assertInputFile, makeRunFolder, stagedName } from "../cli_files";
+import { assertInputFile, assertPictureFile, makeRunFolder, runReason, stagedName } from "../cli_files";
+import { englishText } from "../english_texts";
 import { CliUsageError, type CliCommand, type CliOutput } from "../cli_command";
 import {
   ENGINE_OPTION,
@@ -40,6 +43,7 @@ import {
   assertEngineAvailable,
   engineChoice,
   fileHead,
+  looksLikeVideo,
   progressBar,
 } from "./ffmpeg_session";
 import { formatBytes, plural } from "./media_session";
@@ -77,7 +81,7 @@ const KIND_BY_EXTENSION: Readonly<Record<string, Kind>> = {
 /** The longest clip the video screen cuts. */
 const CLIP_SECONDS = 9;
 
-const PHASE_LINES: Partial<Record<UploadDialogPhase, string>> = {
+const PHASE_LINES: Partial<Record<SendPhase, string>> = {
   waitingForBadge: "Looking for the badge",
   discovering: "Connected, finding the badge's service",
   converting: "Turning the clip into an animation",
@@ -85,15 +89,8 @@ const PHASE_LINES: Partial<Record<UploadDialogPhase, string>> = {
   finishing: "Sent, finishing",
 };
 
-/** WebM/Matroska (EBML), MP4 and QuickTime ("ftyp" box), AVI: containers of video. */
-function looksLikeVideo(head: Uint8Array): boolean {
-  const text = (from: number, to: number) => String.fromCharCode(...head.subarray(from, to));
-  return (
-    (head[0] === 0x1a && head[1] === 0x45 && head[2] === 0xdf && head[3] === 0xa3) ||
-    ["ftyp", "moov", "mdat", "wide", "free"].includes(text(4, 8)) ||
-    (text(0, 4) === "RIFF" && text(8, 12) === "AVI ")
-  );
-}
+/** Larger pictures are told by their extension rather than read whole to count their frames. */
+const MAX_PICTURE_READ_BYTES = 256 * 1024 * 1024;
 
 /**
  * What the file is, told by its content: a still WebP named .webp goes as a still, a one-frame animation too;
@@ -105,14 +102,17 @@ async function kindOf(path: string, given: string | undefined): Promise<Kind> {
       throw new CliUsageError(`--type must be still, animated or video, not "${given}"`);
     return given as Kind;
   }
-  // A video is told by its first bytes and never read whole; pictures are small enough to be.
-  if (looksLikeVideo(await fileHead(path))) return "video";
-  const bytes = new Uint8Array(await readFile(path));
-  try {
-    const header = parseImageHeader(bytes);
-    return header.frameCount > 1 ? "animated" : "still";
-  } catch {
-    // Not a picture this app reads: the extension may still say what it is meant to be.
+  // A video is told by its first bytes and never read whole; so is a file that is no picture. A picture is read
+  // whole to count its frames only when it is of a picture's size.
+  const head = await fileHead(path);
+  if (looksLikeVideo(head)) return "video";
+  if (sniffFormat(head) !== undefined && (await stat(path)).size <= MAX_PICTURE_READ_BYTES) {
+    try {
+      const header = parseImageHeader(new Uint8Array(await readFile(path)));
+      return header.frameCount > 1 ? "animated" : "still";
+    } catch {
+      // Not a picture this app reads: the extension may still say what it is meant to be.
+    }
   }
   const kind = KIND_BY_EXTENSION[extname(path).toLowerCase()];
   if (kind === undefined) throw new CliUsageError(`cannot tell what ${basename(path)} is: give --type`);
@@ -150,7 +150,7 @@ async function whatIsCut(path: string): Promise<string> {
  * reached, the time left after it while packets are going.
  */
 function progressReport(io: CliOutput): {
-  show(fraction: number, timing: TransferTiming | undefined): void;
+  show(fraction: number, timing: SendTiming | undefined): void;
   line(text: string): void;
   end(): void;
 } {
@@ -187,6 +187,25 @@ function estimateFor(kind: Kind, path: string): Promise<SendEstimate | undefined
   return estimateClip({ videoPath: path, clipSeconds: CLIP_SECONDS });
 }
 
+/** What the upload dialog would have told of an outcome that is not a success. */
+function outcomeText(outcome: SendOutcome): string | undefined {
+  switch (outcome.kind) {
+    case "notSent":
+      return tr("send_failed");
+    case "conversionFailed":
+      return VIDEO_DECODE_FAILED_TEXT;
+    case "downloadFailed":
+      return DOWNLOAD_FAILED_TEXT;
+    case "error":
+      return outcome.message;
+    case "permissionRefused":
+      return "bluetooth permission not granted";
+    case "sent":
+    case "stopped":
+      return undefined;
+  }
+}
+
 function capitalised(text: string): string {
   return text.charAt(0).toUpperCase() + text.slice(1);
 }
@@ -219,6 +238,17 @@ export const command: CliCommand = {
       );
     await assertInputFile(input);
     const kind = await kindOf(input, values.type);
+    if (kind !== "video") {
+      // A picture is told by its first bytes before anything is copied or read whole.
+      const refused = await assertPictureFile(input).then(
+        () => undefined,
+        (error: unknown) => (error instanceof Error ? error.message : String(error)),
+      );
+      if (refused !== undefined) {
+        io.err(`lumetta send: ${basename(input)} not sent (${refused})\n`);
+        return 1;
+      }
+    }
     const engine = engineChoice(values.engine);
     await assertEngineAvailable(engine);
 
@@ -233,6 +263,7 @@ export const command: CliCommand = {
     });
     const previousLocale = getAppLocale();
     const report = progressReport(io);
+    let sent: Send | undefined;
     try {
       const platform = await createNodePlatform(base, {
         ble: new SimulatedBleCentral({ badges: [badge] }),
@@ -249,20 +280,31 @@ export const command: CliCommand = {
       const fs = platform.fileSystem;
       const inputDir = joinPath(fs.roots.temporary, "input");
       await fs.mkdir(inputDir);
-      let path = joinPath(inputDir, stagedName(input));
+      const stagedPath = joinPath(inputDir, stagedName(input));
+      let path = stagedPath;
       await copyFile(input, path);
 
       const started = Date.now();
       let type: MediaType;
-      if (kind === "still") type = MediaType.webp;
-      else if (kind === "animated") type = MediaType.animatedWebp;
+      if (kind === "still") {
+        type = MediaType.webp;
+        // Cut to its centred square as the single-picture screen does; a file that is no picture goes on as it
+        // is, for the dialog to refuse and name why.
+        path = await prepareStill(path).catch(() => path);
+      } else if (kind === "animated") type = MediaType.animatedWebp;
       else {
         type = MediaType.webmVp9;
         if (extname(input).toLowerCase() !== ".webm") {
           report.line(`Cutting ${await whatIsCut(path)}`);
-          const clip = await convertMediaToWebm({ videoPath: path, clipSeconds: CLIP_SECONDS });
+          // A GIF is cut by the GIF screen's recipe, its frame rate taken from its own delays.
+          const head = await fileHead(path);
+          const source =
+            String.fromCharCode(...head.subarray(0, 4)) === "GIF8" ? { gifPath: path } : { videoPath: path };
+          const clip = await convertMediaToWebm({ ...source, clipSeconds: CLIP_SECONDS });
           if (clip === undefined) {
-            io.err(`lumetta send: cannot cut a clip from ${input} (${messages.at(-1) ?? "FFmpeg failed"})\n`);
+            io.err(
+              `lumetta send: cannot cut a clip from ${input} (${englishText(messages.at(-1) ?? "FFmpeg failed")})\n`,
+            );
             return 1;
           }
           path = clip;
@@ -275,42 +317,57 @@ export const command: CliCommand = {
           `${capitalised(sendEstimateText(estimate.milliseconds))} (${plural(estimate.packets, "packet")})`,
         );
 
-      let phase: UploadDialogPhase = "created";
-      setUploadDialogPresenter({
-        open(model) {
-          model.subscribe((state) => {
-            const timing = state.body.kind === "progress" ? state.body.timing : undefined;
-            if (state.phase !== phase) {
-              phase = state.phase;
-              const text = PHASE_LINES[phase];
-              if (text !== undefined) report.line(text);
-              if (phase === "finishing" && timing !== undefined) report.line(transferTimingText(timing));
-            }
-            if (state.connected && state.open) report.show(state.totalProgress, timing);
-          });
-          model.start();
-        },
+      // This run's own graph over this run's platform: its own link, encoder and send service.
+      const services = createAppServices(platform);
+      const request = { type, source: path, fromSquare: false };
+      const refusal = services.sendService.check(request);
+      if (refusal !== undefined) {
+        io.err(`lumetta send: ${basename(input)} not sent (${refusalText(refusal)})\n`);
+        return 1;
+      }
+      const send = services.sendService.create(request, {
+        ensurePermission: () => ensureBluetoothPermission(terminalContext),
       });
-      // A link of this run's own: the app's singleton would outlive this run's platform.
-      const link = new BluePlusController({ ble: platform.ble, files: fs });
-      const sent = await showUploadDialog(terminalContext, type, path, false, {
-        link,
-        encoder: new FileController(link),
+      sent = send;
+      let phase: SendPhase = "created";
+      send.subscribe((progress) => {
+        if (progress.phase !== phase && progress.phase !== "ended") {
+          phase = progress.phase;
+          const text = PHASE_LINES[phase];
+          if (text !== undefined) report.line(text);
+          if (phase === "finishing" && progress.timing !== undefined)
+            report.line(transferTimingText(progress.timing));
+        }
+        if (progress.connected && progress.phase !== "ended")
+          report.show(progress.totalProgress, progress.timing);
       });
+      send.start();
+      const outcome = await send.outcome;
+      const record = await send.recorded;
       await badge.settled();
       report.end();
       const seconds = ((Date.now() - started) / 1000).toFixed(1);
 
       const received = badge.received.filter((message) => message.kind !== "settings").at(-1);
-      if (sent !== true || received === undefined) {
-        // Every message the user would have seen, in order: the encoder's reason comes before the dialog's own.
-        const told = [...new Set(messages)];
-        const reason =
-          told.length > 0 ? told.join("; ") : (log.at(-1)?.replace(/^\S+ TIME: \S+ /, "") ?? "not sent");
+      if (outcome.kind !== "sent" || received === undefined) {
+        // Every message the user would have seen, in order: the encoder's reason comes before the send's own.
+        // The dialog tells only that it failed; the log says why, in the reader's words.
+        const own = outcomeText(outcome);
+        const line = log.findLast((entry) => entry.startsWith("[W]")) ?? log.at(-1);
+        const warned = line?.replace(/^\S+ TIME: \S+ /, "");
+        const told = [
+          ...new Set(
+            [...messages, ...(own === undefined ? [] : [own]), ...(warned === undefined ? [] : [warned])].map(
+              englishText,
+            ),
+          ),
+        ];
+        const reason = runReason(told.length > 0 ? told.join("; ") : "not sent", base, stagedPath, input);
         io.err(`lumetta send: ${basename(input)} not sent after ${seconds} s (${reason})\n`);
         return 1;
       }
       io.out(`Sent ${basename(input)} in ${seconds} s\n`);
+      if (record === "noPicture") io.out(`${tr(HISTORY_NOT_KEPT_KEY)}\n`);
       io.out(`Badge ${badge.name} received ${describeReceived(received)}\n`);
       const problems = badge.allProblems();
       if (problems.length > 0) {
@@ -320,13 +377,13 @@ export const command: CliCommand = {
       return 0;
     } finally {
       report.end();
-      setUploadDialogPresenter(undefined);
       stopToasts();
       stopSnackBars();
       toastModel.hide();
       snackBarModel.hide();
       setAppLocale(previousLocale);
-      // The dialog records the upload without waiting; let it finish before its folder goes.
+      // The send records the upload without waiting; let it finish before its folder goes.
+      await sent?.done;
       await historyIdle();
       UserPrefs.reset();
       stopWatching();

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { captureOutput } from "../../../test/support/cli_output";
-import { photoJpeg } from "../../../test/fixtures/make_image_fixtures";
+import { animatedWebp, photoJpeg } from "../../../test/fixtures/make_image_fixtures";
 import { hasFfprobe, nativeFramePng, pixelAt } from "../../../test/support/media_readers";
 import {
   gifBytes,
@@ -28,6 +28,8 @@ let red: string;
 let blue: string;
 let gif: string;
 let text: string;
+let photo: string;
+let animation: string;
 
 beforeAll(async () => {
   const fileSystem = await NodeFileSystem.create(base);
@@ -40,6 +42,10 @@ beforeAll(async () => {
   blue = await makeColourPng(runner, join(dir, "blue.png"), "blue");
   gif = join(dir, "party.gif");
   writeFileSync(gif, gifBytes([10, 10, 10, 10]));
+  photo = join(dir, "beach photo.jpg");
+  writeFileSync(photo, await photoJpeg(640, 480));
+  animation = join(dir, "waves.webp");
+  writeFileSync(animation, await animatedWebp(3, { size: 64 }));
   text = join(dir, "not a video.mp4");
   writeFileSync(text, "just text");
 }, 30_000);
@@ -175,6 +181,26 @@ describe("lumetta transcode", () => {
       args: () => ["clip", text, "-s", "3", "-o", join(dir, "x.webm")],
       code: 1,
       reason: () => `clip: Decoding failed: ${text}: Invalid data found when processing input`,
+    },
+    {
+      name: "a still JPEG",
+      args: () => ["clip", photo, "-s", "3", "-o", join(dir, "x.webm")],
+      code: 1,
+      reason: () =>
+        "clip: beach photo.jpg is a still JPEG picture, not a video or GIF: make its payload with lumetta encode",
+    },
+    {
+      name: "a still PNG",
+      args: () => ["clip", red, "-s", "3", "-o", join(dir, "x.webm")],
+      code: 1,
+      reason: () =>
+        "clip: red.png is a still PNG picture, not a video or GIF: make its payload with lumetta encode",
+    },
+    {
+      name: "an animated WebP",
+      args: () => ["clip", animation, "-s", "3", "-o", join(dir, "x.webm")],
+      code: 1,
+      reason: () => "clip: waves.webp is an animated WebP, not a video or GIF: send it with lumetta send",
     },
     {
       name: "a clip FFmpeg cannot read",

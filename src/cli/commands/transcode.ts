@@ -12,6 +12,8 @@ import {
 import { centredSquareCropPresenter, cropToFile, cropViewSettings } from "../../manager/image_crop";
 import { scaleImage } from "../../manager/image_scale";
 import { joinPath } from "../../platform/file_system/file_system";
+import { formatName } from "../../platform/image/image_codec";
+import { parseImageHeader } from "../../platform/image/image_header";
 import { platform } from "../../platform/platform";
 import { CliUsageError, type CliCommand, type CliOutput } from "../cli_command";
 import {
@@ -22,6 +24,7 @@ import {
   engineChoice,
   fileHead,
   fileSize,
+  looksLikeVideo,
   progressBar,
   runFFmpegSession,
   setSessionEngine,
@@ -75,6 +78,26 @@ function isGif(bytes: Uint8Array): boolean {
   return String.fromCharCode(...bytes.subarray(0, 4)) === "GIF8";
 }
 
+/**
+ * A picture other than a GIF is no clip's source: FFmpeg would make a WebM of one frame without a duration and
+ * call it done. Said before FFmpeg runs, with what to do instead.
+ */
+async function refuseStills(path: string, name: string): Promise<void> {
+  let header;
+  try {
+    header = parseImageHeader(await fileHead(path, 1 << 20));
+  } catch {
+    return; // no picture of ours: a video, or FFmpeg's to report
+  }
+  if (header.format === "gif") return;
+  const format = formatName(header.format);
+  if (header.frameCount > 1)
+    throw new Error(`clip: ${name} is an animated ${format}, not a video or GIF: send it with lumetta send`);
+  throw new Error(
+    `clip: ${name} is a still ${format} picture, not a video or GIF: make its payload with lumetta encode`,
+  );
+}
+
 function failed(kind: string, session: FFmpegSession, fallback: string): Error {
   const toast = session.toasts.at(-1);
   const reason = session.failureReason();
@@ -93,6 +116,7 @@ async function clip(
   return runFFmpegSession([input], async (session) => {
     const [staged = ""] = session.inputs;
     const gif = isGif(await fileHead(staged));
+    if (!gif && !looksLikeVideo(await fileHead(staged))) await refuseStills(staged, basename(input));
     if (gif && wishedStart > 0) throw new CliUsageError("--start is for videos: a GIF is cut from its start");
     let start = 0;
     if (wishedStart > 0) {
@@ -110,6 +134,7 @@ async function clip(
     bar.clear();
     if (made === undefined) throw failed("clip", session, "the clip could not be made");
     const { frames, seconds: length } = await videoFrames(session.platform, made);
+    if (!(frames > 0 && length > 0)) throw new Error("clip: FFmpeg made a clip without frames or duration");
     await copyOut(made, output);
     const from = seekArgument(start);
     return `${plural(frames, "frame")}, ${length.toFixed(2)} s${from === undefined ? "" : ` from ${from} s`}, 360 × 360 VP9`;

@@ -1,6 +1,7 @@
 import { UploadButton } from "../../components/upload_button";
 import { isZhCN } from "../../global";
 import { tr } from "../../i18n/app_locale";
+import { KEEP_CLEAR } from "../../components/message_clearance";
 
 export interface UploadAndShareProps {
   readonly isUploading: boolean;
@@ -11,7 +12,7 @@ export interface UploadAndShareProps {
 /** The creation screens' bottom panel: the upload button, and in the zh_CN interface the post button beside it. */
 export function UploadAndShare({ isUploading, onShare, onUpload }: UploadAndShareProps) {
   return (
-    <div className="upload-and-share">
+    <div className="upload-and-share" {...KEEP_CLEAR}>
       <div className="upload-and-share__upload">
         <UploadButton isUploading={isUploading} onPressed={() => void onUpload()} />
       </div>

@@ -61,7 +61,23 @@ beforeEach(() => {
   log = captureLog("info");
   setScreens(recordingScreens);
 });
-afterEach(() => {
+// Every home a test shows goes away after it, and its refresh ends there: a refresh still running (or one a
+// locale change starts on a home left shown) would reach the next test's server and count among its requests.
+const shownHomes: HomePageState[] = [];
+function mounted(home: HomePageState): HomePageState {
+  home.mount();
+  shownHomes.push(home);
+  return home;
+}
+afterEach(async () => {
+  const homes = shownHomes.splice(0);
+  for (const home of homes) home.unmount();
+  await vi.waitFor(
+    () => {
+      expect(homes.filter((home) => home.refresh._isUpdating)).toEqual([]);
+    },
+    { timeout: 5000 },
+  );
   setScreens(undefined);
   toastModel.hide();
   vi.useRealTimers();
@@ -95,9 +111,7 @@ async function settled(): Promise<void> {
 async function shownHome(): Promise<HomePageState> {
   await UserPrefs.setLastRequestTimestamp(Date.now());
   await UserPrefs.setAppInfo({ notice: { text: "n", url: "" } });
-  const home = new HomePageState({ refresh: new AppInfoRefresh({ isZhCN: () => false }) });
-  home.mount();
-  return home;
+  return mounted(new HomePageState({ refresh: new AppInfoRefresh({ isZhCN: () => false }) }));
 }
 
 describe("history row", () => {
@@ -327,8 +341,7 @@ describe("app lifecycle", () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
     // Nothing stored: every refresh asks the server, which fails, so the first keeps retrying.
     rig.server.control.fail({ kind: "status", status: 500 }, { paths: ["/app/info/1"] });
-    const home = new HomePageState({ refresh: new AppInfoRefresh({ isZhCN: () => false }) });
-    home.mount();
+    const home = mounted(new HomePageState({ refresh: new AppInfoRefresh({ isZhCN: () => false }) }));
     const requests = () => rig.server.state.requestsTo("/app/info/1").length;
     await vi.waitFor(() => {
       expect(requests()).toBe(1);
@@ -369,6 +382,13 @@ describe("app lifecycle", () => {
     home.unmount();
     rig.platform.systemUi.emitLifecycle("paused");
     expect(log.filter((line) => line.endsWith("应用从前台进入后台"))).toHaveLength(1);
+
+    // The refresh that return started waits to retry: the server answers again, so it ends within this test.
+    rig.server.control.reset();
+    await vi.advanceTimersByTimeAsync(10_000);
+    await vi.waitFor(() => {
+      expect(home.refresh._isUpdating).toBe(false);
+    });
   });
 });
 
@@ -453,8 +473,7 @@ describe("a switch of the interface language", () => {
     rig.server.state.addSampleWorks();
     await UserPrefs.setLastRequestTimestamp(Date.now());
     await UserPrefs.setAppInfo({ notice: { text: "n", url: "" } });
-    const home = new HomePageState();
-    home.mount();
+    const home = mounted(new HomePageState());
     try {
       await vi.waitFor(() => {
         expect(home.refresh._isUpdating).toBe(false);

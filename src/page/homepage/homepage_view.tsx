@@ -22,6 +22,7 @@ import {
 import { NoticeMarquee } from "./notice_marquee_view";
 import { SquarePreview } from "./square_preview_view";
 import "./homepage.css";
+import { KEEP_CLEAR } from "../../components/message_clearance";
 
 /** One half of the link row; a link that cannot be opened shows its text only. */
 function LinkHalf({ link }: { link: ServerLink }) {
@@ -151,7 +152,7 @@ export function HomePageView() {
             />
           )}
           {zhCN && <div className="home-gap" style={{ height: 10 }} />}
-          <section className="home-history" aria-labelledby="home-history-title">
+          <section className="home-history" aria-labelledby="home-history-title" {...KEEP_CLEAR}>
             <h2 id="home-history-title" className="home-history__title">
               {tr("history_record")}
             </h2>

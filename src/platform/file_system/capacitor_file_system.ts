@@ -6,7 +6,9 @@ import {
   FileSystemError,
   type FileSystemErrorCode,
   type WorkingRoots,
+  basename,
   dirname,
+  joinPath,
   renameRefusal,
   resolveInRoots,
 } from "./file_system";
@@ -66,78 +68,158 @@ export function rootFromUri(uri: string): string {
   return path.length > 1 ? path.replace(/\/+$/, "") : path;
 }
 
+/** The plugin's calls this adapter makes. */
+export type FilesystemCalls = Pick<
+  FilesystemPlugin,
+  | "getUri"
+  | "stat"
+  | "readFile"
+  | "writeFile"
+  | "appendFile"
+  | "deleteFile"
+  | "mkdir"
+  | "rmdir"
+  | "readdir"
+  | "copy"
+  | "rename"
+>;
+
+/** Reads a file by its absolute path without crossing the bridge (the web view's own file server in the app). */
+export type FileReader = (path: string) => Promise<Blob>;
+
+/** The web view serves the app's files at a local address; a Blob from it is kept on disk once it is large. */
+/** Where the web view serves the file at this absolute path. */
+function webViewAddress(path: string): string {
+  return Capacitor.convertFileSrc("file://" + path.split("/").map(encodeURIComponent).join("/"));
+}
+
+export const readThroughWebView: FileReader = async (path) => {
+  const response = await fetch(webViewAddress(path));
+  if (!response.ok)
+    throw new FileSystemError("EIO", path, `the web view answered ${String(response.status)}`);
+  return response.blob();
+};
+
+/**
+ * Bytes per bridge call when writing: each call carries one chunk as base64, which the Java side holds together
+ * with its decoded bytes, so the chunk bounds what a write of a long video costs there.
+ */
+export const WRITE_CHUNK_BYTES = 2 * 1024 * 1024;
+
+/** The documents root is this folder of the app's private data directory. */
+export const DOCUMENTS_FOLDER = "documents";
+
+/** Where the previous versions kept the history copies: the phone's public Documents folder. */
+const LEGACY_HISTORY = "history";
+
 interface Located {
   readonly directory: Directory;
-  /** Relative to the directory; "" for the root itself. */
+  /** Relative to the directory; "" for the directory itself. */
   readonly path: string;
+  /** Relative to the working root; "" for the root itself. */
+  readonly inRoot: string;
 }
 
 /**
- * Files through the Capacitor Filesystem plugin, in its Cache, Documents and Data directories. The plugin's own
- * checks differ between versions, so each call checks what is at the paths first and fails the way the other
- * adapters do.
+ * Files through the Capacitor Filesystem plugin, all in the app's private directories: the temporary root is
+ * Cache, the application-support root is Data, and the documents root a folder of Data. Nothing is in shared
+ * storage, so no storage permission is ever asked and nothing shows in a gallery or outlives an uninstall.
+ *
+ * Reads go through the web view's file server instead of the bridge, and writes cross it in chunks, so a long
+ * video is never one base64 text. The plugin's own checks differ between versions, so each call checks what is at
+ * the paths first and fails the way the other adapters do.
  */
 export class CapacitorFileSystem implements FileSystem {
   private constructor(
     readonly roots: WorkingRoots,
-    private readonly plugin: FilesystemPlugin,
+    private readonly plugin: FilesystemCalls,
+    private readonly readByPath: FileReader,
   ) {}
 
-  static async create(plugin: FilesystemPlugin = Filesystem): Promise<CapacitorFileSystem> {
-    const root = async (directory: Directory): Promise<string> => {
-      await plugin.mkdir({ path: "", directory, recursive: true }).catch(() => undefined);
-      return rootFromUri((await plugin.getUri({ path: "", directory })).uri);
+  static async create(
+    plugin: FilesystemCalls = Filesystem,
+    readByPath: FileReader = readThroughWebView,
+  ): Promise<CapacitorFileSystem> {
+    const root = async (directory: Directory, path = ""): Promise<string> => {
+      await plugin.mkdir({ path, directory, recursive: true }).catch(() => undefined);
+      return rootFromUri((await plugin.getUri({ path, directory })).uri);
     };
-    return new CapacitorFileSystem(
+    const fileSystem = new CapacitorFileSystem(
       {
         temporary: await root(Directory.Cache),
-        documents: await root(Directory.Documents),
+        documents: await root(Directory.Data, DOCUMENTS_FOLDER),
         applicationSupport: await root(Directory.Data),
       },
       plugin,
+      readByPath,
     );
+    await fileSystem.moveLegacyHistory();
+    return fileSystem;
   }
 
   readFile(path: string): Promise<Uint8Array> {
     return this.run(path, async (at) => {
       await this.requireFile(at, path);
-      const { data } = await this.plugin.readFile({ ...at });
-      return typeof data === "string" ? base64ToBytes(data) : new Uint8Array(await data.arrayBuffer());
+      return new Uint8Array(await (await this.readByPath(this.absolute(path))).arrayBuffer());
     });
   }
 
   /** The web view's own address of the file on disk, served from there in ranges. */
   webViewUrl(path: string): string {
-    const { path: absolute } = resolveInRoots(path, this.roots);
-    return Capacitor.convertFileSrc("file://" + absolute.split("/").map(encodeURIComponent).join("/"));
+    return webViewAddress(this.absolute(path));
   }
 
-  /** The plugin reads whole files only. */
-  async openBlob(path: string): Promise<Blob> {
-    return new Blob([new Uint8Array(await this.readFile(path))]);
+  /** The web view's Blob: a large one stays in its disk-backed store and is read slice by slice. */
+  openBlob(path: string): Promise<Blob> {
+    return this.run(path, async (at) => {
+      await this.requireFile(at, path);
+      return this.readByPath(this.absolute(path));
+    });
   }
 
   readText(path: string): Promise<string> {
     return this.run(path, async (at) => {
       await this.requireFile(at, path);
-      const { data } = await this.plugin.readFile({ ...at, encoding: Encoding.UTF8 });
-      return typeof data === "string" ? data : data.text();
+      return (await this.readByPath(this.absolute(path))).text();
     });
   }
 
-  /** The plugin takes whole files only: a Blob is read first. */
+  /** Bytes and Blobs in chunks; a write that fails half-way removes what it wrote. */
   writeFile(path: string, data: Uint8Array | string | Blob): Promise<void> {
     return this.run(path, async (at) => {
       await this.requireWritable(at, path);
-      const content = data instanceof Blob ? new Uint8Array(await data.arrayBuffer()) : data;
-      await this.plugin.writeFile({ ...at, ...this.payload(content), recursive: false });
+      if (typeof data === "string") {
+        await this.plugin.writeFile({ ...where(at), data, encoding: Encoding.UTF8, recursive: false });
+        return;
+      }
+      try {
+        let first = true;
+        for await (const chunk of chunksOf(data)) {
+          const payload = { ...where(at), data: bytesToBase64(chunk) };
+          await (first
+            ? this.plugin.writeFile({ ...payload, recursive: false })
+            : this.plugin.appendFile(payload));
+          first = false;
+        }
+        if (first) await this.plugin.writeFile({ ...where(at), data: "", recursive: false });
+      } catch (error) {
+        await this.plugin.deleteFile(where(at)).catch(() => undefined);
+        throw error;
+      }
     });
   }
 
   appendFile(path: string, data: Uint8Array | string): Promise<void> {
     return this.run(path, async (at) => {
       await this.requireWritable(at, path);
-      await this.plugin.appendFile({ ...at, ...this.payload(data) });
+      if (typeof data === "string") {
+        await this.plugin.appendFile({ ...where(at), data, encoding: Encoding.UTF8 });
+        return;
+      }
+      for await (const chunk of chunksOf(data))
+        await this.plugin.appendFile({ ...where(at), data: bytesToBase64(chunk) });
+      if (data.length === 0 && (await this.kindAt(at)) === null)
+        await this.plugin.writeFile({ ...where(at), data: "" });
     });
   }
 
@@ -155,15 +237,15 @@ export class CapacitorFileSystem implements FileSystem {
 
   delete(path: string, options?: { recursive?: boolean }): Promise<void> {
     return this.run(path, async (at) => {
-      if (at.path === "") throw new FileSystemError("EINVAL", path, "a working root");
+      if (at.inRoot === "") throw new FileSystemError("EINVAL", path, "a working root");
       const found = await this.kindAt(at);
       if (found === null) throw new FileSystemError("ENOENT", path);
-      if (found.kind === "file") return this.plugin.deleteFile({ ...at });
+      if (found.kind === "file") return this.plugin.deleteFile(where(at));
       const recursive = options?.recursive === true;
-      if (!recursive && (await this.plugin.readdir({ ...at })).files.length > 0) {
+      if (!recursive && (await this.plugin.readdir(where(at))).files.length > 0) {
         throw new FileSystemError("ENOTEMPTY", path);
       }
-      await this.plugin.rmdir({ ...at, recursive });
+      await this.plugin.rmdir({ ...where(at), recursive });
     });
   }
 
@@ -172,7 +254,7 @@ export class CapacitorFileSystem implements FileSystem {
       const found = await this.kindAt(at);
       if (found === null) throw new FileSystemError("ENOENT", dir);
       if (found.kind === "file") throw new FileSystemError("ENOTDIR", dir);
-      const { files } = await this.plugin.readdir({ ...at });
+      const { files } = await this.plugin.readdir(where(at));
       return files.map((file) => file.name).sort();
     });
   }
@@ -183,7 +265,7 @@ export class CapacitorFileSystem implements FileSystem {
       if (found?.kind === "directory") return;
       if (found?.kind === "file") throw new FileSystemError("EEXIST", path);
       if ((await this.nearestAncestor(at)) === "file") throw new FileSystemError("ENOTDIR", path);
-      await this.plugin.mkdir({ ...at, recursive: true });
+      await this.plugin.mkdir({ ...where(at), recursive: true });
     });
   }
 
@@ -204,8 +286,8 @@ export class CapacitorFileSystem implements FileSystem {
 
   rename(from: string, to: string): Promise<void> {
     return this.run2(from, to, async (src, dst) => {
-      if (src.path === "") throw new FileSystemError("EINVAL", from, "a working root");
-      if (dst.path === "") throw new FileSystemError("EINVAL", to, "a working root");
+      if (src.inRoot === "") throw new FileSystemError("EINVAL", from, "a working root");
+      if (dst.inRoot === "") throw new FileSystemError("EINVAL", to, "a working root");
       const source = await this.kindAt(src);
       if (source === null) throw new FileSystemError("ENOENT", from);
       const fromPath = resolveInRoots(from, this.roots).path;
@@ -226,15 +308,61 @@ export class CapacitorFileSystem implements FileSystem {
     });
   }
 
+  /**
+   * The history copies of an earlier version, kept in the public Documents folder, are moved into the private
+   * documents root (the history finds them there by name). Best effort: below Android 11 that folder was never
+   * reachable (no storage permission is declared), and a copy that cannot be moved stays where it was.
+   */
+  private async moveLegacyHistory(): Promise<void> {
+    const legacy = { directory: Directory.Documents, path: LEGACY_HISTORY };
+    let names: string[];
+    try {
+      names = (await this.plugin.readdir(legacy)).files
+        .filter((file) => file.type === "file")
+        .map((file) => file.name);
+    } catch {
+      return;
+    }
+    const history = this.locate(joinPath(this.roots.documents, LEGACY_HISTORY));
+    await this.plugin.mkdir({ ...history, recursive: true }).catch(() => undefined);
+    let left = names.length;
+    for (const name of names) {
+      const from = { directory: Directory.Documents, path: `${LEGACY_HISTORY}/${name}` };
+      const to = { directory: history.directory, path: `${history.path}/${basename(name)}` };
+      try {
+        if ((await this.kindAt(to)) === null) {
+          await this.plugin.copy({
+            from: from.path,
+            directory: from.directory,
+            to: to.path,
+            toDirectory: to.directory,
+          });
+        }
+        await this.plugin.deleteFile(from);
+        left--;
+      } catch {
+        // Kept in the old place; the next start tries again.
+      }
+    }
+    if (left === 0) await this.plugin.rmdir({ ...legacy, recursive: false }).catch(() => undefined);
+  }
+
+  private absolute(path: string): string {
+    return resolveInRoots(path, this.roots).path;
+  }
+
   private locate(path: string): Located {
     const { path: normal, root } = resolveInRoots(path, this.roots);
-    const directory =
-      root === this.roots.temporary
-        ? Directory.Cache
-        : root === this.roots.documents
-          ? Directory.Documents
-          : Directory.Data;
-    return { directory, path: normal.slice(root.length + 1) };
+    const inRoot = normal.slice(root.length + 1);
+    if (root === this.roots.temporary) return { directory: Directory.Cache, path: inRoot, inRoot };
+    if (root === this.roots.documents) {
+      return {
+        directory: Directory.Data,
+        path: inRoot === "" ? DOCUMENTS_FOLDER : `${DOCUMENTS_FOLDER}/${inRoot}`,
+        inRoot,
+      };
+    }
+    return { directory: Directory.Data, path: inRoot, inRoot };
   }
 
   private async run<T>(path: string, body: (at: Located) => Promise<T>): Promise<T> {
@@ -260,14 +388,10 @@ export class CapacitorFileSystem implements FileSystem {
     }
   }
 
-  private payload(data: Uint8Array | string): { data: string; encoding?: Encoding } {
-    return typeof data === "string" ? { data, encoding: Encoding.UTF8 } : { data: bytesToBase64(data) };
-  }
-
   /** What is at the path; null when nothing is. */
-  private async kindAt(at: Located): Promise<FileStat | null> {
+  private async kindAt(at: Pick<Located, "directory" | "path">): Promise<FileStat | null> {
     try {
-      const { type, size } = await this.plugin.stat({ ...at });
+      const { type, size } = await this.plugin.stat({ directory: at.directory, path: at.path });
       return type === "directory" ? { kind: "directory", size: 0 } : { kind: "file", size };
     } catch (error) {
       const code = fileSystemErrorFromPlugin(error, at.path).code;
@@ -276,7 +400,7 @@ export class CapacitorFileSystem implements FileSystem {
     }
   }
 
-  /** The kind of the closest existing ancestor (the root at the latest). */
+  /** The kind of the closest existing ancestor (the directory at the latest). */
   private async nearestAncestor(at: Located): Promise<FileStat["kind"]> {
     for (let path = at.path; path !== "";) {
       path = path.includes("/") ? dirname("/" + path).slice(1) : "";
@@ -320,8 +444,24 @@ export class CapacitorFileSystem implements FileSystem {
       await run();
     } catch (error) {
       if (target?.kind !== "file") throw error;
-      await this.plugin.deleteFile({ ...dst });
+      await this.plugin.deleteFile({ directory: dst.directory, path: dst.path });
       await run();
     }
   }
+}
+
+/** The data in pieces of at most WRITE_CHUNK_BYTES; a Blob is read one piece at a time. */
+async function* chunksOf(data: Uint8Array | Blob): AsyncGenerator<Uint8Array> {
+  const size = data instanceof Blob ? data.size : data.length;
+  for (let at = 0; at < size; at += WRITE_CHUNK_BYTES) {
+    const end = Math.min(size, at + WRITE_CHUNK_BYTES);
+    yield data instanceof Blob
+      ? new Uint8Array(await data.slice(at, end).arrayBuffer())
+      : data.subarray(at, end);
+  }
+}
+
+/** The plugin's place of a located path. */
+function where(at: Located): { directory: Directory; path: string } {
+  return { directory: at.directory, path: at.path };
 }

@@ -246,11 +246,12 @@ export function describeFileSystemContract(name: string, makeFs: () => Promise<F
         await expectCode("ENOENT", () => run(fs, joinPath(tmp, "nope")));
       });
 
+      // Beside the temporary root: the documents root may lie inside the application-support root.
       const outside: [string, (fs: FileSystem) => string][] = [
         ["an escape with ..", (fs) => fs.roots.temporary + "/../../../../../../../../etc/passwd"],
         ["a sibling of the roots", (fs) => joinPath(dirname(fs.roots.temporary), "elsewhere", "x")],
-        ["a root's parent", (fs) => dirname(fs.roots.documents)],
-        ["a name that only starts like a root", (fs) => fs.roots.documents + "-evil/x"],
+        ["a root's parent", (fs) => dirname(fs.roots.temporary)],
+        ["a name that only starts like a root", (fs) => fs.roots.temporary + "-evil/x"],
         ["a relative path", () => "tmp/x"],
         ["an empty path", () => ""],
       ];

@@ -15,6 +15,26 @@ export type FrameListener = (frame: AnimationFrame, index: number) => void;
 
 export type ImageFormat = "jpeg" | "png" | "webp" | "gif" | "avif" | "bmp";
 
+const FORMAT_NAMES: Readonly<Record<ImageFormat, string>> = {
+  jpeg: "JPEG",
+  png: "PNG",
+  webp: "WebP",
+  gif: "GIF",
+  avif: "AVIF",
+  bmp: "BMP",
+};
+
+/** The format as people write it: "JPEG", "WebP". */
+export function formatName(format: ImageFormat): string {
+  return FORMAT_NAMES[format];
+}
+
+/** "a JPEG picture", "an AVIF picture". */
+export function aPictureOf(format: ImageFormat): string {
+  const name = formatName(format);
+  return `${/^[AEIOU]/.test(name) ? "an" : "a"} ${name} picture`;
+}
+
 /** What the header says, read without decoding the pixels. */
 export interface ImageHeader {
   readonly format: ImageFormat;
@@ -66,7 +86,7 @@ export interface ImageCodec {
    * `onFrame` sees each frame as soon as it is decoded, so work on it can start before the last one.
    */
   decodeFrames(bytes: Uint8Array, onFrame?: FrameListener): Promise<AnimationFrame[]>;
-  /** Baseline JPEG, 4:2:0, quality 1–100. Alpha is composited onto black first. */
+  /** Baseline JPEG, 4:2:0, quality 1–100. Alpha is composited onto `pictureBackgroundColor` (rgba.ts) first. */
   encodeJpeg(image: RgbaImage, quality: number): Promise<Uint8Array>;
   encodePng(image: RgbaImage): Promise<Uint8Array>;
 }

@@ -328,3 +328,39 @@ export function planShrunkDecode(
   assertComplete(bytes, header.format);
   return { header, size: shrunkSize(header, bytes, maxPixels) };
 }
+
+/**
+ * The gamma a PNG's samples must be converted from, as the browser converts them, or undefined when they are
+ * shown as they are: an sRGB or ICC chunk takes precedence over gAMA; a gAMA close to 1/2.2 (within 5 %) with no
+ * cHRM counts as sRGB.
+ */
+export function pngGamma(bytes: Uint8Array): number | undefined {
+  let gamma: number | undefined;
+  let chromaticities = false;
+  for (let at = 8; at + 8 <= bytes.length;) {
+    const length = u32be(bytes, at);
+    const type = ascii(bytes, at + 4, 4);
+    if (type === "IDAT" || type === "sRGB" || type === "iCCP") {
+      if (type !== "IDAT") return undefined;
+      break;
+    }
+    if (type === "gAMA" && length === 4) gamma = u32be(bytes, at + 8) / 100_000;
+    if (type === "cHRM") chromaticities = true;
+    at += 12 + length;
+  }
+  if (gamma === undefined || gamma <= 0) return undefined;
+  if (!chromaticities && Math.abs(gamma * 2.2 - 1) <= 0.05) return undefined;
+  return gamma;
+}
+
+function srgbEncode(linear: number): number {
+  return linear <= 0.0031308 ? 12.92 * linear : 1.055 * linear ** (1 / 2.4) - 0.055;
+}
+
+/** For each sample value 0…max of a PNG with this gamma, the 8-bit sRGB value the browser shows. */
+export function gammaTable(gamma: number, max: number): Uint8Array {
+  const table = new Uint8Array(max + 1);
+  for (let value = 0; value <= max; value++)
+    table[value] = Math.round(255 * srgbEncode((value / max) ** (1 / gamma)));
+  return table;
+}

@@ -1,7 +1,7 @@
 import encode from "@jsquash/jpeg/encode";
 import { type EncodeOptions, defaultOptions } from "@jsquash/jpeg/meta";
 import type { RgbaImage } from "./image_codec";
-import { assertRgba, compositeOntoBlack } from "./rgba";
+import { assertRgba, compositeOntoBackground } from "./rgba";
 
 /**
  * MozJPEG's trellis quantisation itself is always on in this build (sizes match sharp's output with
@@ -46,7 +46,7 @@ export async function encodeBaselineJpeg(
 ): Promise<Uint8Array> {
   assertRgba(image);
   const options = baselineJpegOptions(quality, trellisExtras);
-  const opaque = compositeOntoBlack(image);
+  const opaque = compositeOntoBackground(image);
   const pixels = {
     data: new Uint8ClampedArray(opaque.data.buffer, opaque.data.byteOffset, opaque.data.byteLength),
     width: opaque.width,

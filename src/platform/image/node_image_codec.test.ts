@@ -1,6 +1,7 @@
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
 import {
+  GAMMA_PNG_CASES,
   animatedGif,
   animatedWebp,
   hugePngHeader,
@@ -131,6 +132,14 @@ describe("NodeImageCodec.decode", () => {
       expect(failure).toBeInstanceOf(ImageCodecError);
       expect((failure as Error).message).toMatch(message);
     }
+  });
+});
+
+describe("NodeImageCodec.decode of a PNG with gamma chunks", () => {
+  it.each(GAMMA_PNG_CASES)("shows $name as the browser does", async ({ make, shown }) => {
+    const image = await codec.decode(await make());
+    expect(pixel(image, 0, 0)).toEqual(shown);
+    expect(pixel(image, 15, 15)).toEqual(shown);
   });
 });
 

@@ -13,7 +13,7 @@ import {
   type RgbaImage,
   type ShrunkImage,
 } from "./image_codec";
-import { inspectForDecoding, parseImageHeader, planShrunkDecode } from "./image_header";
+import { gammaTable, inspectForDecoding, parseImageHeader, planShrunkDecode, pngGamma } from "./image_header";
 import { encodeBaselineJpeg } from "./mozjpeg";
 import { JpegWorkerFailure, NodeJpegEncodePool } from "./node_jpeg_encode_pool";
 import { assertRgba } from "./rgba";
@@ -64,6 +64,33 @@ async function encodeJpegSomewhere(image: RgbaImage, quality: number): Promise<U
   }
 }
 
+/**
+ * libvips leaves a PNG's gAMA aside; the browser converts the samples from that gamma to sRGB, and the user saw
+ * that. A 16-bit PNG is converted from its 16-bit samples, as the browser does.
+ */
+async function decodeWithGamma(bytes: Uint8Array, gamma: number): Promise<RgbaImage> {
+  const deep = bytes[24] === 16;
+  try {
+    const { data, info } = await sharp(bytes, inputOptions)
+      .toColourspace(deep ? "rgb16" : "srgb")
+      .ensureAlpha()
+      .raw({ depth: deep ? "ushort" : "uchar" })
+      .toBuffer({ resolveWithObject: true });
+    const samples = deep ? new Uint16Array(data.buffer, data.byteOffset, data.byteLength / 2) : view(data);
+    const table = gammaTable(gamma, deep ? 0xffff : 0xff);
+    const out = new Uint8Array(info.width * info.height * 4);
+    for (let at = 0; at < out.length; at += 4) {
+      out[at] = table[samples[at] ?? 0] ?? 0;
+      out[at + 1] = table[samples[at + 1] ?? 0] ?? 0;
+      out[at + 2] = table[samples[at + 2] ?? 0] ?? 0;
+      out[at + 3] = deep ? Math.round((samples[at + 3] ?? 0) / 257) : (samples[at + 3] ?? 0);
+    }
+    return { width: info.width, height: info.height, data: out };
+  } catch (error) {
+    throw decodeFailure(error);
+  }
+}
+
 function decodeFailure(error: unknown): ImageCodecError {
   const detail = error instanceof Error ? error.message : String(error);
   return new ImageCodecError(`The picture could not be decoded: ${detail}`);
@@ -85,7 +112,9 @@ export class NodeImageCodec implements ImageCodec {
   }
 
   async decode(bytes: Uint8Array): Promise<RgbaImage> {
-    inspectForDecoding(bytes, false);
+    const header = inspectForDecoding(bytes, false);
+    const gamma = header.format === "png" ? pngGamma(bytes) : undefined;
+    if (gamma !== undefined) return decodeWithGamma(bytes, gamma);
     try {
       const { data, info } = await sharp(bytes, { ...inputOptions, autoOrient: true })
         .toColourspace("srgb")
@@ -99,7 +128,7 @@ export class NodeImageCodec implements ImageCodec {
   }
 
   async decodeShrunk(bytes: Uint8Array, maxPixels: number): Promise<ShrunkImage> {
-    const { size } = planShrunkDecode(bytes, maxPixels);
+    const { header, size } = planShrunkDecode(bytes, maxPixels);
     if (size.width === size.sourceWidth && size.height === size.sourceHeight)
       return {
         image: await this.decode(bytes),
@@ -118,8 +147,16 @@ export class NodeImageCodec implements ImageCodec {
         .ensureAlpha()
         .raw({ depth: "uchar" })
         .toBuffer({ resolveWithObject: true });
+      const gamma = header.format === "png" ? pngGamma(bytes) : undefined;
+      const image = { width: info.width, height: info.height, data: view(data) };
+      if (gamma !== undefined) {
+        // Converted after the shrink here: close to, not exactly, the browser's order.
+        const table = gammaTable(gamma, 0xff);
+        for (let at = 0; at < image.data.length; at++)
+          if ((at & 3) !== 3) image.data[at] = table[image.data[at] ?? 0] ?? 0;
+      }
       return {
-        image: { width: info.width, height: info.height, data: view(data) },
+        image,
         sourceWidth: size.sourceWidth,
         sourceHeight: size.sourceHeight,
       };

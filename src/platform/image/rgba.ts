@@ -1,22 +1,28 @@
 import type { RgbaImage } from "./image_codec";
 
 /**
- * The picture over a black background, fully opaque. Decoders disagree on the colour under alpha 0 (a canvas
+ * The colour (0xRRGGBB) the badge shows under a picture's transparent areas, and so every preview too (the
+ * screens take it as the CSS variable --app-picture-background).
+ */
+export const pictureBackgroundColor = 0x000000;
+
+/**
+ * The picture over a solid background, fully opaque. Decoders disagree on the colour under alpha 0 (a canvas
  * gives black, libvips keeps the stored colour), and a JPEG drops alpha, so this is done before encoding.
  */
-export function compositeOntoBlack(image: RgbaImage): RgbaImage {
+export function compositeOntoBackground(
+  image: RgbaImage,
+  background: number = pictureBackgroundColor,
+): RgbaImage {
+  const under = [(background >> 16) & 0xff, (background >> 8) & 0xff, background & 0xff] as const;
   const source = image.data;
   const data = new Uint8Array(source.length);
   for (let i = 0; i < source.length; i += 4) {
     const alpha = source[i + 3] ?? 0;
-    if (alpha === 255) {
-      data[i] = source[i] ?? 0;
-      data[i + 1] = source[i + 1] ?? 0;
-      data[i + 2] = source[i + 2] ?? 0;
-    } else if (alpha !== 0) {
-      data[i] = Math.round(((source[i] ?? 0) * alpha) / 255);
-      data[i + 1] = Math.round(((source[i + 1] ?? 0) * alpha) / 255);
-      data[i + 2] = Math.round(((source[i + 2] ?? 0) * alpha) / 255);
+    for (let c = 0; c < 3; c++) {
+      const value = source[i + c] ?? 0;
+      data[i + c] =
+        alpha === 255 ? value : Math.round((value * alpha + (under[c] ?? 0) * (255 - alpha)) / 255);
     }
     data[i + 3] = 255;
   }

@@ -3,10 +3,11 @@ import { ScreenOrientation } from "@capacitor/screen-orientation";
 import { StatusBar, Style } from "@capacitor/status-bar";
 import type { AppLifecycleState, DeviceOrientation, SystemOverlayStyle, SystemUi } from "./system_ui";
 
-function hexColor(argb: number): string {
+/** 0xAARRGGBB as the "#RRGGBBAA" the status bar plugin parses (a web colour, alpha last). */
+export function hexColor(argb: number): string {
   const alpha = (argb >>> 24) & 0xff;
   const rgb = (argb & 0xffffff).toString(16).padStart(6, "0");
-  return `#${alpha.toString(16).padStart(2, "0")}${rgb}`;
+  return `#${rgb}${alpha.toString(16).padStart(2, "0")}`;
 }
 
 export class CapacitorSystemUi implements SystemUi {

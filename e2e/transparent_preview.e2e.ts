@@ -1,0 +1,146 @@
+// A picture with transparent areas looks the same in every preview as on the badge: the badge shows black
+// under them, so the single-picture preview, the slideshow's thumbnail and preview, and the history circle do too.
+import { mkdirSync } from "node:fs";
+import { mkdtemp, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, Locator } from "playwright-core";
+import sharp from "sharp";
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { launchChromium, openApp } from "./browser";
+
+const SIZE = 600;
+const ORANGE = [240, 140, 20] as const;
+
+/**
+ * Top half opaque orange; bottom half transparent, its left side stored as white (what a decoder that keeps the
+ * stored colour would show) and its right side half-transparent orange.
+ */
+function transparentPng(): Promise<Buffer> {
+  const data = Buffer.alloc(SIZE * SIZE * 4);
+  for (let y = 0; y < SIZE; y++) {
+    for (let x = 0; x < SIZE; x++) {
+      const i = (y * SIZE + x) * 4;
+      const top = y < SIZE / 2;
+      const [r, g, b] = top || x >= SIZE / 2 ? ORANGE : [255, 255, 255];
+      data[i] = r;
+      data[i + 1] = g;
+      data[i + 2] = b;
+      data[i + 3] = top ? 255 : x >= SIZE / 2 ? 128 : 0;
+    }
+  }
+  return sharp(data, { raw: { width: SIZE, height: SIZE, channels: 4 } })
+    .png()
+    .toBuffer();
+}
+
+/** The colours an element shows on screen at points given as fractions of its box. */
+async function shownColours(element: Locator, points: readonly (readonly [number, number])[]) {
+  const png = await element.screenshot({ animations: "disabled" });
+  const { data, info } = await sharp(png).raw().toBuffer({ resolveWithObject: true });
+  return points.map(([fx, fy]) => {
+    const i = (Math.floor(fy * info.height) * info.width + Math.floor(fx * info.width)) * info.channels;
+    return [data[i] ?? 0, data[i + 1] ?? 0, data[i + 2] ?? 0];
+  });
+}
+
+// Inside the circle: the opaque top, the transparent bottom left, the half-transparent bottom right.
+const POINTS = [
+  [0.5, 0.3],
+  [0.35, 0.7],
+  [0.65, 0.7],
+] as const;
+const EXPECTED = [ORANGE, [0, 0, 0], ORANGE.map((c) => Math.round((c * 128) / 255))];
+
+function expectClose(shown: number[][], expected: readonly (readonly number[])[], tolerance: number) {
+  shown.forEach((rgb, point) => {
+    rgb.forEach((value, channel) => {
+      expect(
+        Math.abs(value - (expected[point]?.[channel] ?? 0)),
+        `point ${point}: ${rgb.join(",")}`,
+      ).toBeLessThan(tolerance);
+    });
+  });
+}
+
+describe("a picture with transparent areas", () => {
+  let browser: Browser;
+  let picture: string;
+  beforeAll(async () => {
+    browser = await launchChromium();
+    const dir = await mkdtemp(join(tmpdir(), "lumetta-transparent-"));
+    picture = join(dir, "see-through.png");
+    await writeFile(picture, await transparentPng());
+    mkdirSync("test-results", { recursive: true });
+  });
+  afterAll(async () => {
+    await browser.close();
+  });
+
+  it("previews as the demo badge shows it, on the single-picture screen and in the history", async () => {
+    const { context, page, errors } = await openApp(browser, inject("baseUrl"), "en-US");
+    await page.getByRole("button", { name: "Single Image Display" }).click();
+    const [chooser] = await Promise.all([
+      page.waitForEvent("filechooser"),
+      page.getByRole("button", { name: "Choose from album" }).click(),
+    ]);
+    await chooser.setFiles(picture);
+    const crop = page.getByRole("dialog", { name: "Crop the picture" });
+    await crop.getByRole("button", { name: "Confirm" }).click();
+    await crop.waitFor({ state: "detached" });
+    const preview = page.locator(".large-image-display__picture");
+    await preview.waitFor();
+    await preview.evaluate((img) => (img as HTMLImageElement).decode());
+    const inPreview = await shownColours(preview, POINTS);
+    expectClose(inPreview, EXPECTED, 6);
+    await page.screenshot({ path: "test-results/transparent-single.png" });
+
+    await page.getByRole("button", { name: "Upload" }).click();
+    await page
+      .getByRole("status")
+      .filter({ hasText: /^success$/ })
+      .waitFor({ timeout: 40_000 });
+    await page.getByRole("dialog", { name: "Upload" }).waitFor({ state: "detached" });
+
+    await page.getByRole("button", { name: "Back" }).click();
+    await page.getByRole("button", { name: "Show the demo badge" }).click();
+    const screen = page.getByRole("dialog", { name: "Demo badge" }).getByRole("img");
+    await screen.waitFor();
+    await screen.evaluate((img) => (img as HTMLImageElement).decode());
+    // The same points of the same picture: the badge's JPEG differs from the preview by its compression only.
+    expectClose(await shownColours(screen, POINTS), inPreview, 12);
+    await page.screenshot({ path: "test-results/transparent-demo-badge.png" });
+    await page.getByRole("dialog", { name: "Demo badge" }).getByRole("button", { name: "Back" }).click();
+
+    const circle = page.getByRole("button", { name: "Past upload 1" }).locator("img");
+    await circle.waitFor();
+    await circle.evaluate((img) => (img as HTMLImageElement).decode());
+    expectClose(await shownColours(circle, POINTS), inPreview, 12);
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 90_000);
+
+  it("shows black under it in the slideshow's thumbnail and preview", async () => {
+    const { context, page, errors } = await openApp(browser, inject("baseUrl"), "en-US");
+    await page.getByRole("button", { name: "Multi-Image Slideshow" }).click();
+    const [chooser] = await Promise.all([
+      page.waitForEvent("filechooser"),
+      page.getByRole("button", { name: "Add a picture" }).click(),
+    ]);
+    await chooser.setFiles(picture);
+    const crop = page.getByRole("dialog", { name: "Crop the picture" });
+    await crop.getByRole("button", { name: "Confirm" }).click();
+    await crop.waitFor({ state: "detached" });
+    const thumb = page.locator(".multi-page__thumb-picture").first();
+    await thumb.waitFor();
+    await thumb.evaluate((img) => (img as HTMLImageElement).decode());
+    expectClose(await shownColours(thumb, POINTS), EXPECTED, 6);
+    const preview = page.locator(".large-image-display__picture");
+    await preview.waitFor();
+    await preview.evaluate((img) => (img as HTMLImageElement).decode());
+    expectClose(await shownColours(preview, POINTS), EXPECTED, 6);
+    await page.screenshot({ path: "test-results/transparent-slideshow.png" });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});

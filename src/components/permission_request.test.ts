@@ -89,11 +89,37 @@ afterEach(() => {
 const disabledToast = "Bluetooth permission is disabled. Please enable it in system settings";
 
 describe("ensureBluetoothPermission", () => {
-  it("asks nothing below API level 31", async () => {
-    const permissions = phone(new FakePermissions(30, { bluetoothScan: "permanentlyDenied" }));
+  it("asks nothing where the platform has no API level (the browser)", async () => {
+    const permissions = phone(new FakePermissions(0, { bluetoothScan: "permanentlyDenied" }));
     await expect(ensureBluetoothPermission(context)).resolves.toBe(true);
     expect(permissions.reads).toEqual([]);
     expect(permissions.requests).toEqual([]);
+  });
+
+  it("below Android 12 asks for location, which a scan needs there, with words that say so", async () => {
+    const permissions = phone(
+      new FakePermissions(
+        30,
+        { bluetoothScan: "denied", bluetoothConnect: "denied" },
+        { bluetoothScan: "granted", bluetoothConnect: "granted" },
+      ),
+    );
+    await expect(ensureBluetoothPermission(context)).resolves.toBe(true);
+    expect(permissions.requests).toEqual([["bluetoothScan", "bluetoothConnect"]]);
+    expect(presenter.shown.map((card) => card.content.description)).toEqual([
+      "To find your badge over Bluetooth, Android needs the location permission on this phone. The app does not use your location.",
+    ]);
+  });
+
+  it("below Android 12 a location refused for good is a toast that names location", async () => {
+    const permissions = phone(
+      new FakePermissions(29, { bluetoothScan: "permanentlyDenied", bluetoothConnect: "permanentlyDenied" }),
+    );
+    await expect(ensureBluetoothPermission(context)).resolves.toBe(false);
+    expect(permissions.requests).toEqual([]);
+    expect(toastModel.current()?.message).toBe(
+      "Location permission is disabled. Please enable it in system settings to find your badge",
+    );
   });
 
   it.each<{

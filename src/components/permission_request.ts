@@ -54,10 +54,16 @@ function classify(status: PermissionStatus): Classification {
   }
 }
 
-/** True when the Bluetooth permissions are granted, or the phone does not ask for them. */
+/**
+ * True when the Bluetooth permissions are granted, or the platform does not ask for them (level 0: the browser
+ * asks through its own chooser). Android 7–11 has no runtime Bluetooth permissions, but a scan there needs
+ * location: the same card asks for it, with its own words, so a refusal is asked again only from here.
+ */
 export async function ensureBluetoothPermission(context: UiContext): Promise<boolean> {
   const permissions = platform().permissions;
-  if ((await permissions.apiLevel()) < BLUETOOTH_RUNTIME_PERMISSION_API) return true;
+  const level = await permissions.apiLevel();
+  if (level === 0) return true;
+  const location = level < BLUETOOTH_RUNTIME_PERMISSION_API;
 
   let needsRequest = false;
   let disabled = false;
@@ -81,7 +87,7 @@ export async function ensureBluetoothPermission(context: UiContext): Promise<boo
 
   if (disabled) {
     // Only the system settings can turn it back on; a prompt would not even appear.
-    showToast(tr("permission_bluetooth_disabled"));
+    showToast(tr(location ? "permission_location_disabled" : "permission_bluetooth_disabled"));
     return false;
   }
   if (!needsRequest) return true;
@@ -90,7 +96,7 @@ export async function ensureBluetoothPermission(context: UiContext): Promise<boo
     context,
     "bluetooth",
     tr("permission_bluetooth_title"),
-    tr("permission_bluetooth_description"),
+    tr(location ? "permission_location_description" : "permission_bluetooth_description"),
     BLUETOOTH_PERMISSIONS,
   );
 }

@@ -18,10 +18,14 @@ export type UploadDialogPhase =
   | "finishing"
   | "closed";
 
-/** What the card shows, in order of precedence: spinner, Bluetooth-off text, connect text, progress bar. */
+/**
+ * What the card shows, in order of precedence: spinner, Bluetooth-off text, location-off text (with the way to
+ * its settings), connect text, progress bar.
+ */
 export type UploadDialogBody =
   | { readonly kind: "loading" }
   | { readonly kind: "openBluetooth"; readonly textKey: TranslationKey }
+  | { readonly kind: "openLocation"; readonly textKey: TranslationKey }
   | { readonly kind: "connectBadge"; readonly textKey: TranslationKey }
   | { readonly kind: "progress"; readonly progress: number; readonly timing: TransferTiming | undefined };
 
@@ -93,6 +97,8 @@ export interface UploadDialogModel {
    * handler, with no await before it, or the browser will not open its chooser.
    */
   searchBadge(): void;
+  /** The `open_location_settings` button of the location-off text. */
+  openLocationSettings(): void;
   /** The back gesture: true when it closed the dialog (with no value), false when it is refused. */
   back(): boolean;
   /** The view went away by other means: closes with no value and cancels every timer. */

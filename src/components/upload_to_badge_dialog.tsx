@@ -17,20 +17,35 @@ import "./upload_to_badge_dialog.css";
 const subscribeDemoScreen = (onChange: () => void) => demoBadgeScreen.subscribe(onChange);
 const demoScreenOpen = () => demoBadgeScreen.isOpen;
 
-/** `onSearch` is given while the link waits for a tap to open the browser's device chooser. */
+/**
+ * `onSearch` is given while the link waits for a tap to open the browser's device chooser; `onLocationSettings`
+ * opens the phone's location settings from the location-off text.
+ */
 function Body({
   body,
   finishProgress,
   onSearch,
+  onLocationSettings,
 }: {
   body: UploadDialogBody;
   finishProgress: number;
   onSearch: (() => void) | undefined;
+  onLocationSettings: () => void;
 }) {
   const demoOpen = useSyncExternalStore(subscribeDemoScreen, demoScreenOpen);
   switch (body.kind) {
     case "loading":
       return <div className="upload-dialog__spinner" role="progressbar" aria-label={tr("loading")} />;
+    case "openLocation":
+      return (
+        <>
+          <ConnectionStatusChip />
+          <p className="upload-dialog__text">{tr(body.textKey)}</p>
+          <button type="button" className="upload-dialog__search" onClick={onLocationSettings}>
+            {tr("open_location_settings")}
+          </button>
+        </>
+      );
     case "openBluetooth":
     case "connectBadge":
       return (
@@ -136,6 +151,9 @@ export function UploadToBadgeDialog({ model }: { model: UploadDialogModel }) {
                 }
               : undefined
           }
+          onLocationSettings={() => {
+            model.openLocationSettings();
+          }}
         />
       </div>
       {state.showCloseButton && (

@@ -172,6 +172,12 @@ export class UploadToBadgeDialogModel implements UploadDialogModel {
     this.closeWith(false);
   }
 
+  /** From the location-off text: the search picks up again once the user comes back with location on. */
+  openLocationSettings(): void {
+    if (!this.isOpen) return;
+    this.send.openLocationSettings();
+  }
+
   searchBadge(): void {
     if (!this.isOpen) return;
     this.send.searchBadge();
@@ -266,6 +272,8 @@ export class UploadToBadgeDialogModel implements UploadDialogModel {
     if (loading) body = { kind: "loading" };
     else if (progress.status === BluetoothStatusPrompt.openBluetooth)
       body = { kind: "openBluetooth", textKey: "open_bluetooth" };
+    else if (progress.status === BluetoothStatusPrompt.openLocation)
+      body = { kind: "openLocation", textKey: "location_off" };
     else if (!connected) body = { kind: "connectBadge", textKey: "please_connect_badge_first" };
     else body = { kind: "progress", progress: totalProgress, timing: progress.timing };
     return {

@@ -21,6 +21,8 @@ export const BluetoothStatusPrompt = {
   connected: "connected",
   /** The phone's Bluetooth is off. */
   openBluetooth: "openBluetooth",
+  /** Android 7–11 with location services off: a scan would find nothing. */
+  openLocation: "openLocation",
 } as const;
 export type BluetoothStatusPrompt = (typeof BluetoothStatusPrompt)[keyof typeof BluetoothStatusPrompt];
 
@@ -133,9 +135,32 @@ export class BadgeScanConnect {
         logger().error("Bluetooth not supported by this device");
         return;
       }
+      if (await this.locationBlocksScan()) return;
       this.watchAdapter();
     } catch (error) {
       logger().error(error);
+    }
+  }
+
+  /** Asked on every start, so the prompt goes once the user has turned location on. */
+  private async locationBlocksScan(): Promise<boolean> {
+    const off = (await this.ble.locationServicesOff?.()) === true;
+    if (off) {
+      if (this.#status !== BluetoothStatusPrompt.openLocation)
+        logger().warning("location services are off: no scan");
+      this.setStatus(BluetoothStatusPrompt.openLocation);
+    } else if (this.#status === BluetoothStatusPrompt.openLocation) {
+      this.setStatus(BluetoothStatusPrompt.notConnected);
+    }
+    return off;
+  }
+
+  /** The system's location settings, from the prompt that asks for location. */
+  async openLocationSettings(): Promise<void> {
+    try {
+      await this.ble.openLocationSettings?.();
+    } catch (error) {
+      logger().warning(error);
     }
   }
 

@@ -153,6 +153,30 @@ describe("finding the badge", () => {
     expect(rig.ble.adapterSubscriptions).toBe(1);
   });
 
+  it("with location services off (Android 7–11) asks for them instead of scanning, then scans once they are on", async () => {
+    const rig = linkRig();
+    const location = { on: false, settingsOpened: 0 };
+    rig.ble.locationServicesOff = () => Promise.resolve(!location.on);
+    rig.ble.openLocationSettings = () => {
+      location.settingsOpened++;
+      return Promise.resolve();
+    };
+    for (let second = 0; second < 3; second++) {
+      void rig.controller.start();
+      await vi.advanceTimersByTimeAsync(1000);
+    }
+    expect(rig.controller.status).toBe(BluetoothStatusPrompt.openLocation);
+    expect(rig.ble.calls).toEqual([]);
+    expect(linesAt(rig.log, "W")).toEqual(["location services are off: no scan"]);
+    await rig.controller.openLocationSettings();
+    expect(location.settingsOpened).toBe(1);
+
+    location.on = true;
+    void rig.controller.start();
+    await vi.advanceTimersByTimeAsync(150);
+    expect(rig.controller.status).toBe(BluetoothStatusPrompt.connected);
+  });
+
   it("keeps one adapter subscription while the adapter is in between states", async () => {
     const rig = linkRig({ central: { adapterState: "unknown" } });
     for (let second = 0; second < 5; second++) {

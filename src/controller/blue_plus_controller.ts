@@ -139,6 +139,11 @@ export class BluePlusController {
     return this.link.awaitingTap;
   }
 
+  /** The system's location settings, for the `openLocation` status (Android 7–11). */
+  openLocationSettings(): Promise<void> {
+    return this.link.openLocationSettings();
+  }
+
   /**
    * Called after every change of status, progress, packet counts, device, deviceId or awaitingTap; returns the unsubscribe
    * function.

@@ -1,7 +1,7 @@
 import { getTempBinFilePath, getTempImageFilePath, logger, showToast } from "../log";
 import type { RgbaImage } from "../platform/image/image_codec";
 import { platform } from "../platform/platform";
-import { BADGE_SIZE, scaleImage } from "../manager/image_scale";
+import { BADGE_SIZE, type StillPorts, scaleImage } from "../manager/image_scale";
 import { joinPath } from "../platform/file_system/file_system";
 import { BIN_FILE_NAME, animatedImageToBin, clipToBin } from "./gif_to_bin";
 import { MediaType } from "./media_type";
@@ -87,9 +87,12 @@ export function maskToCircle(image: RgbaImage): RgbaImage {
 }
 
 /** The circle JPEG's bytes, written nowhere; undefined when the codec cannot decode the picture. */
-export async function circleJpeg(path: string): Promise<Uint8Array | undefined> {
-  const { imageCodec } = platform();
-  const bytes = await scaleImage(path);
+export async function circleJpeg(
+  path: string,
+  ports: StillPorts = platform(),
+): Promise<Uint8Array | undefined> {
+  const { imageCodec } = ports;
+  const bytes = await scaleImage(path, ports);
   let image: RgbaImage;
   try {
     image = await imageCodec.decode(bytes);
@@ -106,13 +109,17 @@ export const CIRCLE_JPEG_NAME = "temp_image";
  * The 360 × 360 circle JPEG at quality 93, written to "temp_image" (in `workDir` when given). A picture the codec
  * cannot decode gives the input path back, and its own bytes are wrapped instead.
  */
-export async function compressImageToCircle(path: string, workDir?: string): Promise<string> {
-  const jpeg = await circleJpeg(path);
+export async function compressImageToCircle(
+  path: string,
+  workDir?: string,
+  ports: StillPorts = platform(),
+): Promise<string> {
+  const jpeg = await circleJpeg(path, ports);
   if (jpeg === undefined) {
     logger().error(`无法解码图像: ${path}`);
     return path;
   }
-  const { fileSystem } = platform();
+  const { fileSystem } = ports;
   const jpegPath = workDir === undefined ? await getTempImageFilePath() : joinPath(workDir, CIRCLE_JPEG_NAME);
   await fileSystem.writeFile(jpegPath, jpeg);
   logger().info(`${path}, ${STILL_JPEG_QUALITY} => ${jpegPath}, ${jpeg.length}`);
@@ -121,7 +128,11 @@ export async function compressImageToCircle(path: string, workDir?: string): Pro
 
 /** Encodes prepared files into badge payloads and hands them to the badge link. Keeps no state. */
 export class FileController {
-  constructor(private readonly link: BadgeLink) {}
+  /** `ports`: where a still is read, encoded and written; the registered platform's by default. */
+  constructor(
+    private readonly link: BadgeLink,
+    private readonly ports: () => StillPorts = platform,
+  ) {}
 
   /**
    * True only when every packet was written; every failure is reported as false, apart from packing errors. The
@@ -173,11 +184,11 @@ export class FileController {
   /** Writes the still payload of a picture to "output.bin" and gives its path; "" (after a toast) on failure. */
   async processImage(path: string, workDir?: string): Promise<string> {
     try {
-      const jpegPath = await compressImageToCircle(path, workDir);
+      const jpegPath = await compressImageToCircle(path, workDir, this.ports());
       const payload = await this.imageFileToBin(jpegPath);
       logger().info(`Final Bin Data Size: ${payload.length} bytes`);
       const binPath = workDir === undefined ? await getTempBinFilePath() : joinPath(workDir, BIN_FILE_NAME);
-      await platform().fileSystem.writeFile(binPath, payload);
+      await this.ports().fileSystem.writeFile(binPath, payload);
       return binPath;
     } catch (error) {
       showToast(errorText(error));
@@ -187,7 +198,7 @@ export class FileController {
   }
 
   async imageFileToBin(jpegPath: string): Promise<Uint8Array> {
-    const jpeg = await platform().fileSystem.readFile(jpegPath);
+    const jpeg = await this.ports().fileSystem.readFile(jpegPath);
     logger().info(`Image Size: ${jpeg.length} bytes`);
     logger().info(`Image Width: ${BADGE_SIZE} pixels`);
     logger().info(`Image Height: ${BADGE_SIZE} pixels`);

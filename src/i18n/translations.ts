@@ -77,6 +77,13 @@ const enUS = {
   permission_bluetooth_title: "Bluetooth Permission Request",
   permission_bluetooth_description: "To transfer data to your badge, please enable Bluetooth permission.",
   permission_bluetooth_disabled: "Bluetooth permission is disabled. Please enable it in system settings",
+  permission_location_description:
+    "To find your badge over Bluetooth, Android needs the location permission on this phone. The app does not use your location.",
+  permission_location_disabled:
+    "Location permission is disabled. Please enable it in system settings to find your badge",
+  location_off:
+    "Location is turned off. On this phone Android finds your badge over Bluetooth only while location is on",
+  open_location_settings: "Open location settings",
   back: "Back",
   take_photo: "Take a photo",
   pick_from_album: "Choose from album",
@@ -196,6 +203,11 @@ const zhCN: Readonly<Record<TranslationKey, string>> = {
   permission_bluetooth_title: "申请蓝牙权限",
   permission_bluetooth_description: "要传输数据到吧唧，请启用蓝牙权限。",
   permission_bluetooth_disabled: "蓝牙权限已禁用，请在系统设置中启用",
+  permission_location_description:
+    "要通过蓝牙找到吧唧，Android 需要本机的位置权限。应用不会使用您的位置信息。",
+  permission_location_disabled: "位置权限已禁用，请在系统设置中启用，以便找到吧唧",
+  location_off: "位置信息已关闭。在这部手机上，只有打开位置信息，Android 才能通过蓝牙找到吧唧",
+  open_location_settings: "打开位置信息设置",
   back: "返回",
   take_photo: "拍照",
   pick_from_album: "从相册选择",
@@ -305,6 +317,11 @@ const zhTW: TableWithoutTitle = {
   permission_bluetooth_title: "藍牙權限申請",
   permission_bluetooth_description: "若要傳輸資料到徽章，請啟用藍牙權限。",
   permission_bluetooth_disabled: "藍牙權限已停用，請至系統設定中啟用",
+  permission_location_description:
+    "若要透過藍牙找到徽章，Android 需要本機的位置權限。應用程式不會使用您的位置資訊。",
+  permission_location_disabled: "位置權限已停用，請至系統設定中啟用，以便找到徽章",
+  location_off: "定位服務已關閉。在這支手機上，必須開啟定位，Android 才能透過藍牙找到徽章",
+  open_location_settings: "開啟定位設定",
   back: "返回",
   take_photo: "拍照",
   pick_from_album: "從相簿選擇",
@@ -414,6 +431,13 @@ const jaJP: TableWithoutTitle = {
   permission_bluetooth_title: "Bluetoothの使用許可",
   permission_bluetooth_description: "バッジにデータを転送するには、Bluetoothの使用を許可してください。",
   permission_bluetooth_disabled: "Bluetoothの使用が許可されていません。システム設定で許可してください",
+  permission_location_description:
+    "Bluetoothでバッジを見つけるため、Androidはこのスマートフォンの位置情報の許可を必要とします。アプリが位置情報を使うことはありません。",
+  permission_location_disabled:
+    "位置情報の使用が許可されていません。バッジを見つけるには、システム設定で許可してください",
+  location_off:
+    "位置情報がオフになっています。このスマートフォンでは、位置情報がオンのときだけAndroidがBluetoothでバッジを見つけられます",
+  open_location_settings: "位置情報の設定を開く",
   back: "戻る",
   take_photo: "写真を撮る",
   pick_from_album: "アルバムから選ぶ",
@@ -524,6 +548,13 @@ const koKR: TableWithoutTitle = {
   permission_bluetooth_title: "블루투스 권한 요청",
   permission_bluetooth_description: "배지로 데이터를 전송하려면 블루투스 권한을 허용해 주세요.",
   permission_bluetooth_disabled: "블루투스 권한이 꺼져 있습니다. 시스템 설정에서 허용해 주세요",
+  permission_location_description:
+    "블루투스로 배지를 찾으려면 Android에 이 휴대폰의 위치 권한이 필요합니다. 앱은 사용자의 위치를 사용하지 않습니다.",
+  permission_location_disabled:
+    "위치 권한이 사용 중지되어 있습니다. 배지를 찾으려면 시스템 설정에서 허용해 주세요",
+  location_off:
+    "위치가 꺼져 있습니다. 이 휴대폰에서는 위치가 켜져 있을 때만 Android가 블루투스로 배지를 찾을 수 있습니다",
+  open_location_settings: "위치 설정 열기",
   back: "뒤로",
   take_photo: "사진 촬영",
   pick_from_album: "앨범에서 선택",
@@ -634,6 +665,12 @@ const arSA: TableWithoutTitle = {
   permission_bluetooth_title: "طلب إذن البلوتوث",
   permission_bluetooth_description: "لنقل البيانات إلى شارتك، يرجى تفعيل إذن البلوتوث.",
   permission_bluetooth_disabled: "إذن البلوتوث معطّل. يرجى تفعيله من إعدادات النظام",
+  permission_location_description:
+    "للعثور على شارتك عبر البلوتوث، يحتاج Android إلى إذن الموقع على هذا الهاتف. لا يستخدم التطبيق موقعك.",
+  permission_location_disabled: "إذن الموقع معطّل. يرجى تفعيله في إعدادات النظام للعثور على شارتك",
+  location_off:
+    "خدمة الموقع متوقفة. على هذا الهاتف لا يجد Android شارتك عبر البلوتوث إلا عندما تكون خدمة الموقع مفعّلة",
+  open_location_settings: "فتح إعدادات الموقع",
   back: "رجوع",
   take_photo: "التقاط صورة",
   pick_from_album: "اختيار من الألبوم",

@@ -1,6 +1,9 @@
 import { logger } from "../log";
 import type { RgbaImage } from "../platform/image/image_codec";
-import { platform } from "../platform/platform";
+import { type Platform, platform } from "../platform/platform";
+
+/** The ports a still picture's encoding reads and writes through. */
+export type StillPorts = Pick<Platform, "fileSystem" | "imageCodec" | "resampler">;
 
 /** The badge's screen, and so every working picture: a square of this many pixels. */
 export const BADGE_SIZE = 360;
@@ -93,8 +96,8 @@ export function cropWritten(path: string): Promise<void> {
  * in memory is resampled from its pixels as cut (before any scaling down to the crop's file size). Decoding and
  * resampling errors are passed on.
  */
-export async function scaleImage(path: string): Promise<Uint8Array> {
-  const { fileSystem, imageCodec, resampler } = platform();
+export async function scaleImage(path: string, ports: StillPorts = platform()): Promise<Uint8Array> {
+  const { fileSystem, imageCodec, resampler } = ports;
   const held = heldCrops.get(path);
   const crop = held?.image;
   if (held && crop) {

@@ -36,6 +36,7 @@ export type SendLink = Pick<
   | "status"
   | "device"
   | "awaitingTap"
+  | "openLocationSettings"
   | "subscribe"
 >;
 
@@ -293,6 +294,12 @@ export class Send {
   searchBadge(): void {
     if (!this.active || this.deps.link.device !== undefined) return;
     void this.deps.link.start();
+  }
+
+  /** The location-off text's button (Android 7–11): the search goes on once location is on. */
+  openLocationSettings(): void {
+    if (!this.active) return;
+    void this.deps.link.openLocationSettings();
   }
 
   progress(): SendProgress {

@@ -13,6 +13,9 @@ export class ObservedCentral extends SimulatedBleCentral {
   beforeWrite: (bytes: Uint8Array) => void = () => undefined;
   reshapeServices: (services: BleServiceInfo[]) => BleServiceInfo[] = (services) => services;
   disconnectFailure: Error | undefined;
+  /** An Android 7–11 phone's location services, when a test gives them. */
+  locationServicesOff?: () => Promise<boolean>;
+  openLocationSettings?: () => Promise<void>;
 
   override onAdapterState(listener: Parameters<SimulatedBleCentral["onAdapterState"]>[0]) {
     this.adapterSubscriptions++;

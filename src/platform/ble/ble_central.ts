@@ -82,6 +82,13 @@ export interface BleCentral {
   /** True where a scan opens a chooser that only a tap may open; startScan then fails with BleGestureRequiredError. */
   readonly scanNeedsUserGesture: boolean;
   isSupported(): Promise<boolean>;
+  /**
+   * True while a scan would find nothing because the phone's location services are off (Android 7–11, where a
+   * Bluetooth scan needs them); absent where scans never depend on them.
+   */
+  locationServicesOff?(): Promise<boolean>;
+  /** Opens the system's location settings, where locationServicesOff can be true. */
+  openLocationSettings?(): Promise<void>;
   /** The current state at once, then every change. */
   onAdapterState(listener: (state: AdapterState) => void): BleSubscription;
   isScanning(): boolean;

@@ -51,6 +51,19 @@ class FakeBleClient implements BleClientPort {
   private readonly links = new Map<string, (deviceId: string) => void>();
   private readonly notifications = new Map<string, (value: DataView) => void>();
 
+  /** The phone's location services, which a scan needs below Android 12. */
+  locationEnabled = true;
+
+  isLocationEnabled(): Promise<boolean> {
+    this.calls.push("isLocationEnabled");
+    return Promise.resolve(this.locationEnabled);
+  }
+
+  openLocationSettings(): Promise<void> {
+    this.calls.push("openLocationSettings");
+    return Promise.resolve();
+  }
+
   initialize(options?: InitializeOptions): Promise<void> {
     this.calls.push("initialize");
     this.initializeOptions = options;
@@ -250,13 +263,38 @@ describe("CapacitorBleCentral start-up", () => {
     expect(client.initializeOptions).toEqual({ androidNeverForLocation: true });
   });
 
-  it("below Android 12 initializes without reading any permission", async () => {
+  it("below Android 12 initializes only once location is granted, so a refusal brings no new prompt", async () => {
+    // The permissions port reports location for both Bluetooth permissions there.
     const permissions = new ConfigurablePermissions({ apiLevel: 30 });
     const client = new FakeBleClient();
-    expect(await new CapacitorBleCentral(client, permissions).isSupported()).toBe(true);
-    expect(permissions.statusReads).toEqual([]);
+    const central = new CapacitorBleCentral(client, permissions);
+    // The search asks about once a second.
+    for (let i = 0; i < 3; i++) expect(await central.isSupported()).toBe(true);
+    await expect(central.startScan({ timeoutMs: 15_000 })).rejects.toThrow("not granted");
+    expect(client.calls).toEqual([]);
+
+    permissions.setStatus("bluetoothScan", "granted");
+    permissions.setStatus("bluetoothConnect", "granted");
+    expect(await central.isSupported()).toBe(true);
     expect(client.calls).toEqual(["initialize"]);
   });
+
+  it.each([
+    { apiLevel: 30, enabled: false, off: true, asks: true },
+    { apiLevel: 30, enabled: true, off: false, asks: true },
+    // From Android 12 scans do not depend on location: it is not even asked.
+    { apiLevel: 31, enabled: false, off: false, asks: false },
+  ])(
+    "API $apiLevel with location services enabled $enabled: off $off",
+    async ({ apiLevel, enabled, off, asks }) => {
+      const { client, central } = rig(new ConfigurablePermissions({ apiLevel }));
+      client.locationEnabled = enabled;
+      expect(await central.locationServicesOff()).toBe(off);
+      expect(client.calls.includes("isLocationEnabled")).toBe(asks);
+      await central.openLocationSettings();
+      expect(client.calls.at(-1)).toBe("openLocationSettings");
+    },
+  );
 
   it.each([
     { error: "BLE is not supported.", supported: false, state: "unavailable", initializes: 1 },

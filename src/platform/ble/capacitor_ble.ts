@@ -43,6 +43,8 @@ export type BleClientPort = Pick<
   | "stopNotifications"
   | "writeWithoutResponse"
   | "disconnect"
+  | "isLocationEnabled"
+  | "openLocationSettings"
 >;
 
 /** Time-out of notification switching and writes, as the link controller expects of the stack. */
@@ -111,6 +113,20 @@ export class CapacitorBleCentral implements BleCentral {
 
   async isSupported(): Promise<boolean> {
     return (await this.ready()) !== "unsupported";
+  }
+
+  /** Below Android 12 a scan finds nothing with location off, and Android says nothing about it. */
+  async locationServicesOff(): Promise<boolean> {
+    try {
+      if ((await this.permissions.apiLevel()) >= BLUETOOTH_RUNTIME_PERMISSIONS_API_LEVEL) return false;
+      return !(await this.client.isLocationEnabled());
+    } catch {
+      return false;
+    }
+  }
+
+  openLocationSettings(): Promise<void> {
+    return this.client.openLocationSettings();
   }
 
   /** "unauthorized" while the Bluetooth permissions are missing, "unavailable" without BLE hardware. */
@@ -326,9 +342,10 @@ export class CapacitorBleCentral implements BleCentral {
   }
 
   private async initialize(): Promise<Readiness> {
-    // The plugin's initialize asks Android for the Bluetooth permissions by itself. Our permission flow asks
-    // first, with its explanation; only once it has them is initialize called, so a refusal there is not
-    // followed by a second system prompt. Below Android 12 initialize asks for location, which scanning needs.
+    // The plugin's initialize asks Android for the Bluetooth permissions by itself (below Android 12: location,
+    // which a scan needs there). Our permission flow asks first, with its explanation; only once it has them is
+    // initialize called, so a refusal is remembered until the user asks again through that flow, and the
+    // search that retries every second never shows a system prompt of its own.
     if (!(await this.bluetoothPermitted())) return "unauthorized";
     try {
       await this.client.initialize({ androidNeverForLocation: true });
@@ -345,9 +362,9 @@ export class CapacitorBleCentral implements BleCentral {
     }
   }
 
+  /** Below Android 12 the permissions port reports location for both. */
   private async bluetoothPermitted(): Promise<boolean> {
     try {
-      if ((await this.permissions.apiLevel()) < BLUETOOTH_RUNTIME_PERMISSIONS_API_LEVEL) return true;
       const statuses = await Promise.all([
         this.permissions.status("bluetoothScan"),
         this.permissions.status("bluetoothConnect"),

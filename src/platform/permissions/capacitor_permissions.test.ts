@@ -8,10 +8,10 @@ import {
   type CameraPermissionPlugin,
 } from "./capacitor_permissions";
 
-type Alias = "BLUETOOTH_SCAN" | "BLUETOOTH_CONNECT";
+type Alias = "BLUETOOTH_SCAN" | "BLUETOOTH_CONNECT" | "ACCESS_FINE_LOCATION" | "ACCESS_COARSE_LOCATION";
 
 /** Capacitor's permission methods of the BLE plugin on a phone where each alias is in the given state. */
-function plugin(states: Record<Alias, PermissionState>, answer: PermissionState = "granted") {
+function plugin(states: Partial<Record<Alias, PermissionState>>, answer: PermissionState = "granted") {
   const requested: Alias[][] = [];
   let checks = 0;
   const fake: BluetoothPermissionPlugin = {
@@ -87,16 +87,36 @@ describe("CapacitorPermissions", () => {
     expect(await permissions.status("bluetoothConnect")).toBe("granted");
   });
 
-  it("below Android 12 reports Bluetooth granted and prompts for nothing", async () => {
-    const ble = plugin({ BLUETOOTH_SCAN: "prompt", BLUETOOTH_CONNECT: "prompt" });
-    const permissions = new CapacitorPermissions(device(30).fake, ble.fake);
-    expect(await permissions.status("bluetoothConnect")).toBe("granted");
+  it.each([
+    { fine: "prompt", coarse: "prompt", status: "denied" },
+    { fine: "granted", coarse: "prompt-with-rationale", status: "denied" },
+    { fine: "granted", coarse: "granted", status: "granted" },
+    { fine: "prompt", coarse: "denied", status: "permanentlyDenied" },
+  ] as const)(
+    "below Android 12 the Bluetooth permissions are location: fine $fine, coarse $coarse → $status",
+    async ({ fine, coarse, status }) => {
+      const ble = plugin({
+        BLUETOOTH_SCAN: "granted",
+        ACCESS_FINE_LOCATION: fine,
+        ACCESS_COARSE_LOCATION: coarse,
+      });
+      const permissions = new CapacitorPermissions(device(30).fake, ble.fake);
+      expect(await permissions.status("bluetoothScan")).toBe(status);
+      expect(await permissions.status("bluetoothConnect")).toBe(status);
+    },
+  );
+
+  it("below Android 12 asks for location once for both Bluetooth permissions", async () => {
+    const ble = plugin(
+      { ACCESS_FINE_LOCATION: "prompt", ACCESS_COARSE_LOCATION: "prompt" },
+      "prompt-with-rationale",
+    );
+    const permissions = new CapacitorPermissions(device(29).fake, ble.fake);
     expect([...(await permissions.request(["bluetoothScan", "bluetoothConnect"]))]).toEqual([
-      ["bluetoothScan", "granted"],
-      ["bluetoothConnect", "granted"],
+      ["bluetoothScan", "denied"],
+      ["bluetoothConnect", "denied"],
     ]);
-    expect(ble.checks()).toBe(0);
-    expect(ble.requested).toEqual([]);
+    expect(ble.requested).toEqual([["ACCESS_FINE_LOCATION", "ACCESS_COARSE_LOCATION"]]);
   });
 
   it("asks for both Bluetooth permissions in one request and gives each one's result", async () => {

@@ -1,6 +1,7 @@
 // Android's runtime permissions in the Capacitor shell. The Bluetooth ones are asked through the BLE plugin:
 // Capacitor gives every plugin checkPermissions/requestPermissions for the aliases its native class declares,
-// and the BLE plugin declares BLUETOOTH_SCAN and BLUETOOTH_CONNECT. The camera is the Camera plugin's.
+// and the BLE plugin declares BLUETOOTH_SCAN and BLUETOOTH_CONNECT, and the location it needs below Android 12.
+// The camera is the Camera plugin's.
 import { BluetoothLe } from "@capacitor-community/bluetooth-le";
 import { Camera, type CameraPermissionState, type CameraPlugin } from "@capacitor/camera";
 import type { PermissionState } from "@capacitor/core";
@@ -10,7 +11,20 @@ import type { PermissionName, PermissionStatus, Permissions } from "./permission
 /** Android 12: scanning and connecting became runtime permissions of their own. */
 export const BLUETOOTH_RUNTIME_PERMISSIONS_API_LEVEL = 31;
 
-type BluetoothAlias = "BLUETOOTH_SCAN" | "BLUETOOTH_CONNECT";
+type BluetoothAlias =
+  "BLUETOOTH_SCAN" | "BLUETOOTH_CONNECT" | "ACCESS_FINE_LOCATION" | "ACCESS_COARSE_LOCATION";
+
+/**
+ * Below Android 12 the Bluetooth permissions come with the app, but a scan needs location, and the BLE plugin
+ * asks for both of these: there, "the Bluetooth permission" is location.
+ */
+const LOCATION_ALIASES: readonly BluetoothAlias[] = ["ACCESS_FINE_LOCATION", "ACCESS_COARSE_LOCATION"];
+
+/** The least of several statuses: a refusal for good over one that may be asked again, over a grant. */
+function leastOf(statuses: readonly PermissionStatus[]): PermissionStatus {
+  if (statuses.includes("permanentlyDenied")) return "permanentlyDenied";
+  return statuses.every((status) => status === "granted") ? "granted" : "denied";
+}
 type BluetoothPermission = Exclude<PermissionName, "camera">;
 
 function isBluetooth(permission: PermissionName): permission is BluetoothPermission {
@@ -74,9 +88,10 @@ export class CapacitorPermissions implements Permissions {
 
   async status(permission: PermissionName): Promise<PermissionStatus> {
     if (!isBluetooth(permission)) return statusFromCapacitor((await this.camera.checkPermissions()).camera);
-    // Before Android 12 the Bluetooth permissions are granted at install.
-    if ((await this.apiLevel()) < BLUETOOTH_RUNTIME_PERMISSIONS_API_LEVEL) return "granted";
     const states = await this.bluetooth.checkPermissions();
+    if ((await this.apiLevel()) < BLUETOOTH_RUNTIME_PERMISSIONS_API_LEVEL) {
+      return leastOf(LOCATION_ALIASES.map((alias) => statusFromCapacitor(states[alias])));
+    }
     return statusFromCapacitor(states[aliases[permission]]);
   }
 
@@ -102,7 +117,9 @@ export class CapacitorPermissions implements Permissions {
     const result = new Map<BluetoothPermission, PermissionStatus>();
     if (permissions.length === 0) return result;
     if ((await this.apiLevel()) < BLUETOOTH_RUNTIME_PERMISSIONS_API_LEVEL) {
-      for (const permission of permissions) result.set(permission, "granted");
+      const states = await this.bluetooth.requestPermissions({ permissions: [...LOCATION_ALIASES] });
+      const location = leastOf(LOCATION_ALIASES.map((alias) => statusFromCapacitor(states[alias])));
+      for (const permission of permissions) result.set(permission, location);
       return result;
     }
     const states = await this.bluetooth.requestPermissions({

@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { photoPng } from "../test/fixtures/make_image_fixtures";
 import { wireFigures } from "../src/cli/commands/media_session";
-import type { UiContext } from "../src/components/permission_request";
+import type { UiContext } from "../src/permission/permission_request";
 import { setUploadDialogPresenter, showUploadDialog } from "../src/components/upload_to_badge_dialog_model";
 import { BluePlusController } from "../src/controller/blue_plus_controller";
 import { FileController } from "../src/controller/file_controller";

@@ -1,8 +1,9 @@
 import { MediaType } from "../controller/media_type";
 import { tr } from "../i18n/app_locale";
-import { logger, showToast } from "../log";
+import { logger } from "../log";
+import { showToast } from "../feedback/toast_model";
 import { writeSamplePicture } from "../sim/demo_sample_picture";
-import type { UiContext } from "./permission_request";
+import type { UiContext } from "../permission/permission_request";
 import { type UploadDialogResult, showUploadDialog } from "./upload_to_badge_dialog_model";
 
 type Listener = () => void;

@@ -1,6 +1,7 @@
 import { ErrorCode } from "../api/api_constants";
 import { UserApi } from "../api/user";
-import { logger, showToast } from "../log";
+import { logger } from "../log";
+import { showToast } from "../feedback/toast_model";
 import { UserPrefs } from "../user_prefs";
 import type { ScreenContext } from "./common";
 

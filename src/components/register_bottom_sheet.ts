@@ -3,12 +3,13 @@ import { scrubSecret } from "../api/redact";
 import { UserApi } from "../api/user";
 import { sleep } from "../global";
 import { tr } from "../i18n/app_locale";
-import { logger, showToast } from "../log";
+import { logger } from "../log";
+import { showToast } from "../feedback/toast_model";
 import type { JsonObject } from "../user_prefs";
 import { UserPrefs } from "../user_prefs";
 import { FocusNode, type ScreenContext, TextController } from "./common";
 import { showEditNicknameDialog } from "./nick_dialog";
-import { showSnackBar } from "./snack_bar_model";
+import { showSnackBar } from "../feedback/snack_bar_model";
 
 /** Fixed Chinese texts in every UI language. */
 export const REGISTER_TEXTS = {

@@ -2,7 +2,7 @@ import { SquareApi } from "../api/square";
 import { logger } from "../log";
 import { UserPrefs } from "../user_prefs";
 import { limitCharacters } from "./nick_dialog";
-import { showSnackBar } from "./snack_bar_model";
+import { showSnackBar } from "../feedback/snack_bar_model";
 
 /** Fixed Chinese texts in every UI language. */
 export const TAG_TEXTS = {

@@ -1,6 +1,8 @@
-import { _requestPermissionWithDialog, type UiContext } from "../components/permission_request";
+import { _requestPermissionWithDialog, type UiContext } from "../permission/permission_request";
 import { tr } from "../i18n/app_locale";
-import { getTempCircleImageFilePath, logger, showToast } from "../log";
+import { getTempCircleImageFilePath } from "../working_paths";
+import { logger } from "../log";
+import { showToast } from "../feedback/toast_model";
 import { platform } from "../platform/platform";
 import type { PickedImages } from "../platform/media_picker/media_picker";
 import {

@@ -1,5 +1,6 @@
 import { openSafeExternalUrl, storePackage } from "../../api/safe_url";
-import { logger, showToast } from "../../log";
+import { logger } from "../../log";
+import { showToast } from "../../feedback/toast_model";
 import { platform } from "../../platform/platform";
 import { UserPrefs } from "../../user_prefs";
 

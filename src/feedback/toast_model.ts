@@ -74,3 +74,11 @@ export class ToastModel {
 }
 
 export const toastModel = new ToastModel();
+
+/** Shows a short message, replacing any toast that is still visible. */
+export function showToast(
+  message: string,
+  { toastLength = "long", gravity = "bottom" }: { toastLength?: ToastLength; gravity?: ToastGravity } = {},
+): Toast {
+  return toastModel.show(message, toastLength, gravity);
+}

@@ -77,6 +77,41 @@ const adapter = (kind) => ({
   group: [`**/platform/**/${kind}_*`, `./${kind}_*`, `../*/${kind}_*`, `../../*/${kind}_*`],
   message: `Another runtime's adapter (${kind}_*).`,
 });
+// Layers, lowest first: the ports and their adapters; the core (models, managers, controllers, the app's
+// services); the screens (components/, page/, navigation/) and the terminal (cli/) on top.
+const screenLayers = ["./src/components", "./src/page", "./src/navigation"];
+const core = [
+  "./src/*.ts",
+  "./src/api",
+  "./src/controller",
+  "./src/feedback",
+  "./src/i18n",
+  "./src/log",
+  "./src/manager",
+  "./src/media",
+  "./src/permission",
+  "./src/platform",
+  "./src/pwa",
+  "./src/send",
+  "./src/sim",
+  "./dev",
+];
+const coreBelowScreens = {
+  target: core,
+  from: screenLayers,
+  message: "The core knows nothing of screens: a screen takes the core's models, not the other way round.",
+};
+const terminalBesideScreens = {
+  target: "./src/cli",
+  from: ["./src/page", "./src/navigation"],
+  message: "The terminal opens no screen.",
+};
+const adaptersBelowCore = {
+  target: "./src/platform",
+  from: ["./src/manager", "./src/controller", "./src/app_services.ts", "./src/cli"],
+  message: "Adapters implement ports; what the core's managers share with them lives below both (src/media).",
+};
+
 const domGlobals = [
   "window",
   "document",
@@ -127,7 +162,24 @@ export default tseslint.config(
       ...importX.flatConfigs.typescript.settings,
       "import-x/resolver-next": [createTypeScriptImportResolver()],
     },
-    rules: { "import-x/no-cycle": ["error", { ignoreExternal: true }] },
+    rules: {
+      "import-x/no-cycle": ["error", { ignoreExternal: true }],
+      "import-x/no-restricted-paths": [
+        "error",
+        { basePath: import.meta.dirname, zones: [coreBelowScreens, terminalBesideScreens] },
+      ],
+    },
+  },
+  {
+    // An adapter's own tests may drive it with the core's controllers, as the app does.
+    files: ["src/platform/**/*.ts"],
+    ignores: tests,
+    rules: {
+      "import-x/no-restricted-paths": [
+        "error",
+        { basePath: import.meta.dirname, zones: [coreBelowScreens, adaptersBelowCore] },
+      ],
+    },
   },
   {
     files: ["**/*.tsx"],

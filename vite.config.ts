@@ -69,16 +69,47 @@ function hostOrigin(value: string | undefined): string {
 }
 
 /**
+ * The Web Share Target's route in the service worker: the shared files wait in a cache for the app, which opens
+ * with their id. Serialised into the service worker, so it refers to nothing outside itself: the limit is the
+ * app's input limit (2 GiB) written out, and the query names are those `web_shared_media.ts` reads. A share over
+ * the limit, or one that cannot be read or kept, opens the app with the reason instead, so the user is told.
+ */
+export async function shareTargetHandler({
+  request,
+  maxBytes = 2147483648,
+}: {
+  request: Request;
+  maxBytes?: number;
+}): Promise<Response> {
+  const open = (query: string) => Response.redirect(new URL(`/?${query}`, request.url).href, 303);
+  try {
+    const form = await request.formData();
+    const files = form.getAll("media").filter((entry): entry is File => typeof entry !== "string");
+    if (files.some((file) => file.size > maxBytes)) return open("share_refused=too_large");
+    const id = Date.now().toString(36) + Math.floor(Math.random() * 1e6).toString(36);
+    const cache = await caches.open("shared-media");
+    for (const [index, file] of files.slice(0, 9).entries()) {
+      const headers = { "content-type": file.type || "application/octet-stream" };
+      await cache.put(`/__shared/${id}/${String(index)}`, new Response(file, { headers }));
+    }
+    return open(`share=${id}`);
+  } catch {
+    return open("share_refused=failed");
+  }
+}
+
+/**
  * The built page's Content-Security-Policy, as a meta element so the installed web app and the Android shell
- * both get it: code only from the app itself (and the blob: workers its codecs start), requests only to the
- * configured servers, and the square host as the one framed page.
+ * both get it: code only from the app itself, workers also from blob: addresses (mediabunny starts its timer,
+ * splitter and merger workers from blob: sources; no script is ever loaded from one, so script-src has none),
+ * requests only to the configured servers, and the square host as the one framed page.
  */
 export function contentSecurityPolicy(env: Readonly<Record<string, string | undefined>>): string {
   const hosts = [...new Set(serverHostVariables.map((name) => hostOrigin(env[name])))];
   const square = hostOrigin(env["VITE_SQUARE_WEB_HOST"]);
   return [
     "default-src 'self'",
-    "script-src 'self' blob: 'wasm-unsafe-eval'",
+    "script-src 'self' 'wasm-unsafe-eval'",
     "worker-src 'self' blob:",
     `connect-src 'self' blob: data: ${hosts.join(" ")}`,
     `frame-src ${square}`,
@@ -157,20 +188,9 @@ export default defineConfig({
         runtimeCaching: [
           {
             // The Web Share Target: the shared files wait in a cache for the app, which opens with their id.
-            // Serialised into the service worker, so it refers to nothing outside itself.
             urlPattern: ({ url }) => url.pathname === "/share-target",
             method: "POST",
-            handler: async ({ request }) => {
-              const form = await request.formData();
-              const files = form.getAll("media").filter((entry): entry is File => typeof entry !== "string");
-              const id = Date.now().toString(36) + Math.floor(Math.random() * 1e6).toString(36);
-              const cache = await caches.open("shared-media");
-              for (const [index, file] of files.slice(0, 9).entries()) {
-                const headers = { "content-type": file.type || "application/octet-stream" };
-                await cache.put(`/__shared/${id}/${String(index)}`, new Response(file, { headers }));
-              }
-              return Response.redirect(`/?share=${id}`, 303);
-            },
+            handler: shareTargetHandler,
           },
           {
             urlPattern: /\/assets\/ffmpeg-core-[^/]*\.wasm$/,

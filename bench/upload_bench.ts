@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { photoPng } from "../test/fixtures/make_image_fixtures";
 import { wireFigures } from "../src/cli/commands/media_session";
-import type { UiContext } from "../src/components/permission_request";
+import type { UiContext } from "../src/permission/permission_request";
 import { setUploadDialogPresenter, showUploadDialog } from "../src/components/upload_to_badge_dialog_model";
 import { BluePlusController } from "../src/controller/blue_plus_controller";
 import { FileController } from "../src/controller/file_controller";
@@ -94,15 +94,21 @@ export async function run(): Promise<void> {
           if (firstPacketAt === undefined && link.progress > 0) firstPacketAt = performance.now();
         });
         const opened = performance.now();
+        // The payload lies in the send's own folder, gone after it: measured as it is handed to the link.
+        const measured = {
+          writeCharacteristic: async (command: number, payload: string) => {
+            payloadBytes = await fs.size(payload);
+            return link.writeCharacteristic(command, payload);
+          },
+        };
         await showUploadDialog(context, type, path, false, {
           link,
-          encoder: new FileController(link),
+          encoder: new FileController(measured),
           toast: () => undefined,
         });
         stop();
         if (firstPacketAt === undefined) throw new Error(`${name}: no packet was sent`);
         times.push((firstPacketAt - opened) / 1000);
-        payloadBytes = await fs.size(joinPath(fs.roots.temporary, "output.bin"));
       }
       rows.push({ name, toFirstPacket: median(times), payloadBytes });
     }

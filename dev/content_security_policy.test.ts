@@ -21,8 +21,8 @@ describe("the built page's Content-Security-Policy", () => {
     }),
   );
 
-  it("lets code come only from the app itself and its blob: workers, never from inline or eval", () => {
-    expect(policy["script-src"]).toEqual(["'self'", "blob:", "'wasm-unsafe-eval'"]);
+  it("lets code come only from the app itself, workers also from blob:, never from inline or eval", () => {
+    expect(policy["script-src"]).toEqual(["'self'", "'wasm-unsafe-eval'"]);
     expect(policy["worker-src"]).toEqual(["'self'", "blob:"]);
     expect(policy["object-src"]).toEqual(["'none'"]);
   });

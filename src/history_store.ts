@@ -1,6 +1,7 @@
 import { eventBus } from "./event_bus";
 import type { JsonValue } from "./json";
-import { getHistoryImagePath, logger } from "./log";
+import { getHistoryImagePath } from "./working_paths";
+import { logger } from "./log";
 import { calculateFileMd5 } from "./media/hash";
 import { basename, dirname, FileSystemError, joinPath } from "./platform/file_system/file_system";
 import type { StoredValue } from "./platform/key_value_store/key_value_store";

@@ -1,23 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Logger, getLogFilePath, getLogText, initLogger, logger } from "./log";
 import {
-  Logger,
   getHistoryImagePath,
   getImageFramesDirPath,
   getImageTempDirPath,
-  getLogFilePath,
-  getLogText,
   getNetworkImageCacheDirPath,
   getTempAnimatedImagePath,
   getTempBinFilePath,
   getTempCircleImageFilePath,
   getTempImageFilePath,
   getTempWebmPath,
-  initLogger,
-  logger,
   makeDir,
-  showToast,
-  toastModel,
-} from "./log";
+} from "./working_paths";
 import type { FileSystem } from "./platform/file_system/file_system";
 import { type FileSystemOp, MemoryFileSystem } from "./platform/file_system/memory_file_system";
 import { type Platform, setPlatform } from "./platform/platform";
@@ -188,18 +182,6 @@ describe("getLogText", () => {
     Logger.level = "info";
     logger().info("i");
     expect(await getLogText()).toBe(`[W] TIME: ${NOW} w\n[I] TIME: ${NOW} i\n`);
-  });
-});
-
-describe("showToast", () => {
-  it.each([
-    { options: undefined, length: "long", gravity: "bottom" },
-    { options: { toastLength: "short" }, length: "short", gravity: "bottom" },
-    { options: { toastLength: "short", gravity: "center" }, length: "short", gravity: "center" },
-  ] as const)("shows a $length toast for options $options", ({ options, length, gravity }) => {
-    showToast("hello", options);
-    expect(toastModel.current()).toMatchObject({ message: "hello", length, gravity });
-    toastModel.hide();
   });
 });
 

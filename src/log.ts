@@ -1,4 +1,3 @@
-import { type Toast, type ToastGravity, type ToastLength, toastModel } from "./components/toast_model";
 import { ConsoleOutput } from "./log/console_output";
 import { LogFileOutput } from "./log/file_output";
 import { Logger } from "./log/logger";
@@ -18,13 +17,6 @@ export type { LogEvent, LogOutput } from "./log/log_output";
 export { ConsoleOutput } from "./log/console_output";
 export { LogFileOutput } from "./log/file_output";
 export { Logger } from "./log/logger";
-export {
-  type Toast,
-  type ToastGravity,
-  type ToastLength,
-  TOAST_DURATION_MS,
-  toastModel,
-} from "./components/toast_model";
 
 export const LOG_FILE_NAME = "latest.log";
 
@@ -55,14 +47,6 @@ export async function initLogger(): Promise<void> {
   instance.info("ApplicationSupportDirectory: " + dir);
 }
 
-/** Shows a short message, replacing any toast that is still visible. */
-export function showToast(
-  message: string,
-  { toastLength = "long", gravity = "bottom" }: { toastLength?: ToastLength; gravity?: ToastGravity } = {},
-): Toast {
-  return toastModel.show(message, toastLength, gravity);
-}
-
 /** The current log file only (rotated files are left out); "" before anything was logged. */
 export async function getLogText(): Promise<string> {
   if (serviceRegistry.has(Logger)) {
@@ -78,89 +62,9 @@ export async function getLogText(): Promise<string> {
   }
 }
 
-/** Creates the directory and its missing parents; a failure is logged, never passed on. */
-export async function makeDir(path: string): Promise<void> {
-  const fileSystem = platform().fileSystem;
-  try {
-    if ((await fileSystem.stat(path))?.kind === "directory") return;
-    await fileSystem.mkdir(path);
-  } catch (error) {
-    logger().warning(error);
-  }
-}
-
-/** Asynchronous like every path operation; a missing platform rejects rather than throws. */
-function pathOnly(path: () => string): Promise<string> {
-  return Promise.resolve().then(path);
-}
-
-function temporary(...names: string[]): string {
-  return joinPath(platform().fileSystem.roots.temporary, ...names);
-}
-
-async function directory(path: string): Promise<string> {
-  await makeDir(path);
-  return path;
-}
-
 export function getLogFilePath(): Promise<string> {
-  return pathOnly(() => joinPath(platform().fileSystem.roots.applicationSupport, LOG_FILE_NAME));
-}
-
-/** Slideshow pictures. */
-export async function getImageTempDirPath(): Promise<string> {
-  return directory(temporary("temp_image_dir"));
-}
-
-/** PNG frames of an animation, always handed out empty. A failure while emptying is passed on. */
-export async function getImageFramesDirPath(): Promise<string> {
-  const path = temporary("temp_frames");
-  const fileSystem = platform().fileSystem;
-  if (!(await fileSystem.exists(path))) return directory(path);
-  // Side by side: each deletion is a round trip on the web's file system.
-  await Promise.all(
-    (await fileSystem.list(path)).map((name) => fileSystem.delete(joinPath(path, name), { recursive: true })),
+  // Asynchronous like every path operation: a missing platform rejects rather than throws.
+  return Promise.resolve().then(() =>
+    joinPath(platform().fileSystem.roots.applicationSupport, LOG_FILE_NAME),
   );
-  return path;
-}
-
-export function getTempAnimatedImagePath(): Promise<string> {
-  return pathOnly(() => temporary("output.webp"));
-}
-
-export function getTempWebmPath(): Promise<string> {
-  return pathOnly(() => temporary("output.webm"));
-}
-
-/** The badge payload; a leftover from an earlier run is deleted first. "" when that fails. */
-export async function getTempBinFilePath(): Promise<string> {
-  const path = temporary("output.bin");
-  const fileSystem = platform().fileSystem;
-  try {
-    if (await fileSystem.exists(path)) await fileSystem.delete(path);
-  } catch (error) {
-    logger().error(error);
-    return "";
-  }
-  return path;
-}
-
-/** The merged or circle-cut picture; no extension. */
-export function getTempImageFilePath(): Promise<string> {
-  return pathOnly(() => temporary("temp_image"));
-}
-
-/** The cropped circle; no extension. */
-export function getTempCircleImageFilePath(): Promise<string> {
-  return pathOnly(() => temporary("temp_circle_image"));
-}
-
-/** Copies of uploaded files, kept across starts. */
-export async function getHistoryImagePath(): Promise<string> {
-  return directory(joinPath(platform().fileSystem.roots.documents, "history"));
-}
-
-/** Files of the image download cache; the temporary directory may have been cleared, so it is made again. */
-export async function getNetworkImageCacheDirPath(): Promise<string> {
-  return directory(temporary("networkImageCache"));
 }

@@ -8,7 +8,7 @@ import { webCropPresenter } from "./components/crop_view";
 import { cancelTopModal } from "./components/modal";
 import { webUploadDialogPresenter } from "./components/upload_to_badge_dialog";
 import { setUploadDialogPresenter } from "./components/upload_to_badge_dialog_model";
-import { setAppLocale } from "./i18n/app_locale";
+import { setAppLocale, tr } from "./i18n/app_locale";
 import { setCropPresenter } from "./manager/image_crop";
 import { listenToBackButton } from "./navigation/back_button";
 import { navigatorKey } from "./navigation/navigator_key";
@@ -16,10 +16,11 @@ import { MyApp } from "./my_app";
 import { appScreens } from "./page/app_screens";
 import { platform, setPlatform, type Platform } from "./platform/platform";
 import { registerServiceWorker } from "./pwa/service_worker";
-import { openSharedMedia, sharedMediaQueue } from "./share/shared_media";
+import { openSharedMedia, sharedMediaQueue } from "./navigation/shared_media";
 import { screens, setScreens } from "./navigation/screens";
 import { themeCssVariables } from "./theme";
 import { logger } from "./log";
+import { showToast } from "./feedback/toast_model";
 import { UserPrefs } from "./user_prefs";
 import "./styles.css";
 
@@ -64,11 +65,16 @@ async function runApp(): Promise<void> {
     </StrictMode>,
   );
   // For the app's whole life: a share that started it, and every later one.
-  platform().sharedMedia.listen((files) => {
-    openSharedMedia(files, screens()).catch((error: unknown) => {
-      logger().error(error);
-    });
-  });
+  platform().sharedMedia.listen(
+    (files) => {
+      openSharedMedia(files, screens()).catch((error: unknown) => {
+        logger().error(error);
+      });
+    },
+    (refusal) => {
+      showToast(tr(refusal === "tooLarge" ? "toast_share_too_large" : "toast_share_failed"));
+    },
+  );
 }
 
 function showStartupFailure(error: unknown): void {

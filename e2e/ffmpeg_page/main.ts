@@ -1,6 +1,6 @@
 // A page with nothing but the web platform and the FFmpeg recipes, for the browser tests.
-import type { UiContext } from "../../src/components/permission_request";
-import { toastModel } from "../../src/components/toast_model";
+import type { UiContext } from "../../src/permission/permission_request";
+import { toastModel } from "../../src/feedback/toast_model";
 import { showUploadDialog } from "../../src/components/upload_to_badge_dialog_model";
 import { BluePlusController } from "../../src/controller/blue_plus_controller";
 import { FileController } from "../../src/controller/file_controller";

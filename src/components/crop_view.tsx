@@ -4,6 +4,7 @@ import type { CropArea, CropPresenter, CropViewSettings } from "../manager/image
 import { platform } from "../platform/platform";
 import { trapTabFocus, useModalDialog } from "./modal";
 import "./crop_view.css";
+import { Listeners } from "../listeners";
 
 export const MIN_ZOOM = 1;
 export const MAX_ZOOM = 4;
@@ -19,17 +20,14 @@ interface CropRequest {
 
 let current: CropRequest | undefined;
 let nextId = 0;
-const listeners = new Set<() => void>();
+const listeners = new Listeners();
 
 function changed(): void {
-  for (const listener of [...listeners]) listener();
+  listeners.emit();
 }
 
 function subscribe(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => {
-    listeners.delete(listener);
-  };
+  return listeners.add(listener);
 }
 
 const snapshot = () => current;

@@ -1,16 +1,18 @@
 import { MediaType } from "../controller/media_type";
 import { tr } from "../i18n/app_locale";
-import { logger, showToast } from "../log";
+import { logger } from "../log";
+import { showToast } from "../feedback/toast_model";
 import { writeSamplePicture } from "../sim/demo_sample_picture";
-import type { UiContext } from "./permission_request";
+import type { UiContext } from "../permission/permission_request";
 import { type UploadDialogResult, showUploadDialog } from "./upload_to_badge_dialog_model";
+import { Listeners } from "../listeners";
 
 type Listener = () => void;
 
 /** Whether the demo badge screen is shown over the app; any screen or dialog may open it. */
 class DemoBadgeScreenState {
   private shown = false;
-  private readonly listeners = new Set<Listener>();
+  private readonly listeners = new Listeners();
 
   get isOpen(): boolean {
     return this.shown;
@@ -25,19 +27,13 @@ class DemoBadgeScreenState {
   }
 
   subscribe(listener: Listener): () => void {
-    const entry = () => {
-      listener();
-    };
-    this.listeners.add(entry);
-    return () => {
-      this.listeners.delete(entry);
-    };
+    return this.listeners.add(listener);
   }
 
   private set(shown: boolean): void {
     if (shown === this.shown) return;
     this.shown = shown;
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.emit();
   }
 }
 

@@ -1,22 +1,20 @@
 import { type KeyboardEvent, type RefObject, useLayoutEffect, useSyncExternalStore } from "react";
 import { focusIsLost, focusTopHeading } from "../navigation/screen_focus";
+import { Listeners } from "../listeners";
 
 // Open modal dialogs, topmost last. A modal dialog makes everything outside it inert, so toasts and snack bars
 // are drawn inside the topmost one to stay announced.
 const openDialogs: HTMLDialogElement[] = [];
-const listeners = new Set<() => void>();
+const listeners = new Listeners();
 let topDialog: HTMLDialogElement | null = null;
 
 function changed(): void {
   topDialog = openDialogs.at(-1) ?? null;
-  for (const listener of [...listeners]) listener();
+  listeners.emit();
 }
 
 function subscribe(listener: () => void): () => void {
-  listeners.add(listener);
-  return () => {
-    listeners.delete(listener);
-  };
+  return listeners.add(listener);
 }
 
 /** The topmost open modal dialog, or null. */

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { useStandIn } from "../../test/support/stand_in";
 import { captureLog } from "../../test/support/test_platform";
-import { type Toast, toastModel } from "../log";
+import { type Toast, toastModel } from "../feedback/toast_model";
 import { UserPrefs } from "../user_prefs";
 import {
   type EditNicknameDialogState,

@@ -1,8 +1,10 @@
 import { ErrorCode } from "../api/api_constants";
 import { UserApi } from "../api/user";
-import { logger, showToast } from "../log";
+import { logger } from "../log";
+import { showToast } from "../feedback/toast_model";
 import { UserPrefs } from "../user_prefs";
 import type { ScreenContext } from "./common";
+import { Listeners } from "../listeners";
 
 /** Fixed Chinese texts in every UI language. */
 export const NICK_DIALOG_TEXTS = {
@@ -44,7 +46,7 @@ type Listener = () => void;
 export class EditNicknameDialogState {
   private snapshotValue: NickDialogSnapshot;
   private shown = true;
-  private readonly listeners = new Set<Listener>();
+  private readonly listeners = new Listeners();
   private resolveClosed: () => void = () => undefined;
   /** Completes when the dialog has closed, whichever way. */
   readonly closed: Promise<void>;
@@ -72,10 +74,7 @@ export class EditNicknameDialogState {
   readonly snapshot = (): NickDialogSnapshot => this.snapshotValue;
 
   readonly subscribe = (listener: Listener): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return this.listeners.add(listener);
   };
 
   /**
@@ -126,7 +125,7 @@ export class EditNicknameDialogState {
   private update(patch: Partial<NickDialogSnapshot>): void {
     this.snapshotValue = { ...this.snapshotValue, ...patch };
     if (!this.shown) return;
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.emit();
   }
 }
 
@@ -134,7 +133,7 @@ export class EditNicknameDialogState {
 class NickDialogPresenter {
   private shown: EditNicknameDialogState | null = null;
   private nextId = 1;
-  private readonly listeners = new Set<Listener>();
+  private readonly listeners = new Listeners();
 
   open(context: ScreenContext): EditNicknameDialogState {
     // A second request while one is open waits for that one rather than stacking a copy on it.
@@ -149,15 +148,12 @@ class NickDialogPresenter {
   readonly current = (): EditNicknameDialogState | null => this.shown;
 
   readonly subscribe = (listener: Listener): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return this.listeners.add(listener);
   };
 
   private set(dialog: EditNicknameDialogState | null): void {
     this.shown = dialog;
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.emit();
   }
 }
 

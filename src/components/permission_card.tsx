@@ -1,5 +1,5 @@
 import { type CSSProperties, useEffect, useId, useRef } from "react";
-import type { PermissionCardContent, PermissionIcon } from "./permission_request";
+import type { PermissionCardContent, PermissionIcon } from "../permission/permission_request";
 
 const ICON_PATHS: Readonly<Record<PermissionIcon, string>> = {
   bluetooth:

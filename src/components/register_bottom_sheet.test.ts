@@ -4,7 +4,7 @@ import { refusedOrigin, useStandIn } from "../../test/support/stand_in";
 import { captureLog } from "../../test/support/test_platform";
 import { ApiConstants, hostsAt } from "../api/api_constants";
 import { setAppLocale } from "../i18n/app_locale";
-import { type Toast, toastModel } from "../log";
+import { type Toast, toastModel } from "../feedback/toast_model";
 import { type JsonObject, PrefKeys, UserPrefs } from "../user_prefs";
 import { NickDialog } from "./nick_dialog";
 import {
@@ -13,7 +13,7 @@ import {
   type RegisterBottomSheetState,
   sendCodeLabel,
 } from "./register_bottom_sheet";
-import { type SnackBar, snackBarModel } from "./snack_bar_model";
+import { type SnackBar, snackBarModel } from "../feedback/snack_bar_model";
 
 const rig = useStandIn();
 const PHONE = "13800138000";

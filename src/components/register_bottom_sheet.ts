@@ -3,12 +3,14 @@ import { scrubSecret } from "../api/redact";
 import { UserApi } from "../api/user";
 import { sleep } from "../global";
 import { tr } from "../i18n/app_locale";
-import { logger, showToast } from "../log";
+import { logger } from "../log";
+import { showToast } from "../feedback/toast_model";
 import type { JsonObject } from "../user_prefs";
 import { UserPrefs } from "../user_prefs";
 import { FocusNode, type ScreenContext, TextController } from "./common";
 import { showEditNicknameDialog } from "./nick_dialog";
-import { showSnackBar } from "./snack_bar_model";
+import { showSnackBar } from "../feedback/snack_bar_model";
+import { Listeners } from "../listeners";
 
 /** Fixed Chinese texts in every UI language. */
 export const REGISTER_TEXTS = {
@@ -94,7 +96,7 @@ export class RegisterBottomSheetState implements ScreenContext {
   private loggingIn = false;
   private shown = true;
   private snapshotValue: RegisterSheetSnapshot;
-  private readonly listeners = new Set<Listener>();
+  private readonly listeners = new Listeners();
   private resolveClosed: () => void = () => undefined;
   /** Completes when the sheet has closed, whichever way. */
   readonly closed: Promise<void>;
@@ -118,10 +120,7 @@ export class RegisterBottomSheetState implements ScreenContext {
   readonly snapshot = (): RegisterSheetSnapshot => this.snapshotValue;
 
   readonly subscribe = (listener: Listener): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return this.listeners.add(listener);
   };
 
   /** The check box: a tap gives the new value, false when none. */
@@ -245,7 +244,7 @@ export class RegisterBottomSheetState implements ScreenContext {
     change();
     if (!this.shown) return;
     this.snapshotValue = this.takeSnapshot();
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.emit();
   }
 
   private takeSnapshot(): RegisterSheetSnapshot {
@@ -269,7 +268,7 @@ export interface GateResult {
 export class RegisterBottomSheet {
   private static shown: RegisterBottomSheetState | null = null;
   private static nextId = 1;
-  private static readonly listeners = new Set<Listener>();
+  private static readonly listeners = new Listeners();
 
   /**
    * True when the user is logged in when it returns; opens the sheet only when the server says they are not, and
@@ -310,14 +309,11 @@ export class RegisterBottomSheet {
   static readonly current = (): RegisterBottomSheetState | null => RegisterBottomSheet.shown;
 
   static readonly subscribe = (listener: Listener): (() => void) => {
-    RegisterBottomSheet.listeners.add(listener);
-    return () => {
-      RegisterBottomSheet.listeners.delete(listener);
-    };
+    return RegisterBottomSheet.listeners.add(listener);
   };
 
   private static set(sheet: RegisterBottomSheetState | null): void {
     this.shown = sheet;
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.emit();
   }
 }

@@ -6,11 +6,11 @@ import { captureLog } from "../../test/support/test_platform";
 import { ErrorCode } from "../api/api_constants";
 import { UserApi } from "../api/user";
 import { tr } from "../i18n/app_locale";
-import { toastModel } from "../log";
+import { toastModel } from "../feedback/toast_model";
 import { decodeStoredValue } from "../platform/key_value_store/stored_value_codec";
 import { PrefKeys, UserPrefs } from "../user_prefs";
 import { ShareDialog, SharePage, SharePageState } from "./share_page";
-import { snackBarModel } from "./snack_bar_model";
+import { snackBarModel } from "../feedback/snack_bar_model";
 import { TagSelectorState } from "./tag_selector";
 
 const standIn = useStandIn();

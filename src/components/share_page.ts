@@ -2,11 +2,13 @@ import { ErrorCode } from "../api/api_constants";
 import { SquareApi } from "../api/square";
 import { imageManager } from "../app_services";
 import { tr } from "../i18n/app_locale";
-import { logger, showToast } from "../log";
+import { logger } from "../log";
+import { showToast } from "../feedback/toast_model";
 import { screens } from "../navigation/screens";
 import { platform } from "../platform/platform";
 import type { ScreenContext } from "./common";
 import { TagSelectorState } from "./tag_selector";
+import { Listeners } from "../listeners";
 
 export interface SharePageArgs {
   /** The picture or animation to post. */
@@ -38,7 +40,7 @@ export class SharePageState implements ScreenContext {
   readonly _tagSelectorKey: { current: TagSelectorState | undefined };
   private snapshotValue: SharePageSnapshot = { _isPosting: false };
   private shown = true;
-  private readonly listeners = new Set<Listener>();
+  private readonly listeners = new Listeners();
   private resolveClosed: () => void = () => undefined;
   /** Completes when the dialog has closed, whichever way. */
   readonly closed: Promise<void>;
@@ -77,10 +79,7 @@ export class SharePageState implements ScreenContext {
   readonly snapshot = (): SharePageSnapshot => this.snapshotValue;
 
   readonly subscribe = (listener: Listener): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return this.listeners.add(listener);
   };
 
   /** The post button. */
@@ -145,7 +144,7 @@ export class SharePageState implements ScreenContext {
   private update(patch: Partial<SharePageSnapshot>): void {
     this.snapshotValue = { ...this.snapshotValue, ...patch };
     if (!this.shown) return;
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.emit();
   }
 }
 
@@ -153,7 +152,7 @@ export class SharePageState implements ScreenContext {
 class SharePagePresenter {
   private shown: SharePageState | null = null;
   private nextId = 1;
-  private readonly listeners = new Set<Listener>();
+  private readonly listeners = new Listeners();
 
   open(imagePath: string, videoPath: string | undefined, deps?: Partial<SharePageDeps>): SharePageState {
     // A second request while one is open waits for that one.
@@ -174,15 +173,12 @@ class SharePagePresenter {
   readonly current = (): SharePageState | null => this.shown;
 
   readonly subscribe = (listener: Listener): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return this.listeners.add(listener);
   };
 
   private set(dialog: SharePageState | null): void {
     this.shown = dialog;
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.emit();
   }
 }
 

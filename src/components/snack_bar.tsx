@@ -2,7 +2,7 @@ import { useCallback, useRef, useSyncExternalStore } from "react";
 import { createPortal } from "react-dom";
 import { KEEP_CLEAR, placeStyle, useMessagePlace } from "./message_clearance";
 import { useTopModal } from "./modal";
-import { snackBarModel } from "./snack_bar_model";
+import { snackBarModel } from "../feedback/snack_bar_model";
 import "./snack_bar.css";
 
 const subscribe = (onChange: () => void) => snackBarModel.subscribe(onChange);

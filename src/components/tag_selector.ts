@@ -2,7 +2,8 @@ import { SquareApi } from "../api/square";
 import { logger } from "../log";
 import { UserPrefs } from "../user_prefs";
 import { limitCharacters } from "./nick_dialog";
-import { showSnackBar } from "./snack_bar_model";
+import { showSnackBar } from "../feedback/snack_bar_model";
+import { Listeners } from "../listeners";
 
 /** Fixed Chinese texts in every UI language. */
 export const TAG_TEXTS = {
@@ -42,7 +43,7 @@ export class TagSelectorState {
     _customTags: [],
     addTagText: undefined,
   };
-  private readonly listeners = new Set<Listener>();
+  private readonly listeners = new Listeners();
   private alive = true;
   private readonly relatedTags: TagSelectorDeps["relatedTags"];
 
@@ -53,10 +54,7 @@ export class TagSelectorState {
   readonly snapshot = (): TagSelectorSnapshot => this.snapshotValue;
 
   readonly subscribe = (listener: Listener): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return this.listeners.add(listener);
   };
 
   get _selectedTags(): readonly string[] {
@@ -167,6 +165,6 @@ export class TagSelectorState {
   private update(patch: Partial<TagSelectorSnapshot>): void {
     if (!this.alive) return;
     this.snapshotValue = { ...this.snapshotValue, ...patch };
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.emit();
   }
 }

@@ -2,7 +2,7 @@ import { useCallback, useRef, useSyncExternalStore } from "react";
 import { createPortal } from "react-dom";
 import { placeStyle, useMessagePlace } from "./message_clearance";
 import { useTopModal } from "./modal";
-import { toastModel } from "./toast_model";
+import { toastModel } from "../feedback/toast_model";
 
 const subscribe = (onChange: () => void) => toastModel.subscribe(onChange);
 const current = () => toastModel.current();

@@ -1,14 +1,14 @@
 // Everything the upload dialog reaches, defaulting to the app's own link, encoder, cache and recipes.
 import { bleController, fileController, networkImageCacheManager, sendService } from "../app_services";
-import { showToast } from "../log";
+import { showToast } from "../feedback/toast_model";
 import { webmToWebp } from "../manager/ffmpeg_recipes";
 import { platform } from "../platform/platform";
 import { type SendEncoder, type SendLink, SendService } from "../send/send_service";
 import { type SendWorkspace, folderWorkspace } from "../send/send_workspace";
 import { UserPrefs } from "../user_prefs";
 import { type DialogTimers, realTimers } from "./dialog_timers";
-import { ensureBluetoothPermission, type UiContext } from "./permission_request";
-import { showSnackBar } from "./snack_bar_model";
+import { ensureBluetoothPermission, type UiContext } from "../permission/permission_request";
+import { showSnackBar } from "../feedback/snack_bar_model";
 
 /** The part of the link the dialog uses. */
 export type UploadLink = SendLink;

@@ -2,21 +2,13 @@
 import type { TranslationKey } from "../i18n/translations";
 import type { BluetoothStatusPrompt } from "../controller/blue_plus_controller";
 import type { MediaType } from "../controller/media_type";
+import type { SendPhase, SendTiming } from "../send/send_service";
 
 /** What the dialog closes with: true sent, false not sent, undefined closed by the back gesture. */
 export type UploadDialogResult = boolean | undefined;
 
-/** Where one transfer stands; the view may use it for labels, the logic does not depend on it. */
-export type UploadDialogPhase =
-  | "created"
-  | "checkingPermission"
-  | "downloading"
-  | "waitingForBadge"
-  | "discovering"
-  | "converting"
-  | "sending"
-  | "finishing"
-  | "closed";
+/** Where one transfer stands: the send's step, or closed; the view may use it for labels, the logic does not. */
+export type UploadDialogPhase = Exclude<SendPhase, "ended"> | "closed";
 
 /**
  * What the card shows, in order of precedence: spinner, Bluetooth-off text, location-off text (with the way to
@@ -30,14 +22,7 @@ export type UploadDialogBody =
   | { readonly kind: "progress"; readonly progress: number; readonly timing: TransferTiming | undefined };
 
 /** The line under the bar: from the packets handed to the stack and the pace measured while sending them. */
-export interface TransferTiming {
-  /** The payload's packets sent, 0 to 100. */
-  readonly percent: number;
-  /** Whole seconds to go; undefined until a pace is measured. */
-  readonly secondsLeft: number | undefined;
-  /** Whole seconds the packets took, once all are written. */
-  readonly tookSeconds: number | undefined;
-}
+export type TransferTiming = SendTiming;
 
 /** The dialog's fixed content. */
 export interface UploadDialogContent {

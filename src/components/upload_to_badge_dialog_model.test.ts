@@ -27,8 +27,8 @@ import { MemoryFileSystem } from "../platform/file_system/memory_file_system";
 import { ConfigurablePermissions } from "../platform/permissions/configurable_permissions";
 import { BadgeEmulator, type BadgeFaults } from "../sim/badge_emulator";
 import { UserPrefs } from "../user_prefs";
-import type { UiContext } from "./permission_request";
-import { toastModel } from "./toast_model";
+import type { UiContext } from "../permission/permission_request";
+import { toastModel } from "../feedback/toast_model";
 import {
   isUrl,
   setUploadDialogPresenter,

@@ -2,7 +2,8 @@ import { BluetoothStatusPrompt } from "../controller/blue_plus_controller";
 import type { MediaType } from "../controller/media_type";
 import { tr } from "../i18n/app_locale";
 import type { TranslationKey } from "../i18n/translations";
-import { logger, showToast } from "../log";
+import { logger } from "../log";
+import { showToast } from "../feedback/toast_model";
 import {
   type Send,
   type SendOutcome,
@@ -11,7 +12,7 @@ import {
   type SendRequest,
   SendService,
 } from "../send/send_service";
-import type { UiContext } from "./permission_request";
+import type { UiContext } from "../permission/permission_request";
 import { resolveUploadDialogDeps, type UploadDialogDeps, sendServiceFor } from "./upload_dialog_deps";
 import {
   type UploadDialogBody,

@@ -5,7 +5,7 @@ import type {
   PermissionCardHandle,
   PermissionCardPresenter,
   PermissionCardContent,
-} from "./permission_request";
+} from "../permission/permission_request";
 
 /** Mounts each explanation card in its own root above the app, so any screen's flow can show one. */
 export class WebPermissionCardPresenter implements PermissionCardPresenter {

@@ -24,6 +24,7 @@ export {
   REQUESTED_MTU,
   SCAN_TIMEOUT_MS,
 } from "./badge_scan_connect";
+import { Listeners } from "../listeners";
 export { PACKET_PAUSE_MS, PROGRESS_RESET_MS } from "./badge_transfer";
 export { REGISTERING_GUARD_MS, generateDeviceName } from "./badge_device_messages";
 
@@ -48,7 +49,7 @@ export class BluePlusController {
   private readonly link: BadgeScanConnect;
   private readonly transfer: BadgeTransfer;
   private readonly messages: BadgeDeviceMessages;
-  private readonly listeners = new Set<ControllerListener>();
+  private readonly listeners = new Listeners();
 
   constructor(options: BluePlusControllerOptions = {}) {
     const ble = options.ble ?? platform().ble;
@@ -149,23 +150,17 @@ export class BluePlusController {
    * function.
    */
   subscribe(listener: ControllerListener): () => void {
-    const entry: ControllerListener = () => {
-      listener();
-    };
-    this.listeners.add(entry);
-    return () => {
-      this.listeners.delete(entry);
-    };
+    return this.listeners.add(listener);
   }
 
   private changed(): void {
-    for (const listener of [...this.listeners]) {
+    this.listeners.forEach((listener) => {
       try {
         listener();
       } catch (error) {
         logger().error(error);
       }
-    }
+    });
   }
 
   // ---- Finding and connecting -------------------------------------------------------------------------

@@ -12,7 +12,7 @@ import {
 import { messages, useImageTestPlatform } from "../../test/support/image_test_platform";
 import { captureLog, type TestPlatform } from "../../test/support/test_platform";
 import { fileController } from "../app_services";
-import { toastModel } from "../log";
+import { toastModel } from "../feedback/toast_model";
 import { NodeImageCodec } from "../platform/image/node_image_codec";
 import type { RgbaImage } from "../platform/image/image_codec";
 import {

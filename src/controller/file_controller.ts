@@ -1,4 +1,6 @@
-import { getTempBinFilePath, getTempImageFilePath, logger, showToast } from "../log";
+import { getTempBinFilePath, getTempImageFilePath } from "../working_paths";
+import { logger } from "../log";
+import { showToast } from "../feedback/toast_model";
 import type { RgbaImage } from "../platform/image/image_codec";
 import { platform } from "../platform/platform";
 import { BADGE_SIZE, type StillPorts, scaleImage } from "../manager/image_scale";

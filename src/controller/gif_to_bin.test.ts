@@ -16,7 +16,7 @@ import {
 import { gifBytes } from "../../test/fixtures/make_media_fixtures";
 import { messages, useImageTestPlatform } from "../../test/support/image_test_platform";
 import { captureLog, type TestPlatform } from "../../test/support/test_platform";
-import { toastModel } from "../log";
+import { toastModel } from "../feedback/toast_model";
 import { joinPath } from "../platform/file_system/file_system";
 import { NodeImageCodec } from "../platform/image/node_image_codec";
 import { checkContainer } from "../sim/badge_payload";

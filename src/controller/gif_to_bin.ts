@@ -1,4 +1,6 @@
-import { getImageFramesDirPath, getTempBinFilePath, logger, showToast } from "../log";
+import { getImageFramesDirPath, getTempBinFilePath } from "../working_paths";
+import { logger } from "../log";
+import { showToast } from "../feedback/toast_model";
 import { dirname, joinPath } from "../platform/file_system/file_system";
 import {
   type AnimationFrame,

@@ -1,6 +1,7 @@
 import type { Locale } from "./locale";
 import { translate } from "./lookup";
 import type { TranslationKey } from "./translations";
+import { Listeners } from "../listeners";
 
 // The UI language of the running app. The shell sets it at start and on a language change;
 // screens read their texts through `tr` and listen for changes to redraw.
@@ -8,7 +9,7 @@ import type { TranslationKey } from "./translations";
 type Listener = (locale: Locale | undefined) => void;
 
 let current: Locale | undefined;
-const listeners = new Set<Listener>();
+const listeners = new Listeners<Parameters<Listener>>();
 
 export function getAppLocale(): Locale | undefined {
   return current;
@@ -20,19 +21,13 @@ export function setAppLocale(locale: Locale | undefined): void {
   if (next?.languageCode === current?.languageCode && next?.countryCode === current?.countryCode) return;
   current = next;
   // A snapshot, so a listener may unsubscribe itself while being told.
-  for (const listener of [...listeners]) listener(current);
+  listeners.emit(current);
 }
 
 /** Calls `listener` with each new UI locale until the returned function is called. */
 export function onAppLocaleChange(listener: Listener): () => void {
   // Wrapped so that the same function subscribed twice is also told twice and unsubscribed one at a time.
-  const entry: Listener = (locale) => {
-    listener(locale);
-  };
-  listeners.add(entry);
-  return () => {
-    listeners.delete(entry);
-  };
+  return listeners.add(listener);
 }
 
 /** The text of `key` in the current UI language. */

@@ -115,7 +115,7 @@ describe("who makes the clip", () => {
     async ({ answer, reason }) => {
       serviceRegistry.register(ClipMaker, new ScriptedClipMaker(answer));
       const toasts: string[] = [];
-      const { toastModel } = await import("../components/toast_model");
+      const { toastModel } = await import("../feedback/toast_model");
       const stop = toastModel.subscribe((toast) => {
         if (toast) toasts.push(toast.message);
       });

@@ -19,7 +19,7 @@ import {
   webpmuxInfo,
 } from "../../test/support/media_readers";
 import { captureLog, useTestPlatform } from "../../test/support/test_platform";
-import { toastModel } from "../components/toast_model";
+import { toastModel } from "../feedback/toast_model";
 import { setAppLocale } from "../i18n/app_locale";
 import { createNodeFFmpegRunner } from "../platform/ffmpeg/node_ffmpeg_runner";
 import { MemoryFileSystem } from "../platform/file_system/memory_file_system";

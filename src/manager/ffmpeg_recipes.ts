@@ -1,5 +1,7 @@
 import { tr } from "../i18n/app_locale";
-import { getImageFramesDirPath, getTempAnimatedImagePath, getTempWebmPath, logger, showToast } from "../log";
+import { getImageFramesDirPath, getTempAnimatedImagePath, getTempWebmPath } from "../working_paths";
+import { logger } from "../log";
+import { showToast } from "../feedback/toast_model";
 import { ClipMaker } from "../platform/clip/clip_maker";
 import type { FFmpegRunOptions } from "../platform/ffmpeg/ffmpeg_runner";
 import { joinPath } from "../platform/file_system/file_system";

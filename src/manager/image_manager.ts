@@ -1,11 +1,14 @@
-import { _requestPermissionWithDialog, type UiContext } from "../components/permission_request";
+import { _requestPermissionWithDialog, type UiContext } from "../permission/permission_request";
 import { tr } from "../i18n/app_locale";
-import { getTempCircleImageFilePath, logger, showToast } from "../log";
+import { getTempCircleImageFilePath } from "../working_paths";
+import { logger } from "../log";
+import { showToast } from "../feedback/toast_model";
 import { platform } from "../platform/platform";
 import type { PickedImages } from "../platform/media_picker/media_picker";
 import { centredSquareCropPresenter, cropPresenter, cropToFile, cropViewSettings } from "./image_crop";
 import { scaleImage } from "./image_scale";
 import { tempFileManager } from "./temp_file_manager";
+import { Listeners } from "../listeners";
 
 export { BADGE_SIZE, lanczosWindowFor } from "./image_scale";
 
@@ -63,7 +66,7 @@ export class ImageManager {
     return cropped;
   }
 
-  private readonly listeners = new Set<ImageChangedListener>();
+  private readonly listeners = new Listeners<Parameters<ImageChangedListener>>();
   private readonly versions = new Map<string, number>();
 
   /** The working picture's bytes (see `scaleImage`). */
@@ -85,7 +88,7 @@ export class ImageManager {
    */
   refreshImage(path: string): void {
     this.versions.set(path, this.imageVersion(path) + 1);
-    for (const listener of [...this.listeners]) listener(path);
+    this.listeners.emit(path);
   }
 
   imageVersion(path: string): number {
@@ -94,13 +97,7 @@ export class ImageManager {
 
   /** Calls `listener` with the path of every refreshed image until the returned function is called. */
   onImageChanged(listener: ImageChangedListener): () => void {
-    const entry: ImageChangedListener = (path) => {
-      listener(path);
-    };
-    this.listeners.add(entry);
-    return () => {
-      this.listeners.delete(entry);
-    };
+    return this.listeners.add(listener);
   }
 }
 

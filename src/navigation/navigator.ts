@@ -1,3 +1,4 @@
+import { Listeners } from "../listeners";
 /** A screen on the stack. `onWillPop` lets it refuse or handle a back action itself (false keeps it shown). */
 export interface Route {
   readonly name: string;
@@ -18,7 +19,7 @@ type Listener = () => void;
 export class Navigator<R extends Route = Route> {
   private entries: readonly Entry<R>[] = [];
   private snapshot: readonly R[] = [];
-  private readonly listeners = new Set<Listener>();
+  private readonly listeners = new Listeners();
 
   /** The pushed screens, bottom first; the same array until the stack changes. */
   get routes(): readonly R[] {
@@ -62,18 +63,12 @@ export class Navigator<R extends Route = Route> {
   }
 
   subscribe(listener: Listener): () => void {
-    const entry = () => {
-      listener();
-    };
-    this.listeners.add(entry);
-    return () => {
-      this.listeners.delete(entry);
-    };
+    return this.listeners.add(listener);
   }
 
   private changed(): void {
     this.snapshot = this.entries.map((entry) => entry.route);
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.emit();
   }
 }
 

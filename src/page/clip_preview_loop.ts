@@ -1,4 +1,4 @@
-import { gifTimeline, ownRatePlan } from "../manager/clip_plan";
+import { gifTimeline, ownRatePlan } from "../media/clip_plan";
 
 /** The part of the picked video that the clip is cut from, in seconds of the video. */
 export interface PreviewWindow {

@@ -3,9 +3,9 @@ import { gifBytes, makeTestClip } from "../../test/fixtures/make_media_fixtures"
 import { captureLog, type TestPlatform, useTestPlatform } from "../../test/support/test_platform";
 import type { ScreenContext } from "../components/common";
 import type { SharePageArgs } from "../components/share_page";
-import { snackBarModel } from "../components/snack_bar_model";
-import { toastModel } from "../components/toast_model";
-import type { UiContext } from "../components/permission_request";
+import { snackBarModel } from "../feedback/snack_bar_model";
+import { toastModel } from "../feedback/toast_model";
+import type { UiContext } from "../permission/permission_request";
 import type { UploadDialogResult } from "../components/upload_to_badge_dialog_model";
 import { MediaType } from "../controller/media_type";
 import { setAppLocale } from "../i18n/app_locale";

@@ -1,13 +1,14 @@
 import { StatApi } from "../api/stat";
-import type { PermissionCardPresenter, UiContext } from "../components/permission_request";
+import type { PermissionCardPresenter, UiContext } from "../permission/permission_request";
 import { RegisterBottomSheet } from "../components/register_bottom_sheet";
 import { SharePage, type SharePageArgs } from "../components/share_page";
-import { showSnackBar } from "../components/snack_bar_model";
+import { showSnackBar } from "../feedback/snack_bar_model";
 import { showUploadDialog, type UploadDialogResult } from "../components/upload_to_badge_dialog_model";
 import { MediaType } from "../controller/media_type";
 import { bleController, sendService } from "../app_services";
 import { tr } from "../i18n/app_locale";
-import { logger, showToast } from "../log";
+import { logger } from "../log";
+import { showToast } from "../feedback/toast_model";
 import {
   type ClipSelection,
   type ConversionScreen,
@@ -16,7 +17,7 @@ import {
   probeVideo,
   webmToWebp,
 } from "../manager/ffmpeg_recipes";
-import { clampClipStart, latestClipStart } from "../manager/clip_plan";
+import { clampClipStart, latestClipStart } from "../media/clip_plan";
 import { tempFileManager } from "../manager/temp_file_manager";
 import { ensureVideoSupport } from "../manager/video_support";
 import type { GifPageArgs } from "../navigation/screens";

@@ -3,6 +3,7 @@ import { isZhCN } from "../global";
 import { tr } from "../i18n/app_locale";
 import { platform } from "../platform/platform";
 import { UserPrefs } from "../user_prefs";
+import { Listeners } from "../listeners";
 
 /** How the consent dialog was closed; a system back action counts as neither refusal nor a tap on "同意". */
 export type ConsentOutcome = "accept" | "refuse" | "dismiss";
@@ -26,7 +27,7 @@ type Listener = () => void;
 /** The consent gate in front of the home screen; only the zh_CN interface asks, once per installation. */
 export class LicenseConfirmation {
   private current: ConsentPhase;
-  private readonly listeners = new Set<Listener>();
+  private readonly listeners = new Listeners();
 
   constructor() {
     this.current = isZhCN() && !UserPrefs.isLicenseAccepted() ? "asking" : "home";
@@ -37,13 +38,7 @@ export class LicenseConfirmation {
   }
 
   subscribe(listener: Listener): () => void {
-    const entry = () => {
-      listener();
-    };
-    this.listeners.add(entry);
-    return () => {
-      this.listeners.delete(entry);
-    };
+    return this.listeners.add(listener);
   }
 
   /** The dialog's result. Refusing stores nothing, so the next start asks again. */
@@ -61,6 +56,6 @@ export class LicenseConfirmation {
   private set(phase: ConsentPhase): void {
     if (phase === this.current) return;
     this.current = phase;
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.emit();
   }
 }

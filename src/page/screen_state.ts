@@ -1,4 +1,5 @@
 import type { ScreenContext } from "../components/common";
+import { Listeners } from "../listeners";
 
 type Listener = () => void;
 
@@ -8,7 +9,7 @@ type Listener = () => void;
  */
 export abstract class ScreenState<S extends object> implements ScreenContext {
   private current: S;
-  private readonly listeners = new Set<Listener>();
+  private readonly listeners = new Listeners();
   private shown = false;
 
   constructor(initial: S) {
@@ -27,13 +28,7 @@ export abstract class ScreenState<S extends object> implements ScreenContext {
   readonly getSnapshot = (): S => this.current;
 
   readonly subscribe = (listener: Listener): (() => void) => {
-    const entry: Listener = () => {
-      listener();
-    };
-    this.listeners.add(entry);
-    return () => {
-      this.listeners.delete(entry);
-    };
+    return this.listeners.add(listener);
   };
 
   /** Called by the view when the screen appears. */
@@ -69,7 +64,7 @@ export abstract class ScreenState<S extends object> implements ScreenContext {
     const previous = this.current;
     this.current = { ...this.current, ...patch };
     this.stateChanged(previous);
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.emit();
   }
 
   /** After every change of the state, before the redraw: for work that follows what the screen shows. */

@@ -9,7 +9,8 @@ import { isZhCN } from "../global";
 import { getAppLocale, setAppLocale, tr } from "../i18n/app_locale";
 import { type Locale, localeFromTag } from "../i18n/locale";
 import type { TableName } from "../i18n/translations";
-import { getLogFilePath, toastModel } from "../log";
+import { getLogFilePath } from "../log";
+import { toastModel } from "../feedback/toast_model";
 import { PrefKeys, UserPrefs } from "../user_prefs";
 import { UpdateDialog } from "./homepage/update_dialog_model";
 import {

@@ -25,6 +25,7 @@ import {
 } from "./setting_page";
 import { VideoOfflineCard } from "./video_offline_card";
 import "./setting_page.css";
+import { Listeners } from "../listeners";
 
 // Fixed Chinese text: the card exists in the zh_CN interface only.
 const PRIVACY_LABEL = "隐私政策";
@@ -41,15 +42,12 @@ type Prompt =
 /** The screen's sheet and dialog: at most one at a time, each answered exactly once. */
 class SettingsPrompts implements LanguageSheetPresenter, ConfirmDialogPresenter {
   private shown: Prompt | undefined;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
 
   readonly current = (): Prompt | undefined => this.shown;
 
   readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return this.listeners.add(listener);
   };
 
   chooseLanguage(keys: readonly TableName[], current: TableName): Promise<TableName | undefined> {
@@ -86,7 +84,7 @@ class SettingsPrompts implements LanguageSheetPresenter, ConfirmDialogPresenter 
 
   private set(prompt: Prompt | undefined): void {
     this.shown = prompt;
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.emit();
   }
 }
 

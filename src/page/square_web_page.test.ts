@@ -9,7 +9,7 @@ import type { ScreenContext } from "../components/common";
 import { RegisterBottomSheet } from "../components/register_bottom_sheet";
 import { MediaType } from "../controller/media_type";
 import { tr } from "../i18n/app_locale";
-import { toastModel } from "../log";
+import { toastModel } from "../feedback/toast_model";
 import { UserPrefs } from "../user_prefs";
 import { FRAME_LOAD_TIMEOUT_MS, FrameLoadWatcher } from "./square_frame_load";
 import {

@@ -1,7 +1,7 @@
 import { ApiConstants } from "../api/api_constants";
 import { getAppHeaderInfo } from "../api/user";
 import type { ScreenContext } from "../components/common";
-import type { PermissionCardPresenter, UiContext } from "../components/permission_request";
+import type { PermissionCardPresenter, UiContext } from "../permission/permission_request";
 import { RegisterBottomSheet } from "../components/register_bottom_sheet";
 import {
   resolveUploadDialogDeps,

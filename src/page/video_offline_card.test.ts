@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { captureLog, useTestPlatform } from "../../test/support/test_platform";
-import { toastModel } from "../components/toast_model";
+import { toastModel } from "../feedback/toast_model";
 import { setAppLocale } from "../i18n/app_locale";
 import type { FFmpegCoreStore } from "../platform/ffmpeg/ffmpeg_core_store";
 import { VideoOfflineCard } from "./video_offline_card";

@@ -1,6 +1,8 @@
 import { tr } from "../i18n/app_locale";
-import { logger, showToast } from "../log";
+import { logger } from "../log";
+import { showToast } from "../feedback/toast_model";
 import { platform } from "../platform/platform";
+import { Listeners } from "../listeners";
 
 /** "checking" until known; "missing" offers the download; "stored" needs nothing more. */
 export type VideoOfflinePhase = "checking" | "missing" | "downloading" | "stored";
@@ -16,20 +18,14 @@ type Listener = () => void;
 /** The settings card that makes clips and slideshows work offline by keeping FFmpeg's core on the device. */
 export class VideoOfflineCard {
   private snapshot: VideoOfflineSnapshot = { phase: "checking", progress: 0 };
-  private readonly listeners = new Set<Listener>();
+  private readonly listeners = new Listeners();
 
   get state(): VideoOfflineSnapshot {
     return this.snapshot;
   }
 
   subscribe(listener: Listener): () => void {
-    const entry = () => {
-      listener();
-    };
-    this.listeners.add(entry);
-    return () => {
-      this.listeners.delete(entry);
-    };
+    return this.listeners.add(listener);
   }
 
   async check(): Promise<void> {
@@ -66,6 +62,6 @@ export class VideoOfflineCard {
 
   private set(next: VideoOfflineSnapshot): void {
     this.snapshot = next;
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.emit();
   }
 }

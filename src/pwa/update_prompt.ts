@@ -1,3 +1,4 @@
+import { Listeners } from "../listeners";
 type Listener = () => void;
 
 /**
@@ -7,20 +8,14 @@ type Listener = () => void;
 export class UpdatePrompt {
   private waiting = false;
   private apply: (() => Promise<void>) | undefined;
-  private readonly listeners = new Set<Listener>();
+  private readonly listeners = new Listeners();
 
   get shown(): boolean {
     return this.waiting;
   }
 
   subscribe(listener: Listener): () => void {
-    const entry = () => {
-      listener();
-    };
-    this.listeners.add(entry);
-    return () => {
-      this.listeners.delete(entry);
-    };
+    return this.listeners.add(listener);
   }
 
   /** A new version waits; `apply` activates it and reloads the page. */
@@ -41,7 +36,7 @@ export class UpdatePrompt {
   }
 
   private changed(): void {
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.emit();
   }
 }
 

@@ -25,6 +25,7 @@ import {
   type StillImage,
 } from "./badge_payload";
 import { type AssembledMessage, PacketReassembly } from "./packet_reassembly";
+import { Listeners } from "../listeners";
 
 export { type BadgeFaults, noFaults } from "./badge_faults";
 export { BADGE_NOTIFY_CHARACTERISTIC, BADGE_SERVICE, BADGE_WRITE_CHARACTERISTIC } from "./badge_link_model";
@@ -127,7 +128,7 @@ export class BadgeEmulator {
   private readonly link: BadgeLinkModel;
   private readonly reassembly: PacketReassembly;
   private readonly decodeJpeg: ((jpeg: Uint8Array) => JpegSize | Promise<JpegSize>) | undefined;
-  private readonly changeListeners = new Set<() => void>();
+  private readonly changeListeners = new Listeners();
   private readonly pending = new Set<Promise<void>>();
 
   constructor(options: BadgeEmulatorOptions = {}) {
@@ -183,8 +184,7 @@ export class BadgeEmulator {
 
   /** Called on fault changes, connects, disconnects and every completed message. */
   onChange(listener: () => void): BleSubscription {
-    this.changeListeners.add(listener);
-    return { cancel: () => this.changeListeners.delete(listener) };
+    return { cancel: this.changeListeners.add(listener) };
   }
 
   get connected(): boolean {
@@ -275,7 +275,7 @@ export class BadgeEmulator {
   // ---- What it makes of a message ----------------------------------------------------------------------
 
   private emitChange(): void {
-    for (const listener of [...this.changeListeners]) listener();
+    this.changeListeners.emit();
   }
 
   private takeMessage(assembled: AssembledMessage): void {

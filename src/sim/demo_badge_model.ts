@@ -1,4 +1,5 @@
 import type { BadgeEmulator, ReceivedMessage } from "./badge_emulator";
+import { Listeners } from "../listeners";
 
 /** What the round screen shows. `id` changes with every new picture or animation, even an identical one. */
 export type DemoBadgeScreen =
@@ -34,7 +35,7 @@ export class DemoBadgeModel {
   private shownMessage: ReceivedMessage | undefined;
   private currentScreen: DemoBadgeScreen = blank;
   private nextId = 1;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
   private watch: { cancel(): void } | undefined;
 
   constructor(private readonly badge: Pick<BadgeEmulator, "received" | "onChange">) {
@@ -49,10 +50,7 @@ export class DemoBadgeModel {
 
   /** Hears only of changes of the screen; the badge is watched while anyone listens. */
   subscribe(listener: () => void): () => void {
-    const entry = () => {
-      listener();
-    };
-    this.listeners.add(entry);
+    const remove = this.listeners.add(listener);
     if (!this.watch) {
       this.watch = this.badge.onChange(() => {
         this.refresh();
@@ -61,7 +59,7 @@ export class DemoBadgeModel {
       this.refresh();
     }
     return () => {
-      this.listeners.delete(entry);
+      remove();
       if (this.listeners.size === 0) {
         this.watch?.cancel();
         this.watch = undefined;
@@ -74,7 +72,7 @@ export class DemoBadgeModel {
     if (message === this.shownMessage) return;
     this.shownMessage = message;
     this.currentScreen = message ? this.screenOf(message) : blank;
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.emit();
   }
 
   private screenOf(message: ReceivedMessage): DemoBadgeScreen {

@@ -1,6 +1,6 @@
 import { readFile } from "node:fs/promises";
 import { parseArgs } from "node:util";
-import { toastModel } from "../../log";
+import { toastModel } from "../../feedback/toast_model";
 import { FileController, STILL_HEADER_SIZE, STILL_JPEG_QUALITY } from "../../controller/file_controller";
 import { STILL_FITS, type StillFit, prepareStill } from "../../manager/still_fit";
 import { CliUsageError, type CliCommand } from "../cli_command";

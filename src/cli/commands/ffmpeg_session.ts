@@ -1,5 +1,5 @@
 import { copyFile, open, rm, stat } from "node:fs/promises";
-import { toastModel } from "../../components/toast_model";
+import { toastModel } from "../../feedback/toast_model";
 import { getAppLocale, setAppLocale } from "../../i18n/app_locale";
 import { Logger, type LogEvent } from "../../log";
 import type { FFmpegResult, FFmpegRunner } from "../../platform/ffmpeg/ffmpeg_runner";

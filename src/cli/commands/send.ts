@@ -1,17 +1,17 @@
 import { copyFile, readFile, rm, stat } from "node:fs/promises";
 import { basename, extname } from "node:path";
 import { parseArgs } from "node:util";
-import type { UiContext } from "../../components/permission_request";
+import type { UiContext } from "../../permission/permission_request";
 import { transferTimingText, sendEstimateText } from "../../components/send_time_text";
-import { snackBarModel } from "../../components/snack_bar_model";
-import { toastModel } from "../../components/toast_model";
+import { snackBarModel } from "../../feedback/snack_bar_model";
+import { toastModel } from "../../feedback/toast_model";
 import {
   DOWNLOAD_FAILED_TEXT,
   HISTORY_NOT_KEPT_KEY,
   VIDEO_DECODE_FAILED_TEXT,
   refusalText,
 } from "../../components/upload_to_badge_dialog_model";
-import { ensureBluetoothPermission } from "../../components/permission_request";
+import { ensureBluetoothPermission } from "../../permission/permission_request";
 import { createAppServices } from "../../app_services";
 import { MediaType } from "../../controller/media_type";
 import { historyIdle } from "../../history_store";

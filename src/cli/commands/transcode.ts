@@ -1,7 +1,7 @@
 import { readFile } from "node:fs/promises";
 import { basename } from "node:path";
 import { parseArgs } from "node:util";
-import { clampClipStart } from "../../manager/clip_plan";
+import { clampClipStart } from "../../media/clip_plan";
 import {
   convertMediaToWebm,
   convertPngFramesToAnimatedWebp,

@@ -7,6 +7,7 @@ import type { NetworkImageCacheManager } from "../../manager/network_image_cache
 import { platform } from "../../platform/platform";
 import { type JsonObject, type JsonValue, type UpdateInfo, UserPrefs } from "../../user_prefs";
 import { UpdateDialog } from "./update_dialog_model";
+import { Listeners } from "../../listeners";
 
 const HOUR_MS = 60 * 60 * 1000;
 const MAX_ATTEMPTS = 6;
@@ -33,20 +34,17 @@ type Listener = () => void;
  */
 export class ContentStore {
   private snapshot: HomeServerContent = { appInfo: {}, shareCount: 0, shareImages: [], isUpdating: false };
-  private readonly listeners = new Set<Listener>();
+  private readonly listeners = new Listeners();
 
   readonly get = (): HomeServerContent => this.snapshot;
 
   readonly subscribe = (listener: Listener): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return this.listeners.add(listener);
   };
 
   update(patch: Partial<HomeServerContent>): void {
     this.snapshot = { ...this.snapshot, ...patch };
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.emit();
   }
 }
 

@@ -1,10 +1,11 @@
+import { Listeners } from "../../listeners";
 // Whether a part of the home screen that moves by itself (the notice, the carousel) moves now. The user's own
 // pause or play decides; until the user chooses, the system's reduced-motion setting does, and a change of that
 // setting takes over again.
 
 export class AutoMotion {
   private choice: boolean | undefined;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
 
   constructor(private reducedMotion: boolean) {}
 
@@ -26,15 +27,12 @@ export class AutoMotion {
   }
 
   readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return this.listeners.add(listener);
   };
 
   readonly getMoving = (): boolean => this.moving;
 
   private changed(): void {
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.emit();
   }
 }

@@ -1,8 +1,8 @@
 // Deleting a history entry with an undo: the entry leaves the row at once, and it and its copy are removed only
 // when the undo is no longer on offer. Until then the stored list still names it, so the start-up clean-up keeps
 // its files and an app closed meanwhile finds the entry again.
-import type { SnackBarOptions } from "../../components/snack_bar_model";
-import { SNACK_BAR_DURATION_MS } from "../../components/snack_bar_model";
+import type { SnackBarOptions } from "../../feedback/snack_bar_model";
+import { SNACK_BAR_DURATION_MS } from "../../feedback/snack_bar_model";
 import { type HistoryEntry, holdRemoval, isRemovalHeld, releaseRemoval } from "../../history_store";
 import { tr } from "../../i18n/app_locale";
 import { logger } from "../../log";

@@ -4,11 +4,11 @@ import { captureLog } from "../../../test/support/test_platform";
 import { MediaType } from "../../controller/media_type";
 import { historyIdle, type HistoryEntry } from "../../history_store";
 import { setAppLocale } from "../../i18n/app_locale";
-import { toastModel } from "../../log";
+import { toastModel } from "../../feedback/toast_model";
 import { joinPath } from "../../platform/file_system/file_system";
 import { type GifPageArgs, type Screens, setScreens, type SinglePageArgs } from "../../navigation/screens";
 import { type JsonObject, UserPrefs } from "../../user_prefs";
-import { snackBarModel } from "../../components/snack_bar_model";
+import { snackBarModel } from "../../feedback/snack_bar_model";
 import { AppInfoRefresh } from "./app_info_refresh";
 import { UNDO_DELETE_MS } from "./history_undo";
 import {

@@ -5,7 +5,7 @@ import {
   type TestPlatformOptions,
   useTestPlatform,
 } from "../../../test/support/test_platform";
-import { toastModel } from "../../log";
+import { toastModel } from "../../feedback/toast_model";
 import { RecordingStoreOpener } from "../../platform/store_opener/recording_store_opener";
 import { RecordingUrlLauncher } from "../../platform/url_launcher/recording_url_launcher";
 import { PrefKeys, UserPrefs } from "../../user_prefs";

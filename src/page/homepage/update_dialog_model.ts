@@ -1,7 +1,9 @@
 import { openSafeExternalUrl, storePackage } from "../../api/safe_url";
-import { logger, showToast } from "../../log";
+import { logger } from "../../log";
+import { showToast } from "../../feedback/toast_model";
 import { platform } from "../../platform/platform";
 import { UserPrefs } from "../../user_prefs";
+import { Listeners } from "../../listeners";
 
 // Fixed Chinese texts in every UI language.
 export const UPDATE_DIALOG_TITLE = "版本更新";
@@ -94,7 +96,7 @@ export class UpdateDialogModel {
 class UpdateDialogPresenter {
   private shown: UpdateDialogModel | null = null;
   private nextId = 1;
-  private readonly listeners = new Set<Listener>();
+  private readonly listeners = new Listeners();
 
   /** Opens the dialog over the current screen; a newer offer replaces one still shown. */
   show(text: string, url: string, version: string): UpdateDialogModel {
@@ -110,15 +112,12 @@ class UpdateDialogPresenter {
   }
 
   subscribe(listener: Listener): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return this.listeners.add(listener);
   }
 
   private set(dialog: UpdateDialogModel | null): void {
     this.shown = dialog;
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.emit();
   }
 }
 

@@ -14,6 +14,7 @@ import type {
   WebBluetoothRequestOptions,
   WebBluetoothService,
 } from "./browser_bluetooth";
+import { Listeners } from "../../listeners";
 
 export interface FakeCharacteristicShape {
   readonly uuid: string;
@@ -294,7 +295,7 @@ export class FakeWebBluetooth extends EventTarget implements WebBluetoothApi {
   userActivation = true;
   /** The page's side of taps, for the central. */
   readonly gestures: PageGestures;
-  private readonly tapListeners = new Set<() => void>();
+  private readonly tapListeners = new Listeners();
   /** Every requestDevice call's options. */
   readonly requests: WebBluetoothRequestOptions[] = [];
   readonly getDevices: (() => Promise<FakeDevice[]>) | undefined;
@@ -312,11 +313,7 @@ export class FakeWebBluetooth extends EventTarget implements WebBluetoothApi {
     this.gestures = {
       isActive: () => (activationApi ? this.userActivation : undefined),
       onTap: (listener) => {
-        const entry = () => {
-          listener();
-        };
-        this.tapListeners.add(entry);
-        return { cancel: () => this.tapListeners.delete(entry) };
+        return { cancel: this.tapListeners.add(listener) };
       },
     };
   }
@@ -324,7 +321,7 @@ export class FakeWebBluetooth extends EventTarget implements WebBluetoothApi {
   /** The user taps the page: it gains activation, and the click is seen before the tap's own handler runs. */
   tap(): void {
     this.userActivation = true;
-    for (const listener of [...this.tapListeners]) listener();
+    this.tapListeners.emit();
   }
 
   getAvailability(): Promise<boolean> {

@@ -20,7 +20,7 @@ import {
   gifTimeline,
   ownRatePlan,
   videoClipPlan,
-} from "../../manager/clip_plan";
+} from "../../media/clip_plan";
 import type { ClipJob, ClipOutcome } from "./clip_maker";
 
 // The clip recipe with the browser's codecs: mediabunny demuxes and muxes, VideoDecoder/ImageDecoder decode,

@@ -1,5 +1,5 @@
 import { ALL_FORMATS, BufferSource, EncodedPacketSink, Input } from "mediabunny";
-import { CLIP_SIZE, type SourceFrame, fixedRatePlan } from "../../manager/clip_plan";
+import { CLIP_SIZE, type SourceFrame, fixedRatePlan } from "../../media/clip_plan";
 import { i420ToRgba } from "../../media/i420_to_rgba";
 import type { AnimationFrame, FrameListener, RgbaImage } from "../image/image_codec";
 import type { ClipFramesOutcome } from "./clip_frame_reader";

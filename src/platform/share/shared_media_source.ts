@@ -4,10 +4,16 @@ export interface SharedFile {
   readonly mimeType: string;
 }
 
+/** Why a share brought no files: over the input limit, or it could not be read or kept. */
+export type ShareRefusal = "tooLarge" | "failed";
+
 /** Where shared files arrive: the web app's share target, the Android app's share intents. */
 export interface SharedMediaSource {
-  /** Each arrival, including one that started the app; returns the way to stop. */
-  listen(onShared: (files: readonly SharedFile[]) => void): () => void;
+  /** Each arrival, including one that started the app, and each refused share; returns the way to stop. */
+  listen(
+    onShared: (files: readonly SharedFile[]) => void,
+    onRefused?: (refusal: ShareRefusal) => void,
+  ): () => void;
 }
 
 /** Node and the tests: nothing is ever shared. */

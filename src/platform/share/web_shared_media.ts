@@ -1,10 +1,17 @@
 import type { FileSystem } from "../file_system/file_system";
 import { joinPath } from "../file_system/file_system";
-import { extensionFor, type SharedFile, type SharedMediaSource } from "./shared_media_source";
+import {
+  extensionFor,
+  type ShareRefusal,
+  type SharedFile,
+  type SharedMediaSource,
+} from "./shared_media_source";
 
 /** Where the service worker keeps a share until the app takes it (vite.config.ts, the share target route). */
 export const SHARED_MEDIA_CACHE = "shared-media";
 export const SHARE_PARAMETER = "share";
+/** Set instead by the service worker when it could not keep a share: "too_large" or "failed". */
+export const SHARE_REFUSED_PARAMETER = "share_refused";
 
 /**
  * The installed web app's share target: the service worker answers the share's POST by keeping the files and
@@ -13,24 +20,38 @@ export const SHARE_PARAMETER = "share";
 export class WebSharedMedia implements SharedMediaSource {
   constructor(private readonly fileSystem: FileSystem) {}
 
-  listen(onShared: (files: readonly SharedFile[]) => void): () => void {
+  listen(
+    onShared: (files: readonly SharedFile[]) => void,
+    onRefused?: (refusal: ShareRefusal) => void,
+  ): () => void {
     let stopped = false;
-    void this.take().then((files) => {
-      if (!stopped && files.length > 0) onShared(files);
-    });
+    void this.take().then(
+      (outcome) => {
+        if (stopped) return;
+        if (typeof outcome === "string") onRefused?.(outcome);
+        else if (outcome.length > 0) onShared(outcome);
+      },
+      // Storage full, or the cache gone: the share is lost, and the user is told.
+      () => {
+        if (!stopped) onRefused?.("failed");
+      },
+    );
     return () => {
       stopped = true;
     };
   }
 
-  private async take(): Promise<SharedFile[]> {
+  private async take(): Promise<SharedFile[] | ShareRefusal> {
     const url = new URL(location.href);
     const id = url.searchParams.get(SHARE_PARAMETER);
-    if (id === null) return [];
-    // The address is not kept: a reload must not share the same files again.
+    const refused = url.searchParams.get(SHARE_REFUSED_PARAMETER);
+    if (id === null && refused === null) return [];
+    // The address is not kept: a reload must not share the same files again, nor tell the refusal again.
     url.searchParams.delete(SHARE_PARAMETER);
+    url.searchParams.delete(SHARE_REFUSED_PARAMETER);
     history.replaceState(history.state, "", url.pathname + url.search + url.hash);
-    if (!/^[a-z0-9]{1,32}$/.test(id) || typeof caches === "undefined") return [];
+    if (refused !== null) return refused === "too_large" ? "tooLarge" : "failed";
+    if (id === null || !/^[a-z0-9]{1,32}$/.test(id) || typeof caches === "undefined") return [];
     const cache = await caches.open(SHARED_MEDIA_CACHE);
     const prefix = new URL(`/__shared/${id}/`, location.origin).href;
     const requests = (await cache.keys()).filter((request) => request.url.startsWith(prefix));

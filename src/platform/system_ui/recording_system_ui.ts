@@ -1,4 +1,5 @@
 import type { AppLifecycleState, DeviceOrientation, SystemOverlayStyle, SystemUi } from "./system_ui";
+import { Listeners } from "../../listeners";
 
 /** For Node and tests: there are no system bars; it remembers what it was asked. */
 export class RecordingSystemUi implements SystemUi {
@@ -6,8 +7,8 @@ export class RecordingSystemUi implements SystemUi {
   overlayStyle: SystemOverlayStyle | undefined;
   orientations: readonly DeviceOrientation[] = [];
   exited = false;
-  private readonly backListeners = new Set<() => void>();
-  private readonly lifecycleListeners = new Set<(state: AppLifecycleState) => void>();
+  private readonly backListeners = new Listeners();
+  private readonly lifecycleListeners = new Listeners<Parameters<(state: AppLifecycleState) => void>>();
 
   ensureInitialized(): Promise<void> {
     this.calls.push("ensureInitialized");
@@ -37,32 +38,20 @@ export class RecordingSystemUi implements SystemUi {
   }
 
   onBackButton(listener: () => void): () => void {
-    const entry = () => {
-      listener();
-    };
-    this.backListeners.add(entry);
-    return () => {
-      this.backListeners.delete(entry);
-    };
+    return this.backListeners.add(listener);
   }
 
   /** What the system's back button would do. */
   pressBack(): void {
-    for (const listener of [...this.backListeners]) listener();
+    this.backListeners.emit();
   }
 
   onAppLifecycleChange(listener: (state: AppLifecycleState) => void): () => void {
-    const entry = (state: AppLifecycleState) => {
-      listener(state);
-    };
-    this.lifecycleListeners.add(entry);
-    return () => {
-      this.lifecycleListeners.delete(entry);
-    };
+    return this.lifecycleListeners.add(listener);
   }
 
   /** What the system would report as the app goes to the background or comes back. */
   emitLifecycle(state: AppLifecycleState): void {
-    for (const listener of [...this.lifecycleListeners]) listener(state);
+    this.lifecycleListeners.emit(state);
   }
 }

@@ -1,5 +1,5 @@
 import { logger } from "../log";
-import type { Screens } from "../navigation/screens";
+import type { Screens } from "./screens";
 import type { ImageSource, MediaPicker } from "../platform/media_picker/media_picker";
 import type { SharedFile } from "../platform/share/shared_media_source";
 

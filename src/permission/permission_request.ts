@@ -1,5 +1,6 @@
 import { tr } from "../i18n/app_locale";
-import { logger, showToast } from "../log";
+import { logger } from "../log";
+import { showToast } from "../feedback/toast_model";
 import type { PermissionName, PermissionStatus } from "../platform/permissions/permissions";
 import { platform } from "../platform/platform";
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { captureLog, useTestPlatform } from "../../test/support/test_platform";
 import { setAppLocale } from "../i18n/app_locale";
-import { toastModel } from "../log";
+import { toastModel } from "../feedback/toast_model";
 import type { PermissionName, PermissionStatus, Permissions } from "../platform/permissions/permissions";
 import {
   type PermissionCardContent,

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type Toast, ToastModel } from "./toast_model";
+import { showToast, type Toast, ToastModel, toastModel } from "./toast_model";
 
 let model: ToastModel;
 
@@ -66,5 +66,17 @@ describe("ToastModel", () => {
     model.subscribe(listener);
     vi.advanceTimersByTime(2000);
     expect(listener).not.toHaveBeenCalled();
+  });
+});
+
+describe("showToast", () => {
+  it.each([
+    { options: undefined, length: "long", gravity: "bottom" },
+    { options: { toastLength: "short" }, length: "short", gravity: "bottom" },
+    { options: { toastLength: "short", gravity: "center" }, length: "short", gravity: "center" },
+  ] as const)("shows a $length toast for options $options", ({ options, length, gravity }) => {
+    showToast("hello", options);
+    expect(toastModel.current()).toMatchObject({ message: "hello", length, gravity });
+    toastModel.hide();
   });
 });

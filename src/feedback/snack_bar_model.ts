@@ -1,3 +1,4 @@
+import { Listeners } from "../listeners";
 /** Four seconds, the toolkit's usual snack bar time. */
 export const SNACK_BAR_DURATION_MS = 4000;
 
@@ -38,7 +39,7 @@ export class SnackBarModel {
   private visible: SnackBar | null = null;
   private hideTimer: ReturnType<typeof setTimeout> | undefined;
   private nextId = 1;
-  private readonly listeners = new Set<Listener>();
+  private readonly listeners = new Listeners<Parameters<Listener>>();
 
   show(
     message: string,
@@ -79,15 +80,12 @@ export class SnackBarModel {
   }
 
   subscribe(listener: Listener): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return this.listeners.add(listener);
   }
 
   private set(snackBar: SnackBar | null): void {
     this.visible = snackBar;
-    for (const listener of [...this.listeners]) listener(snackBar);
+    this.listeners.emit(snackBar);
   }
 
   private cancelTimer(): void {

@@ -1,3 +1,4 @@
+import { Listeners } from "../listeners";
 export type ToastLength = "short" | "long";
 
 /** Near the bottom of the screen, or in its middle. */
@@ -27,7 +28,7 @@ export class ToastModel {
   private visible: Toast | null = null;
   private hideTimer: ReturnType<typeof setTimeout> | undefined;
   private nextId = 1;
-  private readonly listeners = new Set<ToastListener>();
+  private readonly listeners = new Listeners<Parameters<ToastListener>>();
 
   show(message: string, length: ToastLength = "long", gravity: ToastGravity = "bottom"): Toast {
     this.cancelTimer();
@@ -52,10 +53,7 @@ export class ToastModel {
 
   /** The listener hears every change, null when the toast goes away. */
   subscribe(listener: ToastListener): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return this.listeners.add(listener);
   }
 
   private setVisible(toast: Toast | null): void {
@@ -64,7 +62,7 @@ export class ToastModel {
   }
 
   private notify(): void {
-    for (const listener of [...this.listeners]) listener(this.visible);
+    this.listeners.emit(this.visible);
   }
 
   private cancelTimer(): void {
@@ -74,3 +72,11 @@ export class ToastModel {
 }
 
 export const toastModel = new ToastModel();
+
+/** Shows a short message, replacing any toast that is still visible. */
+export function showToast(
+  message: string,
+  { toastLength = "long", gravity = "bottom" }: { toastLength?: ToastLength; gravity?: ToastGravity } = {},
+): Toast {
+  return toastModel.show(message, toastLength, gravity);
+}

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { captureLog } from "../../test/support/test_platform";
-import type { GifPageArgs, MultiPageArgs, Screens, SinglePageArgs } from "../navigation/screens";
+import type { GifPageArgs, MultiPageArgs, Screens, SinglePageArgs } from "./screens";
 import type { MediaPicker } from "../platform/media_picker/media_picker";
 import { openSharedMedia, SharedMediaQueue } from "./shared_media";
 

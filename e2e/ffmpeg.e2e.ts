@@ -19,10 +19,12 @@ import { createNodeFFmpegRunner } from "../src/platform/ffmpeg/node_ffmpeg_runne
 import { joinPath } from "../src/platform/file_system/file_system";
 import { MemoryFileSystem } from "../src/platform/file_system/memory_file_system";
 import {
+  CLIP_SIZES,
   gifBytes,
   makeAviClip,
   makeBandedClip,
   makeColourStepClip,
+  makeSizedClip,
   makeSplitClip,
   makeTestClip,
   turnedQuarterClockwise,
@@ -452,6 +454,7 @@ async function clipInBrowser(
   bytes: Uint8Array,
   clipSeconds: number,
   startSeconds = 0,
+  forBadge = false,
 ): Promise<{ webm: Uint8Array; fractions: number[]; log: string[] }> {
   const path = await page.evaluate(({ name, data }) => window.ffmpegPage?.put(name, data), {
     name: file,
@@ -461,7 +464,10 @@ async function clipInBrowser(
     ? { gifPath: path, clipSeconds }
     : { videoPath: path, clipSeconds, startSeconds };
   const before = (await page.evaluate(() => window.ffmpegPage?.log() ?? [])).length;
-  const result = await page.evaluate((chosen) => window.ffmpegPage?.clipAsApp(chosen), selection);
+  const result = await page.evaluate(({ chosen, badge }) => window.ffmpegPage?.clipAsApp(chosen, badge), {
+    chosen: selection,
+    badge: forBadge,
+  });
   const log = (await page.evaluate(() => window.ffmpegPage?.log() ?? [])).slice(before);
   return { webm: fromBase64(result?.webm ?? null), fractions: result?.fractions ?? [], log };
 }
@@ -523,6 +529,26 @@ describe.skipIf(!hasFfprobe)("the clip in Chromium, made by the browser's codecs
     }
   });
 
+  it.each(CLIP_SIZES.map(([width, height]) => ({ width, height })))(
+    "makes the clip of a $width × $height video itself",
+    async ({ width, height }) => {
+      const name = `sized ${String(width)}x${String(height)}`;
+      const path = await makeSizedClip(nodeRunner, `/tmp/${name}`, { seconds: 0.5, width, height });
+      const { webm, log } = await clipInBrowser(
+        `${name}.${path.split(".").at(-1) ?? "mp4"}`,
+        await nodeFs.readFile(path),
+        3,
+      );
+      expect(log.filter((line) => line.includes("FFmpeg makes it"))).toEqual([]);
+      expect(nativeVideoInfo(onDisk(webm, "webm"))).toMatchObject({
+        codec: "vp9",
+        width: 360,
+        height: 360,
+        frames: 4,
+      });
+    },
+  );
+
   it("tags a video's clip as BT.709, as the recipe's colour step does", async () => {
     const bytes = await made("/tmp/tagged.mp4", (path) =>
       makeTestClip(nodeRunner, path, { seconds: 1, width: 320, height: 240 }),
@@ -573,6 +599,8 @@ interface BothWaysCase {
   /** Where the clip's pictures are stable enough to say: a picture repeated by the 8 a second is re-encoded. */
   readonly frames?: number;
   readonly durationMs?: number;
+  /** Where the frames from the source differ from the WebP's: its repeats are merged, the clip's are not. */
+  readonly sourceFrames?: { readonly frames: number; readonly durationMs: number };
 }
 
 const bothWaysCases: readonly BothWaysCase[] = [
@@ -581,6 +609,7 @@ const bothWaysCases: readonly BothWaysCase[] = [
     file: "two a second.gif",
     source: () => Promise.resolve(gifBytes(Array<number>(10).fill(50))),
     clipSeconds: 5,
+    sourceFrames: { frames: 10, durationMs: 500 },
   },
   {
     name: "a video of one colour a second",
@@ -634,9 +663,23 @@ const bothWaysCases: readonly BothWaysCase[] = [
 describe("the badge's frames of a clip, from its pictures and from its WebP", () => {
   it.each(bothWaysCases)(
     "$name: the same container both ways",
-    async ({ file, source, clipSeconds, frames, durationMs }) => {
-      const { webm } = await clipInBrowser(file, await source(), clipSeconds);
+    async ({ file, source, clipSeconds, frames, durationMs, sourceFrames }) => {
+      // Made as for an upload: the badge's frames taken from the source on the way.
+      const { webm, log } = await clipInBrowser(file, await source(), clipSeconds, 0, true);
+      expect(log.some((line) => line.includes("FFmpeg makes it"))).toBe(false);
       const clip = await page.evaluate((data) => window.ffmpegPage?.put("both.webm", data), base64(webm));
+      const pack = async (path: string | undefined) =>
+        checkContainer(
+          fromBase64((await page.evaluate((at) => window.ffmpegPage?.packClip(at ?? ""), path)) ?? null),
+        );
+      // The first pack takes the kept pictures, the second reads the clip's VP9 back.
+      const before = (await page.evaluate(() => window.ffmpegPage?.log() ?? [])).length;
+      const fromSource = await pack(clip);
+      const fromClip = await pack(clip);
+      const packLog = (await page.evaluate(() => window.ffmpegPage?.log() ?? [])).slice(before);
+      expect(
+        packLog.filter((line) => line.endsWith("the clip's pictures were taken while it was made")),
+      ).toHaveLength(1);
       const webp = await page.evaluate(
         async (path) =>
           window.ffmpegPage?.put("both.webp", (await window.ffmpegPage.webp(path ?? "", 100)) ?? ""),
@@ -645,10 +688,7 @@ describe("the badge's frames of a clip, from its pictures and from its WebP", ()
       const fromWebp = checkContainer(
         fromBase64((await page.evaluate((path) => window.ffmpegPage?.packWebp(path ?? ""), webp)) ?? null),
       );
-      const fromClip = checkContainer(
-        fromBase64((await page.evaluate((path) => window.ffmpegPage?.packClip(path ?? ""), clip)) ?? null),
-      );
-      expect([...fromClip.problems, ...fromWebp.problems]).toEqual([]);
+      expect([...fromSource.problems, ...fromClip.problems, ...fromWebp.problems]).toEqual([]);
       const header = (container: typeof fromClip) => ({
         frames: container.value?.frameCount,
         durationMs: container.value?.frameDurationMs,
@@ -657,10 +697,21 @@ describe("the badge's frames of a clip, from its pictures and from its WebP", ()
       if (frames !== undefined) expect(header(fromWebp)).toMatchObject({ frames, durationMs });
       expect(header(fromClip)).toEqual(header(fromWebp));
       const codec = new NodeImageCodec();
-      for (const [k, frame] of (fromClip.value?.frames ?? []).entries()) {
-        const own = await codec.decode(frame.jpeg);
-        const reference = await codec.decode(fromWebp.value?.frames[k]?.jpeg ?? new Uint8Array(0));
-        expect(psnr(own.data, reference.data), `frame ${String(k)}`).toBeGreaterThan(35);
+      const alike = async (a: typeof fromClip, b: typeof fromClip, floor: number) => {
+        for (const [k, frame] of (a.value?.frames ?? []).entries()) {
+          const own = await codec.decode(frame.jpeg);
+          const reference = await codec.decode(b.value?.frames[k]?.jpeg ?? new Uint8Array(0));
+          expect(psnr(own.data, reference.data), `frame ${String(k)}`).toBeGreaterThan(floor);
+        }
+      };
+      await alike(fromClip, fromWebp, 35);
+      // From the source, without the clip's VP9 loss: further from the WebP's pictures, and a picture repeated at
+      // 8 a second is the very same picture.
+      if (sourceFrames === undefined) {
+        expect(header(fromSource)).toEqual(header(fromWebp));
+        await alike(fromSource, fromWebp, 28);
+      } else {
+        expect(header(fromSource)).toMatchObject(sourceFrames);
       }
     },
     120_000,

@@ -67,10 +67,11 @@ const page: FFmpegPage = {
   async clip(selection) {
     return bytesOf(await convertMediaToWebm(selection, undefined, { clipMaker: "ffmpeg" }));
   },
-  async clipAsApp(selection) {
+  async clipAsApp(selection, forBadge = false) {
     const fractions: number[] = [];
     const made = await convertMediaToWebm(selection, undefined, {
       onProgress: (progress) => fractions.push(progress.fraction ?? NaN),
+      forBadge,
     });
     return { webm: await bytesOf(made), fractions };
   },
@@ -110,7 +111,7 @@ const page: FFmpegPage = {
       permissionCards: { show: () => ({ mounted: false, close: () => undefined }) },
     };
     const tapped = performance.now();
-    const clip = await convertMediaToWebm({ videoPath, clipSeconds });
+    const clip = await convertMediaToWebm({ videoPath, clipSeconds }, undefined, { forBadge: true });
     const clipped = performance.now();
     let convertStart = NaN;
     let converted = NaN;

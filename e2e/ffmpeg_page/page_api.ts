@@ -25,8 +25,14 @@ export interface FFmpegPage {
   put(name: string, base64: string): Promise<string>;
   /** The clip recipe with FFmpeg only; the WebM's bytes, or null on failure. */
   clip(selection: ClipSelection): Promise<string | null>;
-  /** The clip recipe as the app runs it (the browser's codecs first), with the progress fractions it reported. */
-  clipAsApp(selection: ClipSelection): Promise<{ webm: string | null; fractions: number[] }>;
+  /**
+   * The clip recipe as the app runs it (the browser's codecs first), with the progress fractions it reported;
+   * `forBadge` as for an upload, the badge's frames made on the way.
+   */
+  clipAsApp(
+    selection: ClipSelection,
+    forBadge?: boolean,
+  ): Promise<{ webm: string | null; fractions: number[] }>;
   /** The WebP recipe; the WebP's bytes, or null on failure. */
   webp(path: string, qv: number): Promise<string | null>;
   /** Starts a run, aborts it once FFmpeg reports progress, and says how the run ended. */

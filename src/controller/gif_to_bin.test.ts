@@ -23,7 +23,14 @@ import { checkContainer } from "../sim/badge_payload";
 import { ClipFrameReader, type ClipFramesOutcome } from "../platform/clip/clip_frame_reader";
 import type { AnimationFrame, FrameListener, RgbaImage } from "../platform/image/image_codec";
 import { serviceRegistry } from "../service_registry";
-import { _packImagesToBin, animatedImageToBin, clipToBin, frameFileName } from "./gif_to_bin";
+import {
+  ClipPictures,
+  _packImagesToBin,
+  animatedImageToBin,
+  clipToBin,
+  frameFileName,
+  keepClipPictures,
+} from "./gif_to_bin";
 import { MediaType } from "./media_type";
 
 let platform: TestPlatform;
@@ -109,6 +116,36 @@ describe("clipToBin", () => {
 
   afterEach(() => {
     serviceRegistry.unregister(ClipFrameReader);
+  });
+
+  it("packs the pictures kept while its clip was made, for that clip only, once", async () => {
+    const reader = new ScriptedReader([0, 50].map((level) => ({ image: square(level), durationMs: 125 })));
+    serviceRegistry.register(ClipFrameReader, reader);
+    const pictures = new ClipPictures();
+    [90, 90, 90, 90, 90, 90, 90, 90].forEach((level, index) => {
+      pictures.take({ image: square(level), durationMs: 125 }, index);
+    });
+    const webm = new Uint8Array([1, 2, 3]);
+    keepClipPictures(webm, pictures, 8);
+    const packed = async (bytes: Uint8Array) => {
+      const path = await clipToBin(await put("/tmp/output.webm", bytes));
+      return checkContainer(await platform.fileSystem.readFile(path)).value?.frameDurationMs;
+    };
+    // Another clip's bytes: read back from its VP9.
+    expect(await packed(new Uint8Array([1, 2, 4]))).toBe(125);
+    expect(await packed(webm)).toBe(1000);
+    expect(messages(log)).toContain("the clip's pictures were taken while it was made");
+    expect(await packed(webm)).toBe(125);
+  });
+
+  it("keeps no pictures that missed some of the clip's frames", async () => {
+    serviceRegistry.register(ClipFrameReader, new ScriptedReader([{ image: square(10), durationMs: 125 }]));
+    const pictures = new ClipPictures();
+    pictures.take({ image: square(90), durationMs: 125 }, 0);
+    pictures.take({ image: square(90), durationMs: 125 }, 2);
+    keepClipPictures(new Uint8Array([5]), pictures, 3);
+    await clipToBin(await put("/tmp/output.webm", new Uint8Array([5])));
+    expect(messages(log)).not.toContain("the clip's pictures were taken while it was made");
   });
 
   // At 8 a second; levels one apart pass for the same picture, as in the WebP step's encoder.

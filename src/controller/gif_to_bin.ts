@@ -152,10 +152,64 @@ export async function animatedImageToBin(path: string, type: MediaType, workDir?
 }
 
 /**
+ * The badge's frames of a clip taken as the clip is made, from its source's pictures, repeats merged as they come.
+ * `take` hears the clip's frames in order. Their JPEGs are made when the clip is packed: made alongside, they
+ * slowed the clip more than they saved (tap to first packet 3.75 s against 2.80 s).
+ */
+export class ClipPictures {
+  private readonly merger = new RepeatMerger();
+  private told = 0;
+  private inOrder = true;
+
+  readonly take: FrameListener = (frame, index) => {
+    if (index !== this.told) this.inOrder = false;
+    if (this.inOrder) this.merger.add(frame);
+    this.told++;
+  };
+
+  /** Whether every one of the clip's `frames` frames was heard, in order. */
+  complete(frames: number): boolean {
+    return this.inOrder && frames > 0 && this.told === frames;
+  }
+
+  pack(workDir?: string): Promise<string> {
+    return framesToBin(this.merger.frames(), new EarlyEncodes(), workDir);
+  }
+}
+
+/** The pictures of the latest clip made with them, with the clip they belong to. */
+let prepared: { readonly webm: Uint8Array; readonly pictures: ClipPictures } | undefined;
+
+/** Keeps the pictures for the clip `webm` (the clip's `frames` frames), in place of any earlier clip's. */
+export function keepClipPictures(webm: Uint8Array, pictures: ClipPictures, frames: number): void {
+  prepared = pictures.complete(frames) ? { webm, pictures } : undefined;
+}
+
+/** Lets go of any kept pictures: a new clip is being made. */
+export function forgetClipPictures(): void {
+  prepared = undefined;
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/**
  * A clip of the clip recipe packed from its own pictures, as its animated WebP would give them, where the runtime
  * registered a reader; "" when it cannot (the reason is logged), and the WebP step stays the way.
  */
 export async function clipToBin(clipPath: string, workDir?: string): Promise<string> {
+  const kept = prepared;
+  if (kept !== undefined) {
+    const webm = await platform().fileSystem.readFile(clipPath);
+    if (sameBytes(webm, kept.webm)) {
+      prepared = undefined;
+      logger().info("the clip's pictures were taken while it was made");
+      return kept.pictures.pack(workDir);
+    }
+  }
   if (!serviceRegistry.has(ClipFrameReader)) return "";
   const reader = serviceRegistry.get(ClipFrameReader);
   // Most clips move: their frames are encoded at the quality of 10 frames or more while the rest are read, and a

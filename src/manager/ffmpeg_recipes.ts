@@ -2,6 +2,7 @@ import { tr } from "../i18n/app_locale";
 import { getImageFramesDirPath, getTempAnimatedImagePath, getTempWebmPath } from "../working_paths";
 import { logger } from "../log";
 import { showToast } from "../feedback/toast_model";
+import { ClipPictures, forgetClipPictures, keepClipPictures } from "../controller/gif_to_bin";
 import { ClipMaker } from "../platform/clip/clip_maker";
 import type { FFmpegRunOptions } from "../platform/ffmpeg/ffmpeg_runner";
 import { joinPath } from "../platform/file_system/file_system";
@@ -84,6 +85,11 @@ export interface ClipRecipeOptions extends RecipeOptions {
    * only, for byte-for-byte comparisons across runtimes.
    */
   readonly clipMaker?: "auto" | "ffmpeg";
+  /**
+   * For the badge: the clip maker also hands over the badge's frames from the source as it decodes it, which the
+   * upload then packs without reading the clip back.
+   */
+  readonly forBadge?: boolean;
 }
 
 // --- GIF frame rate ---
@@ -219,8 +225,8 @@ export async function convertMediaToWebm(
       };
     }
     const kind = videoPath ? "video" : "gif";
-    const { clipMaker = "auto", ...runOptions } = options ?? {};
-    if (clipMaker === "auto" && (await clipWithOwnCodecs(command, kind, runOptions))) return output;
+    const { clipMaker = "auto", forBadge = false, ...runOptions } = options ?? {};
+    if (clipMaker === "auto" && (await clipWithOwnCodecs(command, kind, runOptions, forBadge))) return output;
     const commandLine = clipToWebmCommandLine({
       ...command,
       sourceSize: await sourceSizeOf(kind, command.input),
@@ -258,11 +264,14 @@ async function clipWithOwnCodecs(
   command: WebmCommand,
   kind: "video" | "gif",
   options: RecipeOptions,
+  forBadge: boolean,
 ): Promise<boolean> {
   if (!serviceRegistry.has(ClipMaker)) return false;
   const maker = serviceRegistry.get(ClipMaker);
   try {
     const fileSystem = platform().fileSystem;
+    forgetClipPictures();
+    const pictures = forBadge ? new ClipPictures() : undefined;
     const outcome = await maker.makeClip({
       source: await fileSystem.openBlob(command.input),
       kind,
@@ -273,6 +282,7 @@ async function clipWithOwnCodecs(
       onProgress: (done, total, seconds) => {
         options.onProgress?.({ seconds, fraction: total > 0 ? done / total : undefined });
       },
+      ...(pictures === undefined ? {} : { onFrame: pictures.take }),
     });
     if (!outcome.ok) {
       logger().warning(`${maker.name} could not make the clip, FFmpeg makes it: ${outcome.reason}`);
@@ -280,6 +290,7 @@ async function clipWithOwnCodecs(
     }
     await fileSystem.writeFile(command.output, outcome.webm);
     logger().info(`${maker.name} made the clip: ${String(outcome.frames)} frames`);
+    if (pictures !== undefined) keepClipPictures(outcome.webm, pictures, outcome.frames);
     return true;
   } catch (error) {
     logger().warning(`${maker.name} could not make the clip, FFmpeg makes it: ${errorText(error)}`);

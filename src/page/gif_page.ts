@@ -432,13 +432,14 @@ export class GifPageState extends ScreenState<GifPageViewState> implements Conve
     };
   }
 
-  _convertMediaToWebm(): Promise<string | undefined> {
+  /** `forBadge`: the clip maker also makes the badge's frames on the way. */
+  _convertMediaToWebm(forBadge = false): Promise<string | undefined> {
     const { _videoPath, _gifPath, _clipSeconds, _clipStart } = this.state;
     return this.cancellable((signal) =>
       convertMediaToWebm(
         { videoPath: _videoPath, gifPath: _gifPath, clipSeconds: _clipSeconds, startSeconds: _clipStart },
         this,
-        { ...this.progressOptions(_clipSeconds), signal },
+        { ...this.progressOptions(_clipSeconds), signal, forBadge },
       ),
     );
   }
@@ -539,7 +540,7 @@ export class GifPageState extends ScreenState<GifPageViewState> implements Conve
       const ahead = this.deps.lookAhead();
       let clip: string | undefined;
       try {
-        clip = await this._convertMediaToWebm();
+        clip = await this._convertMediaToWebm(true);
       } finally {
         ahead.release(clip !== undefined && this.mounted);
       }

@@ -1,3 +1,5 @@
+import type { FrameListener } from "../image/image_codec";
+
 /** What the clip recipe asks of a clip maker: the picked file and the recipe's choices for it. */
 export interface ClipJob {
   /** The picked file, read in slices as the demuxer asks for them (a long video is never held whole). */
@@ -14,6 +16,12 @@ export interface ClipJob {
   readonly gifAtEight?: boolean;
   /** Frames made so far of the frames the clip will have, and the media time reached, after each frame. */
   readonly onProgress?: (done: number, total: number, seconds: number) => void;
+  /**
+   * The badge's pictures of the clip, taken from the decoded source as it goes: every frame of the clip in order
+   * (its index, its time), the centre square as RGBA; a video's at 360 × 360, scaled in its YUV. A maker that
+   * cannot tells of fewer frames than the clip has (or none), and the badge's frames then come from the clip.
+   */
+  readonly onFrame?: FrameListener;
 }
 
 /** A finished clip, or why this maker could not make it (the caller then uses FFmpeg). */

@@ -21,6 +21,9 @@ import {
   ownRatePlan,
   videoClipPlan,
 } from "../../media/clip_plan";
+import { scaleI420 } from "../../media/i420_scale";
+import { type I420Picture, i420ToRgba } from "../../media/i420_to_rgba";
+import type { RgbaImage } from "../image/image_codec";
 import type { ClipJob, ClipOutcome } from "./clip_maker";
 
 // The clip recipe with the browser's codecs: mediabunny demuxes and muxes, VideoDecoder/ImageDecoder decode,
@@ -161,6 +164,80 @@ function progressOf(job: ClipJob, plan: readonly ClipFrame[]): (done: number) =>
   };
 }
 
+/**
+ * The badge's pictures told to `job.onFrame` in the clip's order, made off the encoder's path: a source picture
+ * shown by several frames is made once. After a failure nothing more is told (the clip itself goes on).
+ */
+class BadgePictures {
+  private told: Promise<void> = Promise.resolve();
+  private failed = false;
+  private current: { source: number; picture: Promise<RgbaImage> } | undefined;
+
+  constructor(private readonly job: ClipJob) {}
+
+  /** Frame `index` of the clip shows source picture `source`, made by `make` the first time. */
+  add(index: number, durationMs: number, source: number, make: () => Promise<RgbaImage>): void {
+    const onFrame = this.job.onFrame;
+    if (onFrame === undefined || this.failed) return;
+    if (this.current?.source !== source) {
+      const picture = make();
+      picture.catch(() => undefined);
+      this.current = { source, picture };
+    }
+    const { picture } = this.current;
+    this.told = this.told
+      .then(async () => {
+        if (!this.failed) onFrame({ image: await picture, durationMs }, index);
+      })
+      .catch(() => {
+        this.failed = true;
+      });
+  }
+
+  done(): Promise<void> {
+    return this.told;
+  }
+}
+
+/** The frame's visible 4:2:0 picture at the badge's size, as RGBA; the frame is closed. */
+async function badgeSquare(frame: VideoFrame): Promise<RgbaImage> {
+  try {
+    const format = frame.format;
+    if (format !== "I420" && format !== "NV12") fail(`no badge picture from ${String(format)} pictures`);
+    const width = frame.visibleRect?.width ?? frame.codedWidth;
+    const height = frame.visibleRect?.height ?? frame.codedHeight;
+    const data = new Uint8Array(frame.allocationSize());
+    const [y, u, v] = (await frame.copyTo(data)) as PlaneLayout[];
+    if (y === undefined || u === undefined) fail("the decoder gave too few planes");
+    const picture: I420Picture =
+      format === "NV12"
+        ? {
+            width,
+            height,
+            y: { data, ...y },
+            u: { data, ...u, step: 2 },
+            v: { data, ...u, offset: u.offset + 1, step: 2 },
+          }
+        : {
+            width,
+            height,
+            y: { data, ...y },
+            u: { data, ...u },
+            v: { data, ...(v ?? fail("too few planes")) },
+          };
+    return { width: CLIP_SIZE, height: CLIP_SIZE, data: i420ToRgba(scaleI420(picture, CLIP_SIZE)) };
+  } finally {
+    frame.close();
+  }
+}
+
+/** The GIF picture's centre square as RGBA at its own size (the packer scales it); the frame stays open. */
+async function gifSquare(frame: VideoFrame, rect: Rect): Promise<RgbaImage> {
+  const data = new Uint8Array(rect.width * rect.height * 4);
+  await frame.copyTo(data, { rect, format: "RGBA" });
+  return { width: rect.width, height: rect.height, data };
+}
+
 // --- Videos ---
 
 interface PlaneLayout {
@@ -269,6 +346,7 @@ async function makeVideoClip(job: ClipJob, config: VideoEncoderConfig): Promise<
     await writer.start();
     const clip = writer;
     const progress = progressOf(job, plan);
+    const badge = new BadgePictures(job);
     let reached = -1;
     let nextSlot = 0;
     let decodeError: unknown;
@@ -298,6 +376,8 @@ async function makeVideoClip(job: ClipJob, config: VideoEncoderConfig): Promise<
             rotation === 0
               ? new VideoFrame(frame, { visibleRect, ...timing })
               : await rotatedCrop(frame, visibleRect, rotation, timing);
+          // Made at once from a copy: the encoder closes the frame.
+          badge.add(nextSlot, Math.round(slot.duration * 1000), index, () => badgeSquare(cropped.clone()));
           await clip.encode(cropped, nextSlot === 0);
           nextSlot++;
           progress(nextSlot);
@@ -335,6 +415,7 @@ async function makeVideoClip(job: ClipJob, config: VideoEncoderConfig): Promise<
       fail(`the decoder stopped at picture ${String(reached)} where the clip needs ${String(lastNeeded)}`);
     }
     const webm = await clip.finish();
+    await badge.done();
     return { ok: true, webm, frames: clip.frames };
   } catch (error) {
     writer?.abandon();
@@ -373,6 +454,7 @@ async function makeGifClip(job: ClipJob, config: VideoEncoderConfig): Promise<Cl
     writer = new ClipWriter({ ...config, framerate: rate ?? config.framerate }, rate);
     await writer.start();
     const progress = progressOf(job, plan);
+    const badge = new BadgePictures(job);
     let picture: VideoFrame | undefined;
     let pictureIndex = -1;
     try {
@@ -384,6 +466,14 @@ async function makeGifClip(job: ClipJob, config: VideoEncoderConfig): Promise<Cl
         }
         const shown = picture ?? fail("plan");
         const visibleRect = centreSquare(shown.displayWidth, shown.displayHeight, false);
+        badge.add(i, Math.round(slot.duration * 1000), slot.source, async () => {
+          const copy = shown.clone();
+          try {
+            return await gifSquare(copy, visibleRect);
+          } finally {
+            copy.close();
+          }
+        });
         await writer.encode(
           new VideoFrame(shown, {
             visibleRect,
@@ -398,6 +488,7 @@ async function makeGifClip(job: ClipJob, config: VideoEncoderConfig): Promise<Cl
       picture?.close();
     }
     const webm = await writer.finish();
+    await badge.done();
     return { ok: true, webm, frames: writer.frames };
   } catch (error) {
     writer?.abandon();

@@ -7,7 +7,10 @@ import { NodeImageCodec } from "../src/platform/image/node_image_codec";
 import { NodeResampler } from "../src/platform/image/node_resampler";
 import {
   GAMMA_PNG_CASES,
+  REFUSED_PICTURE_CASES,
   animatedGif,
+  heicTurned,
+  magickPicture,
   animatedWebp,
   hugePngHeader,
   photoJpeg,
@@ -106,6 +109,18 @@ describe("the browser's image adapters", () => {
     expect(sameBytes(decoded.data, (await node.decode(png)).data)).toBe(true);
   });
 
+  it.each([undefined, 1] as const)(
+    "decode a HEIC photo (turned %s) to the same pixels as Node",
+    async (turn) => {
+      const stored = magickPicture("heic", 90, 60);
+      const heic = turn === undefined ? stored : heicTurned(stored, turn);
+      const decoded = unwire(await value<WireImage>({ op: "decode", bytes: b64(heic) }));
+      const reference = await node.decode(heic);
+      expect([decoded.width, decoded.height]).toEqual([reference.width, reference.height]);
+      expect(sameBytes(decoded.data, reference.data)).toBe(true);
+    },
+  );
+
   it("decode a JPEG close to Node's decoder", async () => {
     const jpeg = await photoJpeg(200, 150, { progressive: true });
     const decoded = unwire(await value<WireImage>({ op: "decode", bytes: b64(jpeg) }));
@@ -151,6 +166,18 @@ describe("the browser's image adapters", () => {
       message: expected,
     });
   });
+
+  it.each(REFUSED_PICTURE_CASES)(
+    "refuse $name with Node's words, naming the format",
+    async ({ make, message }) => {
+      expect(await probe({ op: "decode", bytes: b64(await make()) })).toEqual({
+        ok: false,
+        name: "ImageCodecError",
+        message,
+      });
+      await expect(node.decode(await make())).rejects.toThrow(message);
+    },
+  );
 
   it("read the same header as Node", async () => {
     const bytes = await sharp(await photoPng(64, 48))

@@ -5,8 +5,8 @@ import { copyFile, lstat, mkdir, open, readdir, rename, rm, stat } from "node:fs
 import { tmpdir } from "node:os";
 import { basename, dirname, extname, join } from "node:path";
 import { inputSizeProblem } from "../media/input_limit";
-import { ImageCodecError, type ImageFormat } from "../platform/image/image_codec";
-import { sniffFormat } from "../platform/image/image_header";
+import { ImageCodecError, type ImageFormat, RefusedImageFormatError } from "../platform/image/image_codec";
+import { refusedFormat, sniffFormat } from "../platform/image/image_header";
 import { CliUsageError } from "./cli_command";
 
 /**
@@ -38,12 +38,14 @@ export async function readFileStart(path: string, length = 64): Promise<Uint8Arr
  * a large file of something else is refused at once.
  */
 export async function assertPictureFile(path: string): Promise<ImageFormat> {
-  const start = await readFileStart(path);
+  // Enough for an SVG's text to reach its <svg> tag too, so that the refusal can name it.
+  const start = await readFileStart(path, 4096);
   if (start.length === 0) throw new ImageCodecError("The file is empty: there is no picture in it.");
   const format = sniffFormat(start);
-  if (format === undefined)
-    throw new ImageCodecError("The file is not a picture: its content is in no known image format.");
-  return format;
+  if (format !== undefined) return format;
+  const refused = refusedFormat(start);
+  if (refused !== undefined) throw new RefusedImageFormatError(refused);
+  throw new ImageCodecError("The file is not a picture: its content is in no known image format.");
 }
 
 /**

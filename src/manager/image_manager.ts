@@ -1,8 +1,11 @@
 import { _requestPermissionWithDialog, type UiContext } from "../permission/permission_request";
+import { generateFilename } from "../global";
 import { tr } from "../i18n/app_locale";
 import { getTempCircleImageFilePath } from "../working_paths";
 import { logger } from "../log";
 import { showToast } from "../feedback/toast_model";
+import { RefusedImageFormatError } from "../platform/image/image_codec";
+import { joinPath } from "../platform/file_system/file_system";
 import { platform } from "../platform/platform";
 import type { PickedImages } from "../platform/media_picker/media_picker";
 import { centredSquareCropPresenter, cropPresenter, cropToFile, cropViewSettings } from "./image_crop";
@@ -13,6 +16,35 @@ import { Listeners } from "../listeners";
 export { BADGE_SIZE, lanczosWindowFor } from "./image_scale";
 
 export type ImageChangedListener = (path: string) => void;
+
+/** The toast for a picture that could not be opened: the format and what to do, where that is why. */
+export function pictureOpenFailedText(error: unknown): string {
+  return error instanceof RefusedImageFormatError
+    ? tr("picture_format_refused").replace("{format}", error.formatName)
+    : tr("picture_open_failed");
+}
+
+let converted = 0;
+
+/**
+ * A picked file as the crop view and the screens can show it: its format checked first, so that a picture no
+ * runtime takes is refused by its name before any view opens; a HEIC photo, which no browser shows, as a PNG of
+ * its own (turned upright) beside it, registered as temporary.
+ */
+export async function openablePicture(path: string): Promise<string> {
+  const { fileSystem, imageCodec } = platform();
+  const bytes = await fileSystem.readFile(path);
+  const header = await imageCodec.readHeader(bytes);
+  if (header.format !== "heic") return path;
+  const png = await imageCodec.encodePng(await imageCodec.decode(bytes));
+  const target = joinPath(
+    fileSystem.roots.temporary,
+    `heic_${generateFilename()}_${String(++converted)}.png`,
+  );
+  await fileSystem.writeFile(target, png);
+  await tempFileManager.add(target);
+  return target;
+}
 
 /**
  * Turns a cropped picture into the app's working picture: exactly 360 × 360, as PNG. Keeps nothing between calls
@@ -32,7 +64,7 @@ export class ImageManager {
     if (picked === undefined) return "";
     await tempFileManager.add(picked);
     if (!context.mounted) return "";
-    const cropped = await this.crop(picked);
+    const cropped = await this.crop(await openablePicture(picked));
     // The crop view's output is a working file of this screen too.
     if (cropped !== "") await tempFileManager.add(cropped);
     return cropped;

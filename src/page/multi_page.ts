@@ -1,3 +1,4 @@
+import { openablePicture, pictureOpenFailedText } from "../manager/image_manager";
 import { StatApi } from "../api/stat";
 import type { PermissionCardPresenter, UiContext } from "../permission/permission_request";
 import { RegisterBottomSheet } from "../components/register_bottom_sheet";
@@ -340,34 +341,42 @@ export class MultiPageState extends ScreenState<MultiPageSnapshot> implements Ui
   async _selectAndCropImages(): Promise<void> {
     let leftOut = 0;
     let failed = 0;
+    let onlyFailure: unknown;
     try {
       const room = MAX_IMAGES - this.state._imageList.length;
       const picked = await imageManager().pickerImages(this, room);
       leftOut = picked.leftOut;
       const [only] = picked.paths;
       if (picked.paths.length === 1 && only !== undefined) {
-        const cropped = await imageManager().crop(only);
-        if (cropped !== "" && !this._addPrepared(await this._prepare(only, cropped))) leftOut++;
+        const openable = await openablePicture(only);
+        const cropped = await imageManager().crop(openable);
+        if (cropped !== "" && !this._addPrepared(await this._prepare(openable, cropped))) leftOut++;
       } else {
         const outcome = await prepareEach(
           picked.paths,
-          async (source) => this._prepare(source, await imageManager().cropCentred(source)),
+          async (picked) => {
+            // Its source kept for a later crop is one the crop view can show.
+            const source = await openablePicture(picked);
+            return this._prepare(source, await imageManager().cropCentred(source));
+          },
           (prepared) => {
             if (!this._addPrepared(prepared)) leftOut++;
           },
         );
         failed = outcome.failed.length;
+        onlyFailure = outcome.failed[0]?.error;
         for (const { item, error } of outcome.failed)
           logger().error("图片选择或裁剪失败：" + item + ": " + String(error));
       }
     } catch (error) {
       logger().error("图片选择或裁剪失败：" + String(error));
       failed++;
+      onlyFailure = error;
     }
     const told = [
       ...(leftOut > 0 ? [withCount(tr("images_left_out"), leftOut)] : []),
       ...(failed > 1 ? [withCount(tr("pictures_open_failed"), failed)] : []),
-      ...(failed === 1 ? [tr("picture_open_failed")] : []),
+      ...(failed === 1 ? [pictureOpenFailedText(onlyFailure)] : []),
     ];
     if (told.length > 0) showToast(told.join("\n"));
   }
@@ -410,7 +419,7 @@ export class MultiPageState extends ScreenState<MultiPageSnapshot> implements Ui
       imageManager().refreshImage(path);
     } catch (error) {
       logger().error("图片选择或裁剪失败：" + String(error));
-      showToast(tr("picture_open_failed"));
+      showToast(pictureOpenFailedText(error));
     }
   }
 

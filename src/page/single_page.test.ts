@@ -2,7 +2,7 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { Fault } from "../../dev/server/control";
-import { photoPng, solidPng } from "../../test/fixtures/make_image_fixtures";
+import { magickPicture, photoPng, solidPng } from "../../test/fixtures/make_image_fixtures";
 import { messages } from "../../test/support/image_test_platform";
 import { refusedOrigin, useStandIn } from "../../test/support/stand_in";
 import { captureLog } from "../../test/support/test_platform";
@@ -521,6 +521,15 @@ describe("preparing a picture", () => {
       expect(toasts).toEqual(["This picture could not be opened"]);
     },
   );
+
+  it.each(sources)("from the $source names a format it cannot take and what to do", async ({ act }) => {
+    rig.platform.mediaPicker.choose(magickPicture("tiff"), "scan.tif");
+    const path = await historyPicture();
+    const page = open({ path });
+    await act(page);
+    expect(page.state).toMatchObject({ _imagePath: path, _isLoading: false });
+    expect(toasts).toEqual(["TIFF pictures cannot be used; save it as JPEG or PNG"]);
+  });
 
   it.each([
     { name: "permanently denied", status: "permanentlyDenied", cards: [] },

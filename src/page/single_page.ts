@@ -12,7 +12,7 @@ import { tr } from "../i18n/app_locale";
 import { getTempImageFilePath } from "../working_paths";
 import { logger } from "../log";
 import { showToast } from "../feedback/toast_model";
-import { ensureCameraPermission } from "../manager/image_manager";
+import { ensureCameraPermission, pictureOpenFailedText } from "../manager/image_manager";
 import { tempFileManager } from "../manager/temp_file_manager";
 import type { SinglePageArgs } from "../navigation/screens";
 import type { RgbaImage } from "../platform/image/image_codec";
@@ -353,7 +353,7 @@ export class SinglePageState extends ScreenState<SinglePageSnapshot> implements 
       }
     } catch (error) {
       logger().error("图片拍照或裁剪失败：" + String(error));
-      showToast(tr("picture_open_failed"));
+      showToast(pictureOpenFailedText(error));
     } finally {
       this.setState({ _isLoading: false });
     }
@@ -367,7 +367,7 @@ export class SinglePageState extends ScreenState<SinglePageSnapshot> implements 
       if (picked !== "") this._showPrepared(await imageManager().cropImageToCircle(picked));
     } catch (error) {
       logger().error("图片选择或裁剪失败：" + String(error));
-      showToast(tr("picture_open_failed"));
+      showToast(pictureOpenFailedText(error));
     } finally {
       this.setState({ _isLoading: false });
     }

@@ -4,7 +4,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { captureOutput } from "../../../test/support/cli_output";
-import { animatedGif, animatedWebp, photoPng } from "../../../test/fixtures/make_image_fixtures";
+import {
+  animatedGif,
+  animatedWebp,
+  magickPicture,
+  photoPng,
+} from "../../../test/fixtures/make_image_fixtures";
 import { makeTestClip } from "../../../test/fixtures/make_media_fixtures";
 import { createNodeFFmpegRunner } from "../../platform/ffmpeg/node_ffmpeg_runner";
 import { NodeFileSystem } from "../../platform/file_system/node_file_system";
@@ -154,6 +159,13 @@ describe("lumetta send", () => {
       name: "a picture named like a video",
       file: "photo.webm",
       make: () => photoPng(320, 240),
+      received: "received a still payload",
+    },
+    {
+      // Its "ftyp" box once had it taken for a video.
+      name: "a phone's HEIC photo",
+      file: "IMG_0001.HEIC",
+      make: () => Promise.resolve(magickPicture("heic", 320, 240)),
       received: "received a still payload",
     },
     {

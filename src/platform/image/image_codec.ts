@@ -13,7 +13,7 @@ export interface AnimationFrame {
 /** Told of each decoded frame in order, with its index. */
 export type FrameListener = (frame: AnimationFrame, index: number) => void;
 
-export type ImageFormat = "jpeg" | "png" | "webp" | "gif" | "avif" | "bmp";
+export type ImageFormat = "jpeg" | "png" | "webp" | "gif" | "avif" | "bmp" | "heic";
 
 const FORMAT_NAMES: Readonly<Record<ImageFormat, string>> = {
   jpeg: "JPEG",
@@ -22,6 +22,7 @@ const FORMAT_NAMES: Readonly<Record<ImageFormat, string>> = {
   gif: "GIF",
   avif: "AVIF",
   bmp: "BMP",
+  heic: "HEIC",
 };
 
 /** The format as people write it: "JPEG", "WebP". */
@@ -65,6 +66,21 @@ export interface ShrunkImage {
 /** Why a picture cannot be read: empty, not a picture, truncated, too large, or refused by the decoder. */
 export class ImageCodecError extends Error {
   override readonly name = "ImageCodecError";
+}
+
+/**
+ * A picture its decoder gave up on (a wrong checksum, damaged image data): the same words in every runtime,
+ * whatever the decoder said.
+ */
+export function damagedPicture(format: ImageFormat): ImageCodecError {
+  return new ImageCodecError(`The ${formatName(format)} data is damaged: the picture could not be decoded.`);
+}
+
+/** A picture of a format no runtime here takes (TIFF, SVG, …): says which, and what to do. */
+export class RefusedImageFormatError extends ImageCodecError {
+  constructor(readonly formatName: string) {
+    super(`${formatName} pictures cannot be used; save it as JPEG or PNG`);
+  }
 }
 
 /**

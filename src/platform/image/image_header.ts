@@ -5,6 +5,8 @@ import {
   ImageCodecError,
   MAX_DECODED_PIXELS,
   MAX_SOURCE_PIXELS,
+  RefusedImageFormatError,
+  formatName,
 } from "./image_codec";
 
 // Our own reading of the container headers, shared by every runtime: the size is known before a decoder
@@ -38,6 +40,9 @@ function truncated(format: string): ImageCodecError {
   return new ImageCodecError(`The ${format} data is truncated: the file ends before the picture does.`);
 }
 
+/** Brands of HEIF pictures coded otherwise than AV1 (a phone's HEIC photo). */
+const HEIF_BRANDS = new Set(["heic", "heix", "heim", "heis", "hevc", "hevx", "mif1", "msf1"]);
+
 export function sniffFormat(bytes: Uint8Array): ImageFormat | undefined {
   if (bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return "jpeg";
   if (ascii(bytes, 0, 8) === "\x89PNG\r\n\x1a\n") return "png";
@@ -49,6 +54,41 @@ export function sniffFormat(bytes: Uint8Array): ImageFormat | undefined {
   )
     return "avif";
   if (ascii(bytes, 0, 2) === "BM" && bytes.length >= 26) return "bmp";
+  if (ascii(bytes, 4, 4) === "ftyp") {
+    const boxEnd = Math.min(bytes.length, u32be(bytes, 0));
+    for (let at = 8; at + 4 <= boxEnd; at += at === 8 ? 8 : 4)
+      if (HEIF_BRANDS.has(ascii(bytes, at, 4))) return "heic";
+  }
+  return undefined;
+}
+
+const NETPBM_NAMES: Readonly<Record<string, string>> = {
+  P1: "PBM",
+  P4: "PBM",
+  P2: "PGM",
+  P5: "PGM",
+  P3: "PPM",
+  P6: "PPM",
+  P7: "PAM",
+};
+
+/**
+ * Picture formats that people have but that are decoded alike in no runtime here, told by their first bytes, so
+ * that the message can name them.
+ */
+export function refusedFormat(bytes: Uint8Array): string | undefined {
+  const head = ascii(bytes, 0, 12);
+  if (head.startsWith("II*\0") || head.startsWith("MM\0*")) return "TIFF";
+  if (head === "\0\0\0\x0cjP  \r\n\x87\n" || head.startsWith("\xff\x4f\xff\x51")) return "JPEG 2000";
+  if (head === "\0\0\0\x0cJXL \r\n\x87\n" || head.startsWith("\xff\x0a")) return "JPEG XL";
+  if (head.startsWith("8BPS")) return "PSD";
+  if (/^P[1-7]\s/.test(head)) return NETPBM_NAMES[head.slice(0, 2)];
+  if (bytes.length >= 22 && u16le(bytes, 0) === 0 && u16le(bytes, 2) === 1 && u16le(bytes, 4) > 0)
+    return "ICO";
+  const text = new TextDecoder("utf-8", { fatal: false })
+    .decode(bytes.subarray(0, 4096))
+    .replace(/^\ufeff/, "");
+  if (/^\s*(<\?xml[^>]*>\s*)?(<!--[\s\S]*?-->\s*|<!DOCTYPE[^>]*>\s*)*<svg[\s>]/i.test(text)) return "SVG";
   return undefined;
 }
 
@@ -151,14 +191,20 @@ function gifHeader(bytes: Uint8Array): ImageHeader {
   return frameCount === 0 ? header : { ...header, firstFrameDurationMs: reader.frameInfo(0).delay * 10 };
 }
 
-const AVIF_CONTAINERS = new Set(["meta", "iprp", "ipco", "moov", "trak", "mdia", "minf", "stbl"]);
+const HEIF_CONTAINERS = new Set(["meta", "iprp", "ipco", "moov", "trak", "mdia", "minf", "stbl"]);
 
-/** The largest "ispe" (image spatial extent) found, so that a grid or a thumbnail cannot hide the real size. */
-function avifHeader(bytes: Uint8Array): ImageHeader {
-  let width = 0;
-  let height = 0;
+/**
+ * The primary item's size ("ispe", image spatial extent) and turn ("irot"), as phones store portrait photos
+ * turned; without item properties to tie them, the largest "ispe" found. No "ispe" anywhere may be beyond what is
+ * ever decoded, so that a grid or a thumbnail cannot hide a larger picture.
+ */
+function heifHeader(bytes: Uint8Array, format: "avif" | "heic"): ImageHeader {
+  let largest = { width: 0, height: 0 };
   let samples = 0;
-  const walk = (start: number, end: number): void => {
+  let primary: number | undefined;
+  const properties: { type: string; body: number; end: number }[] = [];
+  const associations = new Map<number, number[]>();
+  const walk = (start: number, end: number, inProperties: boolean): void => {
     for (let at = start; at + 8 <= end;) {
       let size = u32be(bytes, at);
       const type = ascii(bytes, at + 4, 4);
@@ -171,21 +217,56 @@ function avifHeader(bytes: Uint8Array): ImageHeader {
       }
       if (size < 8) return;
       const boxEnd = Math.min(end, at + size);
+      if (inProperties) properties.push({ type, body, end: boxEnd });
       if (type === "ispe" && body + 12 <= boxEnd) {
         const w = u32be(bytes, body + 4);
         const h = u32be(bytes, body + 8);
-        if (w * h > width * height) [width, height] = [w, h];
+        if (w * h > largest.width * largest.height) largest = { width: w, height: h };
+      } else if (type === "pitm" && body + 6 <= boxEnd) {
+        primary = bytes[body] === 0 ? u16be(bytes, body + 4) : u32be(bytes, body + 4);
+      } else if (type === "ipma" && body + 8 <= boxEnd) {
+        readAssociations(bytes, body, boxEnd, associations);
       } else if (type === "stsz" && body + 12 <= boxEnd) {
         samples = Math.max(samples, u32be(bytes, body + 8));
-      } else if (AVIF_CONTAINERS.has(type)) {
-        walk(type === "meta" ? body + 4 : body, boxEnd); // meta is a full box: version and flags first
+      } else if (HEIF_CONTAINERS.has(type)) {
+        walk(type === "meta" ? body + 4 : body, boxEnd, type === "ipco"); // meta is a full box: version and flags first
       }
       at += size;
     }
   };
-  walk(0, bytes.length);
-  if (width === 0 || height === 0) throw truncated("AVIF");
-  return { format: "avif", width, height, frameCount: Math.max(1, samples) };
+  walk(0, bytes.length, false);
+  if (largest.width === 0 || largest.height === 0) throw truncated(formatName(format));
+  const own = (primary === undefined ? [] : (associations.get(primary) ?? []))
+    .map((index) => properties[index - 1])
+    .filter((property) => property !== undefined);
+  const ispe = own.find((property) => property.type === "ispe" && property.body + 12 <= property.end);
+  let width = ispe ? u32be(bytes, ispe.body + 4) : largest.width;
+  let height = ispe ? u32be(bytes, ispe.body + 8) : largest.height;
+  if (width === 0 || height === 0) [width, height] = [largest.width, largest.height];
+  assertDecodableSize(largest.width, largest.height, 1, MAX_SOURCE_PIXELS);
+  const irot = own.find((property) => property.type === "irot" && property.body < property.end);
+  if (irot !== undefined && ((bytes[irot.body] ?? 0) & 1) === 1) [width, height] = [height, width];
+  return { format, width, height, frameCount: Math.max(1, samples) };
+}
+
+/** Item → its property indices (1-based, the essential flag dropped), from an "ipma" box's body. */
+function readAssociations(bytes: Uint8Array, body: number, end: number, into: Map<number, number[]>): void {
+  const version = bytes[body] ?? 0;
+  const wideIndices = ((bytes[body + 3] ?? 0) & 1) === 1;
+  const entries = u32be(bytes, body + 4);
+  let at = body + 8;
+  for (let k = 0; k < entries && at < end; k++) {
+    const item = version < 1 ? u16be(bytes, at) : u32be(bytes, at);
+    at += version < 1 ? 2 : 4;
+    const count = bytes[at] ?? 0;
+    at += 1;
+    const indices: number[] = [];
+    for (let n = 0; n < count && at < end; n++) {
+      indices.push(wideIndices ? u16be(bytes, at) & 0x7fff : (bytes[at] ?? 0) & 0x7f);
+      at += wideIndices ? 2 : 1;
+    }
+    into.set(item, indices);
+  }
 }
 
 function bmpHeader(bytes: Uint8Array): ImageHeader {
@@ -209,11 +290,15 @@ export function parseImageHeader(bytes: Uint8Array): ImageHeader {
     case "gif":
       return gifHeader(bytes);
     case "avif":
-      return avifHeader(bytes);
+    case "heic":
+      return heifHeader(bytes, format);
     case "bmp":
       return bmpHeader(bytes);
-    case undefined:
+    case undefined: {
+      const refused = refusedFormat(bytes);
+      if (refused !== undefined) throw new RefusedImageFormatError(refused);
       throw new ImageCodecError("The file is not a picture: its content is in no known image format.");
+    }
   }
 }
 

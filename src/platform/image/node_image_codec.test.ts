@@ -2,7 +2,10 @@ import sharp from "sharp";
 import { describe, expect, it } from "vitest";
 import {
   GAMMA_PNG_CASES,
+  REFUSED_PICTURE_CASES,
   animatedGif,
+  heicTurned,
+  magickConverted,
   animatedWebp,
   hugePngHeader,
   photoAvif,
@@ -132,6 +135,47 @@ describe("NodeImageCodec.decode", () => {
       expect(failure).toBeInstanceOf(ImageCodecError);
       expect((failure as Error).message).toMatch(message);
     }
+  });
+});
+
+describe("NodeImageCodec.decode of a HEIC photo", () => {
+  // Red on its left third, green beyond: where the red lies tells how the picture was turned.
+  const banded = () =>
+    sharp({ create: { width: 96, height: 64, channels: 3, background: "#00b000" } })
+      .composite([
+        { input: { create: { width: 32, height: 64, channels: 3, background: "#e00000" } }, left: 0, top: 0 },
+      ])
+      .png()
+      .toBuffer();
+  const red = (rgba: number[]) => (rgba[0] ?? 0) > 150 && (rgba[1] ?? 0) < 80;
+  const green = (rgba: number[]) => (rgba[1] ?? 0) > 120 && (rgba[0] ?? 0) < 80;
+
+  it.each([
+    { name: "as stored", turn: undefined, size: [96, 64], redAt: [5, 32], greenAt: [90, 32] },
+    { name: "turned a quarter anticlockwise", turn: 1, size: [64, 96], redAt: [32, 90], greenAt: [32, 5] },
+    { name: "turned half round", turn: 2, size: [96, 64], redAt: [90, 32], greenAt: [5, 32] },
+    { name: "turned three quarters", turn: 3, size: [64, 96], redAt: [32, 5], greenAt: [32, 90] },
+  ] as const)(
+    "decodes one $name, upright as shown, with its size in the header",
+    async ({ turn, size, redAt, greenAt }) => {
+      const stored = magickConverted(await banded(), "heic");
+      const heic = turn === undefined ? stored : heicTurned(stored, turn);
+      const header = await codec.readHeader(heic);
+      expect([header.format, header.width, header.height]).toEqual(["heic", ...size]);
+      const image = await codec.decode(heic);
+      expect([image.width, image.height]).toEqual(size);
+      expect(red(pixel(image, redAt[0], redAt[1]))).toBe(true);
+      expect(green(pixel(image, greenAt[0], greenAt[1]))).toBe(true);
+      const shrunk = await codec.decodeShrunk(heic, 1500);
+      expect([shrunk.sourceWidth, shrunk.sourceHeight]).toEqual(size);
+      expect(shrunk.image.width * shrunk.image.height).toBeLessThanOrEqual(1500);
+    },
+  );
+});
+
+describe("NodeImageCodec.decode of a picture no runtime takes", () => {
+  it.each(REFUSED_PICTURE_CASES)("names $name and what to do", async ({ make, message }) => {
+    await expect(codec.decode(await make())).rejects.toMatchObject({ name: "ImageCodecError", message });
   });
 });
 

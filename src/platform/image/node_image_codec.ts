@@ -6,14 +6,15 @@ import {
   type AnimationFrame,
   type FrameListener,
   type ImageCodec,
-  ImageCodecError,
   type ImageHeader,
   MAX_DECODED_PIXELS,
   MAX_SOURCE_PIXELS,
   type RgbaImage,
   type ShrunkImage,
+  damagedPicture,
 } from "./image_codec";
 import { gammaTable, inspectForDecoding, parseImageHeader, planShrunkDecode, pngGamma } from "./image_header";
+import { decodeHeif } from "./heif_decode";
 import { encodeBaselineJpeg } from "./mozjpeg";
 import { JpegWorkerFailure, NodeJpegEncodePool } from "./node_jpeg_encode_pool";
 import { assertRgba } from "./rgba";
@@ -86,14 +87,9 @@ async function decodeWithGamma(bytes: Uint8Array, gamma: number): Promise<RgbaIm
       out[at + 3] = deep ? Math.round((samples[at + 3] ?? 0) / 257) : (samples[at + 3] ?? 0);
     }
     return { width: info.width, height: info.height, data: out };
-  } catch (error) {
-    throw decodeFailure(error);
+  } catch {
+    throw damagedPicture("png");
   }
-}
-
-function decodeFailure(error: unknown): ImageCodecError {
-  const detail = error instanceof Error ? error.message : String(error);
-  return new ImageCodecError(`The picture could not be decoded: ${detail}`);
 }
 
 function view(buffer: Buffer): Uint8Array {
@@ -113,6 +109,7 @@ export class NodeImageCodec implements ImageCodec {
 
   async decode(bytes: Uint8Array): Promise<RgbaImage> {
     const header = inspectForDecoding(bytes, false);
+    if (header.format === "heic") return decodeHeif(bytes);
     const gamma = header.format === "png" ? pngGamma(bytes) : undefined;
     if (gamma !== undefined) return decodeWithGamma(bytes, gamma);
     try {
@@ -122,13 +119,28 @@ export class NodeImageCodec implements ImageCodec {
         .raw({ depth: "uchar" })
         .toBuffer({ resolveWithObject: true });
       return { width: info.width, height: info.height, data: view(data) };
-    } catch (error) {
-      throw decodeFailure(error);
+    } catch {
+      throw damagedPicture(header.format);
     }
   }
 
   async decodeShrunk(bytes: Uint8Array, maxPixels: number): Promise<ShrunkImage> {
     const { header, size } = planShrunkDecode(bytes, maxPixels);
+    if (header.format === "heic" && (size.width !== size.sourceWidth || size.height !== size.sourceHeight)) {
+      // libheif decodes at full size only; shrunk afterwards as libvips shrinks the others.
+      const full = await decodeHeif(bytes);
+      const { data, info } = await sharp(full.data, {
+        raw: { width: full.width, height: full.height, channels: 4 },
+      })
+        .resize(size.width, size.height, { fit: "fill", kernel: "lanczos3" })
+        .raw()
+        .toBuffer({ resolveWithObject: true });
+      return {
+        image: { width: info.width, height: info.height, data: view(data) },
+        sourceWidth: full.width,
+        sourceHeight: full.height,
+      };
+    }
     if (size.width === size.sourceWidth && size.height === size.sourceHeight)
       return {
         image: await this.decode(bytes),
@@ -160,8 +172,8 @@ export class NodeImageCodec implements ImageCodec {
         sourceWidth: size.sourceWidth,
         sourceHeight: size.sourceHeight,
       };
-    } catch (error) {
-      throw decodeFailure(error);
+    } catch {
+      throw damagedPicture(header.format);
     }
   }
 
@@ -169,6 +181,11 @@ export class NodeImageCodec implements ImageCodec {
   async decodeFrames(bytes: Uint8Array, onFrame?: FrameListener): Promise<AnimationFrame[]> {
     const header = inspectForDecoding(bytes, true);
     if (header.frameCount === 0) return [];
+    if (header.format === "heic") {
+      const only = { image: await decodeHeif(bytes), durationMs: 0 };
+      onFrame?.(only, 0);
+      return [only];
+    }
     try {
       const input = sharp(bytes, { ...inputOptions, pages: -1 });
       const { delay } = await input.metadata();
@@ -192,8 +209,8 @@ export class NodeImageCodec implements ImageCodec {
       }
       frames.forEach((frame, index) => onFrame?.(frame, index));
       return frames;
-    } catch (error) {
-      throw decodeFailure(error);
+    } catch {
+      throw damagedPicture(header.format);
     }
   }
 

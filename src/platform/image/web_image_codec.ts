@@ -7,7 +7,9 @@ import {
   type ImageHeader,
   type RgbaImage,
   type ShrunkImage,
+  damagedPicture,
 } from "./image_codec";
+import { decodeHeif } from "./heif_decode";
 import { inspectForDecoding, parseImageHeader, planShrunkDecode } from "./image_header";
 import { WebJpegEncodePool } from "./web_jpeg_encode_pool";
 import { assertRgba } from "./rgba";
@@ -19,12 +21,8 @@ const MIME_TYPES: Readonly<Record<ImageFormat, string>> = {
   gif: "image/gif",
   avif: "image/avif",
   bmp: "image/bmp",
+  heic: "image/heic",
 };
-
-function decodeFailure(error: unknown): ImageCodecError {
-  const detail = error instanceof Error ? error.message : String(error);
-  return new ImageCodecError(`The picture could not be decoded: ${detail}`);
-}
 
 function context2d(width: number, height: number): OffscreenCanvasRenderingContext2D {
   const context = new OffscreenCanvas(width, height).getContext("2d", { willReadFrequently: true });
@@ -66,6 +64,7 @@ export class WebImageCodec implements ImageCodec {
 
   async decode(bytes: Uint8Array): Promise<RgbaImage> {
     const header = inspectForDecoding(bytes, false);
+    if (header.format === "heic") return decodeHeif(bytes);
     let bitmap: ImageBitmap;
     try {
       bitmap = await createImageBitmap(
@@ -75,8 +74,8 @@ export class WebImageCodec implements ImageCodec {
           imageOrientation: "from-image",
         },
       );
-    } catch (error) {
-      throw decodeFailure(error);
+    } catch {
+      throw damagedPicture(header.format);
     }
     try {
       return pixelsOf(bitmap, bitmap.width, bitmap.height);
@@ -87,6 +86,30 @@ export class WebImageCodec implements ImageCodec {
 
   async decodeShrunk(bytes: Uint8Array, maxPixels: number): Promise<ShrunkImage> {
     const { header, size } = planShrunkDecode(bytes, maxPixels);
+    if (header.format === "heic" && (size.width !== size.sourceWidth || size.height !== size.sourceHeight)) {
+      // libheif decodes at full size only; shrunk afterwards as the browser shrinks the others.
+      const full = await decodeHeif(bytes);
+      const pixels = new Uint8ClampedArray(
+        full.data.buffer as ArrayBuffer,
+        full.data.byteOffset,
+        full.data.byteLength,
+      );
+      const shrunk = await createImageBitmap(new ImageData(pixels, full.width, full.height), {
+        premultiplyAlpha: "none",
+        resizeWidth: size.width,
+        resizeHeight: size.height,
+        resizeQuality: "high",
+      });
+      try {
+        return {
+          image: pixelsOf(shrunk, shrunk.width, shrunk.height),
+          sourceWidth: full.width,
+          sourceHeight: full.height,
+        };
+      } finally {
+        shrunk.close();
+      }
+    }
     if (size.width === size.sourceWidth && size.height === size.sourceHeight)
       return {
         image: await this.decode(bytes),
@@ -105,8 +128,8 @@ export class WebImageCodec implements ImageCodec {
           resizeQuality: "high",
         },
       );
-    } catch (error) {
-      throw decodeFailure(error);
+    } catch {
+      throw damagedPicture(header.format);
     }
     try {
       return {
@@ -122,7 +145,7 @@ export class WebImageCodec implements ImageCodec {
   async decodeFrames(bytes: Uint8Array, onFrame?: FrameListener): Promise<AnimationFrame[]> {
     const header = inspectForDecoding(bytes, true);
     if (header.frameCount === 0) return [];
-    if (typeof ImageDecoder === "undefined") {
+    if (typeof ImageDecoder === "undefined" || header.format === "heic") {
       if (header.frameCount > 1)
         throw new ImageCodecError("This browser cannot decode the frames of an animation (no ImageDecoder).");
       const only = { image: await this.decode(bytes), durationMs: 0 };
@@ -164,7 +187,7 @@ export class WebImageCodec implements ImageCodec {
       }
       return frames;
     } catch (error) {
-      throw error instanceof ImageCodecError ? error : decodeFailure(error);
+      throw error instanceof ImageCodecError ? error : damagedPicture(header.format);
     } finally {
       // Frames asked for but not taken, after a failure.
       for (const pending of asked)

@@ -1,15 +1,17 @@
 // The clip recipe (a 9 s video to the 360 × 360 VP9 clip) by every engine in one run: the browser's WebCodecs
 // and the WebAssembly FFmpeg in headless Chromium, the WebAssembly FFmpeg in Node, and a native ffmpeg on PATH with
-// threads and truly on one thread (decoder, filters and encoder). Each engine is warmed once on a short clip
-// first. Then, in Chromium, packing the clip's 72 frames into the badge's container, and the user's wait: the
-// video screen's tap to the first packet on the simulated badge.
-// Goals: WebCodecs faster than native FFmpeg with threads; the pack under 1 s; tap → first packet under 10 s.
+// threads (the recipe's setting, and libvpx's real-time setting the browser's encoder uses) and truly on one thread
+// (decoder, filters and encoder). Each engine is warmed once on a short clip
+// first. The WebCodecs clip's size and quality against the recipe's (PSNR and SSIM against the source through the
+// same filters). Then, in Chromium, packing the clip's 72 frames into the badge's container, and the upload's
+// stages on the test page (the user's own wait, on the video screen, is a row of the screens benchmark).
+// Goals: WebCodecs faster than native FFmpeg with threads; its clip no bigger than the recipe's; the pack under 1 s.
 // Source: a 9 s 1280 × 720 30 fps H.264 test pattern with noise, as in the ffmpeg benchmark.
-// `npm run bench -- clip wait pack` runs only the named rows: engines, pack (Chromium and Node), wait. The wait and
-// the packs are also given as ratios to references measured in the same run (native FFmpeg with threads, one
+// `npm run bench -- clip size pack` runs only the named rows: engines, size, pack (Chromium and Node), stages. The
+// stages and the packs are also given as ratios to references measured in the same run (native FFmpeg with threads, one
 // thread encoding the 72 frames in Node), which a loaded machine slows alike.
 import { execFile } from "node:child_process";
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -21,7 +23,12 @@ import { animatedImageToBin } from "../src/controller/gif_to_bin";
 import { MediaType } from "../src/controller/media_type";
 import { Logger } from "../src/log";
 import { splitCommandLine } from "../src/manager/ffmpeg_command_line";
-import { clipToWebmCommandLine, convertMediaToWebm, webmToWebp } from "../src/manager/ffmpeg_recipes";
+import {
+  SCALE_FILTER,
+  clipToWebmCommandLine,
+  convertMediaToWebm,
+  webmToWebp,
+} from "../src/manager/ffmpeg_recipes";
 import { joinPath } from "../src/platform/file_system/file_system";
 import { encodeBaselineJpeg } from "../src/platform/image/mozjpeg";
 import { NodeImageCodec } from "../src/platform/image/node_image_codec";
@@ -30,7 +37,7 @@ import { createNodePlatform } from "../src/platform/runtime/node";
 import { serviceRegistry } from "../src/service_registry";
 
 const RUNS = 3;
-const ROWS = ["engines", "pack", "wait"] as const;
+const ROWS = ["engines", "size", "pack", "stages"] as const;
 type Row = (typeof ROWS)[number];
 const CLIP_SECONDS = 9;
 const execFileAsync = promisify(execFile);
@@ -71,6 +78,13 @@ function recipeArgs(input: string, output: string): string[] {
   );
 }
 
+/** libvpx's real-time setting, the one the browser's own VP9 encoder runs: the engines' fair match. */
+export function realtime(args: readonly string[]): string[] {
+  const fast = [...args];
+  fast.splice(fast.indexOf("libvpx-vp9") + 1, 0, "-deadline", "realtime", "-cpu-used", "8");
+  return fast;
+}
+
 /** One thread everywhere: the decoder ("-threads" before "-i"), the filter graph and the encoder. */
 export function singleThreaded(args: readonly string[]): string[] {
   const oneThread = [...args];
@@ -105,6 +119,23 @@ async function oneThreadEncodes(webp: Uint8Array): Promise<number> {
     times.push((performance.now() - start) / 1000);
   }
   return median(times);
+}
+
+/** PSNR (dB, all planes) and SSIM of a clip against the source put through the clip's own filters, losslessly. */
+async function quality(clip: string, reference: string): Promise<{ psnr: number; ssim: number }> {
+  // Both at the clip's 8 frames a second from 0: the two makers stamp their frames slightly differently.
+  const compare = async (filter: string, pattern: RegExp): Promise<number> => {
+    const { stderr } = await execFileAsync("ffmpeg", [
+      ...["-nostdin", "-i", clip, "-i", reference, "-lavfi"],
+      `[0:v]setpts=N/8/TB[a];[1:v]setpts=N/8/TB[b];[a][b]${filter}`,
+      ...["-f", "null", "-"],
+    ]);
+    return Number(pattern.exec(stderr)?.[1] ?? NaN);
+  };
+  return {
+    psnr: await compare("psnr", /PSNR .*average:([\d.]+)/),
+    ssim: await compare("ssim", /SSIM .*All:([\d.]+)/),
+  };
 }
 
 function ratio(seconds: number, reference: number | undefined, what: string): string {
@@ -190,7 +221,7 @@ export async function run(): Promise<void> {
         });
       }
       // The reference of the wait as well as an engine row.
-      if (native && (rowsWanted.has("engines") || rowsWanted.has("wait"))) {
+      if (native && (rowsWanted.has("engines") || rowsWanted.has("stages"))) {
         const out = joinPath(media, "native.webm");
         rows.push({
           name: "native FFmpeg, threads",
@@ -202,6 +233,12 @@ export async function run(): Promise<void> {
       if (rowsWanted.has("engines")) {
         if (native) {
           const out = joinPath(media, "native.webm");
+          rows.push({
+            name: "native FFmpeg, threads, realtime",
+            seconds: await timed((which) =>
+              execFileAsync("ffmpeg", ["-nostdin", ...realtime(recipeArgs(sources[which], out))]),
+            ),
+          });
           rows.push({
             name: "native FFmpeg, one thread",
             seconds: await timed((which) =>
@@ -240,6 +277,48 @@ export async function run(): Promise<void> {
       if (threads !== undefined && webCodecs !== undefined) {
         const met = webCodecs < threads ? "goal met" : "goal missed";
         process.stdout.write(`Goal: WebCodecs faster than native FFmpeg with threads: ${met}\n`);
+        const fast = rows.find((row) => row.name === "native FFmpeg, threads, realtime")?.seconds;
+        if (fast !== undefined)
+          process.stdout.write(
+            `WebCodecs against native at the same real-time setting: ${(webCodecs / fast).toFixed(2)}×\n`,
+          );
+      }
+
+      if (rowsWanted.has("size") && native) {
+        // The clip the history keeps and a post uploads, against the recipe's, at the quality each reaches.
+        const reference = joinPath(media, "reference.y4m");
+        await execFileAsync("ffmpeg", [
+          ...["-nostdin", "-v", "error", "-y", "-i", sources.bench, "-t", String(CLIP_SECONDS)],
+          ...["-vf", `fps=8,colorspace=bt709:iall=bt709:fast=1,${SCALE_FILTER}`, "-pix_fmt", "yuv420p"],
+          reference,
+        ]);
+        const recipeClip = joinPath(media, "recipe.webm");
+        await execFileAsync("ffmpeg", ["-nostdin", ...recipeArgs(sources.bench, recipeClip)]);
+        const made = await page.evaluate((selection) => window.ffmpegPage?.clipAsApp(selection), {
+          videoPath: inPage.bench,
+          clipSeconds: CLIP_SECONDS,
+        });
+        if (!made?.webm) throw new Error("WebCodecs did not make the clip");
+        const webCodecsClip = joinPath(media, "webcodecs.webm");
+        await writeFile(webCodecsClip, Buffer.from(made.webm, "base64"));
+        const sized = async (path: string) => ({
+          bytes: (await stat(path)).size,
+          ...(await quality(path, reference)),
+        });
+        const recipe = await sized(recipeClip);
+        const ours = await sized(webCodecsClip);
+        const line = (name: string, clip: typeof recipe) =>
+          `${name.padEnd(32)} ${clip.bytes.toLocaleString("en-US").padStart(9)} bytes, PSNR ${clip.psnr.toFixed(2)} dB, SSIM ${clip.ssim.toFixed(4)}\n`;
+        process.stdout.write(
+          "The 9 s clip's size and quality against the source (one run; sizes do not vary):\n",
+        );
+        process.stdout.write(line("recipe (native FFmpeg, crf 35)", recipe));
+        process.stdout.write(line("WebCodecs in Chromium", ours));
+        process.stdout.write(
+          `WebCodecs' clip ${(ours.bytes / recipe.bytes).toFixed(2)}× the recipe's size, ` +
+            `${(ours.psnr - recipe.psnr).toFixed(2)} dB PSNR (goal: no bigger: ` +
+            `${ours.bytes <= recipe.bytes ? "goal met" : "goal missed"})\n`,
+        );
       }
 
       if (rowsWanted.has("pack")) {
@@ -296,7 +375,7 @@ export async function run(): Promise<void> {
         );
       }
 
-      if (rowsWanted.has("wait")) {
+      if (rowsWanted.has("stages")) {
         const waits: TapToFirstPacket[] = [];
         await page.evaluate((videoPath) => window.ffmpegPage?.tapToFirstPacket(videoPath, 3), inPage.warm);
         for (let i = 0; i < RUNS; i++) {
@@ -311,10 +390,10 @@ export async function run(): Promise<void> {
           (median(waits.map((wait) => wait[key])) / 1000).toFixed(2);
         const first = median(waits.map((wait) => wait.firstPacketMs)) / 1000;
         process.stdout.write(
-          `Video screen tap → first packet (9 s clip, Chromium): ${first.toFixed(2)} s` +
-            `${ratio(first, threads, "native FFmpeg with threads")} (goal < 10 s: ${first < 10 ? "goal met" : "goal missed"})\n` +
-            `  stages: clip ${stage("clipMs")} s, link ${stage("connectMs")} s, payload ${stage("payloadMs")} s; ` +
-            `the WebP for the history alongside ${stage("webpMs")} s\n`,
+          `The upload's stages on the test page (the user's own wait is the screens benchmark's row): tap → first ` +
+            `packet ${first.toFixed(2)} s${ratio(first, threads, "native FFmpeg with threads")}; clip ${stage("clipMs")} s, ` +
+            `link ${stage("connectMs")} s, payload ${stage("payloadMs")} s; the WebP for the history alongside ` +
+            `${stage("webpMs")} s\n`,
         );
       }
     } finally {

@@ -1,13 +1,16 @@
 // The four FFmpeg recipes through the app's WebAssembly FFmpeg in Node, next to a native ffmpeg/ffprobe on PATH
 // running the same argument lists in the same run (recipe 1 natively on one thread for decoder, filters and
 // encoder, as the WebAssembly core has only one). Every engine is warmed once before it is timed. Goals: recipe 1
-// within 4× of native, the others within 2×. The clip benchmark compares the clip's engines, WebCodecs among them.
+// within 4× of native, the others within 2×. Recipes 3 and 4 also as whole `lumetta` commands (its start, the
+// engine's load and the recipe) against the whole native command. The clip benchmark compares the clip's
+// engines, WebCodecs among them.
 // Source: a 9 s 1280 × 720 30 fps H.264 test pattern with noise (the longest clip the app makes); 9 pictures of
 // 360 × 360.
 import { execFile } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { Logger } from "../src/log";
 import { splitCommandLine } from "../src/manager/ffmpeg_command_line";
@@ -187,6 +190,50 @@ export async function run(): Promise<void> {
       goal: 2,
     });
 
+    // What a command-line user waits for: the whole `lumetta` command (start, engine, recipe) against the whole
+    // native command it stands for.
+    const lumetta = fileURLToPath(new URL("../bin/lumetta.js", import.meta.url));
+    const command = (...args: string[]) => execFileAsync(process.execPath, [lumetta, ...args]);
+    const slideshowOut = joinPath(nativeOut, "lumetta-slides.webp");
+    const slideshow = (engine: string) =>
+      command(
+        "transcode",
+        "slideshow",
+        ...pictures,
+        "--interval",
+        "3",
+        "-o",
+        slideshowOut,
+        "--engine",
+        engine,
+      );
+    const wholeRows: { name: string; seconds: number; reference: number | undefined }[] = [];
+    const nativeSlideshow = native
+      ? await timed(() =>
+          execFileAsync("ffmpeg", [
+            "-nostdin",
+            ...splitCommandLine(
+              pngFramesToWebpCommandLine(nativeFrames, 3, joinPath(nativeOut, "slides.webp")),
+            ),
+          ]),
+        )
+      : undefined;
+    const nativeProbe = native
+      ? await timed(() => execFileAsync("ffprobe", [...MEDIA_INFORMATION_ARGS, source]))
+      : undefined;
+    for (const engine of native ? ["wasm", "auto"] : ["wasm"]) {
+      wholeRows.push({
+        name: `lumetta transcode slideshow (9 × 3 s), ${engine}`,
+        seconds: await timed(() => slideshow(engine)),
+        reference: nativeSlideshow,
+      });
+      wholeRows.push({
+        name: `lumetta probe, ${engine}`,
+        seconds: await timed(() => command("probe", source, "--engine", engine)),
+        reference: nativeProbe,
+      });
+    }
+
     process.stdout.write(`Medians of ${String(RUNS)} runs after a warm-up, seconds.\n`);
     if (!native) process.stdout.write("No native ffmpeg/ffprobe on PATH: WebAssembly times only.\n");
     for (const row of rows) {
@@ -197,6 +244,16 @@ export async function run(): Promise<void> {
           : `${ratio.toFixed(2)}× native (goal ≤ ${String(row.goal)}×): ${ratio <= row.goal ? "goal met" : "goal missed"}`;
       const nativeText = row.native === undefined ? "" : `, native ${row.native.toFixed(3)} s`;
       process.stdout.write(`${row.name.padEnd(30)} wasm ${row.wasm.toFixed(3)} s${nativeText}; ${verdict}\n`);
+    }
+    process.stdout.write(
+      "Whole commands, as a command-line user runs them (auto: the system's FFmpeg here):\n",
+    );
+    for (const row of wholeRows) {
+      const against =
+        row.reference === undefined
+          ? ""
+          : `, the native command ${row.reference.toFixed(3)} s: ${(row.seconds / row.reference).toFixed(2)}×`;
+      process.stdout.write(`${row.name.padEnd(44)} ${row.seconds.toFixed(3)} s${against}\n`);
     }
   } finally {
     await rm(base, { recursive: true, force: true });

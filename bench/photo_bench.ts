@@ -1,9 +1,11 @@
 // A phone camera's largest photos made into the badge's still payload: peak memory above the idle process.
-// Goal: under 600 MB for a 108-megapixel JPEG. The photos are made by a separate process, so this one starts idle.
+// Goal: under 600 MB for a 108-megapixel JPEG. The photos (photo-like scenes, not flat colour) are made by a
+// separate process, so this one starts idle. The same photo on the app's own screen is a row of the screens bench.
 import { execFileSync } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { compressImageToCircle } from "../src/controller/file_controller";
 import { Logger } from "../src/log";
 import { centredSquareCropPresenter, cropToFile, cropViewSettings } from "../src/manager/image_crop";
@@ -14,10 +16,13 @@ import { serviceRegistry } from "../src/service_registry";
 const MB = 1_000_000;
 const GOAL_BYTES = 600 * MB;
 
+/** A photo-like scene (colour fields, edges, texture, sensor noise) as a JPEG, made in a process of its own. */
 function makePhoto(path: string, width: number, height: number): void {
-  const script = `require("sharp")({ create: { width: ${String(width)}, height: ${String(height)}, channels: 3,
-    background: "#3060d0" } }).jpeg({ quality: 85 }).toFile(${JSON.stringify(path)})`;
-  execFileSync(process.execPath, ["-e", script], { stdio: "inherit" });
+  const fixtures = new URL("../test/fixtures/make_image_fixtures.ts", import.meta.url).href;
+  const script = `import(${JSON.stringify(fixtures)}).then(async ({ photoJpeg }) =>
+    (await import("node:fs")).writeFileSync(${JSON.stringify(path)}, await photoJpeg(${String(width)}, ${String(height)})))`;
+  const tsx = fileURLToPath(new URL("../node_modules/tsx/dist/cli.mjs", import.meta.url));
+  execFileSync(process.execPath, [tsx, "-e", script], { stdio: "inherit" });
 }
 
 /** Resident memory sampled every 2 ms while the work runs; the peak above the start. */

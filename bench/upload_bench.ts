@@ -1,6 +1,7 @@
-// The upload dialog on the simulated badge: time from showUploadDialog to the first packet handed to the stack, for
-// a still picture and for a 9 s clip (its WebM → WebP conversion and packing included), and what each costs on
-// the wire at 50 ms a packet. The rest of a transfer is paced, not computed, so each run stops at the first packet.
+// The upload dialog on the simulated badge in Node: time to the first packet handed to the stack, for a still
+// picture (from showUploadDialog) and for a 9 s clip of a video (from the tap: the clip made from the video by the
+// app's engine, then the dialog's conversion and packing), and what each costs on the wire at 50 ms a packet. The
+// browser's own wait, on the video screen, is a row of the screens benchmark. The rest of a transfer is paced, not computed, so each run stops at the first packet.
 // Sources: a 1280 × 960 photo-like PNG; a 9 s 1280 × 720 noisy test pattern cut to the app's 360 × 360 VP9 clip.
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -72,16 +73,20 @@ export async function run(): Promise<void> {
       source,
     ]);
     if (made.returnCode !== 0) throw new Error("the source video could not be made");
-    const cut = await convertMediaToWebm({ videoPath: source, clipSeconds: 9 });
-    if (cut === undefined) throw new Error("the clip could not be cut");
-    const clip = joinPath(media, "clip.webm");
-    await fs.copy(cut, clip);
+    // The engine's first run compiles its core: not part of a tap.
+    await convertMediaToWebm({ videoPath: source, clipSeconds: 1 });
+    /** The clip as the video screen makes it on the tap, before the dialog opens. */
+    const clipOfVideo = async (): Promise<string> => {
+      const cut = await convertMediaToWebm({ videoPath: source, clipSeconds: 9 });
+      if (cut === undefined) throw new Error("the clip could not be cut");
+      return cut;
+    };
 
     setUploadDialogPresenter(undefined);
     const rows: Row[] = [];
-    for (const [name, type, path] of [
-      ["still picture", MediaType.webp, still],
-      ["9 s clip", MediaType.webmVp9, clip],
+    for (const [name, type, prepare] of [
+      ["still picture", MediaType.webp, () => Promise.resolve(still)],
+      ["9 s clip from the video (clip made first)", MediaType.webmVp9, clipOfVideo],
     ] as const) {
       const times: number[] = [];
       let payloadBytes = 0;
@@ -94,6 +99,7 @@ export async function run(): Promise<void> {
           if (firstPacketAt === undefined && link.progress > 0) firstPacketAt = performance.now();
         });
         const opened = performance.now();
+        const path = await prepare();
         // The payload lies in the send's own folder, gone after it: measured as it is handed to the link.
         const measured = {
           writeCharacteristic: async (command: number, payload: string) => {
@@ -115,9 +121,7 @@ export async function run(): Promise<void> {
     await historyIdle();
 
     process.stdout.write(`Medians of ${String(RUNS)} runs; the wire at 50 ms a packet.\n\n`);
-    process.stdout.write(
-      "| Upload | showUploadDialog → first packet | payload | packets | seconds on the wire |\n",
-    );
+    process.stdout.write("| Upload | to the first packet | payload | packets | seconds on the wire |\n");
     process.stdout.write("|---|---|---|---|---|\n");
     for (const row of rows) {
       const wire = wireFigures(row.payloadBytes);

@@ -42,7 +42,7 @@ function buildFor(origin: string, outDir: string): Promise<void> {
   });
 }
 
-interface Served {
+export interface Served {
   readonly baseUrl: string;
   readonly serverUrl: string;
   readonly controlToken: string;
@@ -71,7 +71,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
 }
 
 /** Starts the stand-in server and serves a production build made for it, both on free loopback ports. */
-async function serve(): Promise<Served> {
+export async function serve(): Promise<Served> {
   findChromium(); // fail at once, with the reason, when there is no browser
   const standIn = await startStandInServer({ port: 0, test: true });
   // A build of its own, so runs side by side do not overwrite each other's files.

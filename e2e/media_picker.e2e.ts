@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium, phoneViewport } from "./browser";
 import type { CropOutcome, PickOutcome } from "./media_picker_page/page_api";
 import { e2eMedia } from "./support/media_files";
+import { photoJpeg } from "../test/fixtures/make_image_fixtures";
 import { startDevServer } from "./support/dev_server";
 
 // The web media picker and the crop view in Chromium, on a page of their own served from the dev server: the
@@ -181,27 +182,35 @@ async function urlRevoked(page: Page): Promise<boolean> {
 
 describe("the crop view in Chromium", () => {
   it.each([
-    { zoom: "1", side: 900 },
-    { zoom: "2", side: 450 },
-  ])("gives a square inside the 1200 × 900 photo at zoom $zoom", async ({ zoom, side }) => {
-    const photo = await readFile((await e2eMedia()).photo);
-    const page = await openPage();
-    const dialog = await openCropView(page, photo);
-    await dialog.getByRole("slider", { name: "Zoom" }).fill(zoom);
-    if (zoom === "1") await page.screenshot({ path: "test-results/crop-view.png" });
-    await dialog.getByRole("button", { name: "Confirm" }).click();
-    const outcome = await nextCrop(page, 1);
-    if (outcome?.kind !== "area") throw new Error(`no area: ${JSON.stringify(outcome)}`);
-    const { x, y, width, height } = outcome.area;
-    expect(width).toBeCloseTo(height, 0);
-    expect(width).toBeCloseTo(side, -1);
-    expect(x).toBeGreaterThanOrEqual(0);
-    expect(y).toBeGreaterThanOrEqual(0);
-    expect(x + width).toBeLessThanOrEqual(1200.5);
-    expect(y + height).toBeLessThanOrEqual(900.5);
-    await expect.poll(() => dialog.count()).toBe(0);
-    expect(await urlRevoked(page)).toBe(true);
-  });
+    { width: 1200, height: 900, zoom: "1", side: 900 },
+    { width: 1200, height: 900, zoom: "2", side: 450 },
+    // Above 24 MP the view shows a shrunk copy: the area still comes in the photo's own pixels.
+    { width: 6400, height: 4800, zoom: "1", side: 4800 },
+  ])(
+    "gives a square inside the $width × $height photo at zoom $zoom",
+    async ({ width: photoWidth, height: photoHeight, zoom, side }) => {
+      const photo =
+        photoWidth === 1200
+          ? await readFile((await e2eMedia()).photo)
+          : await photoJpeg(photoWidth, photoHeight);
+      const page = await openPage();
+      const dialog = await openCropView(page, photo);
+      await dialog.getByRole("slider", { name: "Zoom" }).fill(zoom);
+      if (zoom === "1" && photoWidth === 1200) await page.screenshot({ path: "test-results/crop-view.png" });
+      await dialog.getByRole("button", { name: "Confirm" }).click();
+      const outcome = await nextCrop(page, 1);
+      if (outcome?.kind !== "area") throw new Error(`no area: ${JSON.stringify(outcome)}`);
+      const { x, y, width, height } = outcome.area;
+      expect(width).toBeCloseTo(height, 0);
+      expect(width).toBeCloseTo(side, -1);
+      expect(x).toBeGreaterThanOrEqual(0);
+      expect(y).toBeGreaterThanOrEqual(0);
+      expect(x + width).toBeLessThanOrEqual(photoWidth + 0.5);
+      expect(y + height).toBeLessThanOrEqual(photoHeight + 0.5);
+      await expect.poll(() => dialog.count()).toBe(0);
+      expect(await urlRevoked(page)).toBe(true);
+    },
+  );
 
   it.each([
     {

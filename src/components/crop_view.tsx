@@ -13,6 +13,8 @@ export const MAX_ZOOM = 4;
 interface CropRequest {
   readonly id: number;
   readonly url: string;
+  /** The picture's pixels to one of the shown picture's: above 1 where a large photo is shown shrunk. */
+  readonly scale: number;
   readonly settings: CropViewSettings;
   finish(area: CropArea | undefined): void;
   fail(error: Error): void;
@@ -32,13 +34,42 @@ function subscribe(listener: () => void): () => void {
 
 const snapshot = () => current;
 
+/**
+ * JPEGs above SHRUNK_ABOVE pixels are shown at about SHOWN_PIXELS: the view alone took 0.6 s and 432 MB to decode
+ * a 108 MP photo whole, for a screen that shows a few million pixels of it even at the largest zoom. A phone's
+ * usual 12 MP photo is shown as it is: shrinking it would cost more than it saves.
+ */
+const SHRUNK_ABOVE = 24_000_000;
+const SHOWN_PIXELS = 8_000_000;
+
+/** The picture as the view shows it, and its pixels to one of the shown picture's. */
+async function shownPicture(bytes: Uint8Array<ArrayBuffer>): Promise<{ blob: Blob; scale: number }> {
+  const whole = { blob: new Blob([bytes]), scale: 1 };
+  const { imageCodec } = platform();
+  try {
+    const header = await imageCodec.readHeader(bytes);
+    if (header.format !== "jpeg" || header.width * header.height <= SHRUNK_ABOVE) return whole;
+    const { image, sourceWidth } = await imageCodec.decodeShrunk(bytes, SHOWN_PIXELS);
+    const canvas = new OffscreenCanvas(image.width, image.height);
+    const pixels = new Uint8ClampedArray(image.width * image.height * 4);
+    pixels.set(image.data);
+    canvas.getContext("2d")?.putImageData(new ImageData(pixels, image.width, image.height), 0, 0);
+    const blob = await canvas.convertToBlob({ type: "image/jpeg", quality: 0.92 });
+    return { blob, scale: sourceWidth / image.width };
+  } catch {
+    // The view shows the file as it is, or says that it cannot.
+    return whole;
+  }
+}
+
 /** The crop view over the whole screen: resolves the chosen square on confirm, undefined on cancel. */
 export const webCropPresenter: CropPresenter = {
   async present(path, settings) {
     const bytes = await platform().fileSystem.readFile(path);
+    const shown = await shownPicture(bytes as Uint8Array<ArrayBuffer>);
     // A view left open by an earlier call gives way to the new one, as a cancel.
     current?.finish(undefined);
-    const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+    const url = URL.createObjectURL(shown.blob);
     return new Promise<CropArea | undefined>((resolve, reject) => {
       let settled = false;
       const close = (): boolean => {
@@ -54,6 +85,7 @@ export const webCropPresenter: CropPresenter = {
       const request: CropRequest = {
         id: ++nextId,
         url,
+        scale: shown.scale,
         settings,
         finish(area) {
           if (close()) resolve(area);
@@ -67,6 +99,11 @@ export const webCropPresenter: CropPresenter = {
     });
   },
 };
+
+function inSourcePixels(area: Area, scale: number): CropArea {
+  if (scale === 1) return area;
+  return { x: area.x * scale, y: area.y * scale, width: area.width * scale, height: area.height * scale };
+}
 
 function CropView({ request }: { request: CropRequest }) {
   const { settings } = request;
@@ -154,7 +191,7 @@ function CropView({ request }: { request: CropRequest }) {
               className="crop-view-button crop-view-confirm"
               disabled={!area}
               onClick={() => {
-                if (area) request.finish(area);
+                if (area) request.finish(inSourcePixels(area, request.scale));
               }}
             >
               {settings.confirmLabel}

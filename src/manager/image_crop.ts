@@ -1,8 +1,10 @@
 import { generateFilename } from "../global";
-import { WORKING_MAX_PIXELS } from "./image_scale";
+import { WORKING_MAX_PIXELS, holdCrop } from "./image_scale";
+import { logger } from "../log";
 import { tr } from "../i18n/app_locale";
 import { joinPath } from "../platform/file_system/file_system";
 import type { RgbaImage } from "../platform/image/image_codec";
+import { planShrunkDecode } from "../platform/image/image_header";
 import { platform } from "../platform/platform";
 
 /** The crop view's largest output; larger selections are scaled down to it. */
@@ -45,11 +47,10 @@ export interface CropPresenter {
 /** Without a view (Node, tests): the largest centred square, as a user who confirms at once gets. */
 export const centredSquareCropPresenter: CropPresenter = {
   async present(path) {
-    // Its size as shown: a camera JPEG's EXIF orientation may swap its sides.
-    const { sourceWidth: width, sourceHeight: height } = await platform().imageCodec.decodeShrunk(
-      await platform().fileSystem.readFile(path),
-      WORKING_MAX_PIXELS,
-    );
+    // Its size as shown: a camera JPEG's EXIF orientation may swap its sides. Read from the header where it
+    // can be, so that a slideshow's pictures are not decoded twice.
+    const bytes = await platform().fileSystem.readFile(path);
+    const { sourceWidth: width, sourceHeight: height } = await sizeAsShown(bytes);
     const side = Math.min(width, height);
     return {
       x: Math.floor((width - side) / 2),
@@ -59,6 +60,15 @@ export const centredSquareCropPresenter: CropPresenter = {
     };
   },
 };
+
+async function sizeAsShown(bytes: Uint8Array): Promise<{ sourceWidth: number; sourceHeight: number }> {
+  try {
+    return planShrunkDecode(bytes, WORKING_MAX_PIXELS).size;
+  } catch {
+    // A format whose header this reader does not know: the codec decodes it, or says why not.
+    return platform().imageCodec.decodeShrunk(bytes, WORKING_MAX_PIXELS);
+  }
+}
 
 let cropCount = 0;
 let presenter: CropPresenter = centredSquareCropPresenter;
@@ -89,12 +99,9 @@ export function cutRegion(image: RgbaImage, area: CropArea): RgbaImage {
   return { width: area.width, height: area.height, data };
 }
 
-/**
- * Cuts the area out of the picture as a PNG of at most 2560 × 2560 in the temporary directory, and gives its
- * path. A larger area is scaled down with the Lanczos resampler.
- */
-export async function cropToFile(path: string, area: CropArea): Promise<string> {
-  const { fileSystem, imageCodec, resampler } = platform();
+/** The area's pixels as cut from the picture (a large photo decoded shrunk), not yet scaled down. */
+async function cutArea(path: string, area: CropArea): Promise<RgbaImage> {
+  const { fileSystem, imageCodec } = platform();
   const { image, sourceWidth } = await imageCodec.decodeShrunk(
     await fileSystem.readFile(path),
     WORKING_MAX_PIXELS,
@@ -107,14 +114,54 @@ export async function cropToFile(path: string, area: CropArea): Promise<string> 
     width: area.width * scale,
     height: area.height * scale,
   };
-  let cropped = cutRegion(image, clampCropArea(scaled, image.width, image.height));
-  if (cropped.width > MAX_CROP_SIZE)
-    cropped = await resampler.resize(cropped, MAX_CROP_SIZE, MAX_CROP_SIZE, 3);
+  return cutRegion(image, clampCropArea(scaled, image.width, image.height));
+}
+
+function nextCropPath(): string {
   cropCount++;
-  const target = joinPath(
-    fileSystem.roots.temporary,
+  return joinPath(
+    platform().fileSystem.roots.temporary,
     `cropped_${generateFilename()}_${String(cropCount)}.png`,
   );
-  await fileSystem.writeFile(target, await imageCodec.encodePng(cropped));
+}
+
+async function writeCrop(target: string, cut: RgbaImage): Promise<void> {
+  const { fileSystem, imageCodec, resampler } = platform();
+  const image =
+    cut.width > MAX_CROP_SIZE ? await resampler.resize(cut, MAX_CROP_SIZE, MAX_CROP_SIZE, 3) : cut;
+  await fileSystem.writeFile(target, await imageCodec.encodePng(image));
+}
+
+/**
+ * Cuts the area out of the picture as a PNG of at most 2560 × 2560 in the temporary directory, and gives its
+ * path. A larger area is scaled down with the Lanczos resampler.
+ */
+export async function cropToFile(path: string, area: CropArea): Promise<string> {
+  const cut = await cutArea(path, area);
+  const target = nextCropPath();
+  await writeCrop(target, cut);
+  return target;
+}
+
+// Crop files written behind the screens, one at a time: each is large, and the screen's own work comes first.
+let cropWrites: Promise<void> = Promise.resolve();
+
+/**
+ * As `cropToFile`, but the path comes as soon as the area is cut: its PNG (a second or more for a photo's
+ * 2560 × 2560) is written behind, and `scaleImage` makes the working picture from the held pixels meanwhile.
+ * `cropWritten` tells when the file is there.
+ */
+export async function cropForWorkingPicture(path: string, area: CropArea): Promise<string> {
+  const cut = await cutArea(path, area);
+  const target = nextCropPath();
+  holdCrop(target, cut, () => {
+    const written = cropWrites
+      .then(() => writeCrop(target, cut))
+      .catch((error: unknown) => {
+        logger().warning(`The crop's file ${target} was not written: ${String(error)}`);
+      });
+    cropWrites = written;
+    return written;
+  });
   return target;
 }

@@ -14,6 +14,8 @@ import { type CropViewSettings, centredSquareCropPresenter, setCropPresenter } f
 import { unavailablePort } from "../platform/unavailable_port";
 import { imageManager } from "../app_services";
 import { ensureCameraPermission, ImageManager } from "./image_manager";
+import { averageBlocks, cropWritten } from "./image_scale";
+import { tempFileManager } from "./temp_file_manager";
 
 let platform: TestPlatform;
 let log: string[];
@@ -61,6 +63,19 @@ describe("ImageManager.scaleImage", () => {
     await put("/tmp/text.png", new TextEncoder().encode("not a picture"));
     await expect(manager.scaleImage("/tmp/text.png")).rejects.toThrow(ImageCodecError);
     await expect(manager.scaleImage("/tmp/missing.png")).rejects.toThrow(/ENOENT/);
+  });
+});
+
+describe("averageBlocks", () => {
+  it("averages each whole block, rounding, and leaves out a partial edge block", () => {
+    // 5 × 3 grey pixels, their value their index: 2 × 2 blocks give a 2 × 1 picture.
+    const data = new Uint8Array(5 * 3 * 4);
+    for (let i = 0; i < 15; i++) data.set([i * 10, i * 10 + 1, 255 - i, 255], i * 4);
+    const shrunk = averageBlocks({ width: 5, height: 3, data }, 2);
+    expect(shrunk.width).toBe(2);
+    expect(shrunk.height).toBe(1);
+    // Pixels 0, 1, 5, 6 and 2, 3, 7, 8.
+    expect([...shrunk.data]).toEqual([30, 31, 252, 255, 50, 51, 250, 255]);
   });
 });
 
@@ -156,6 +171,7 @@ describe("ImageManager.pickerImage", () => {
       expect(platform.mediaPicker.requests).toEqual([{ what: "image", source }]);
       const [picked] = presented;
       expect(registered()).toEqual([picked, cropped]);
+      await cropWritten(cropped);
       expect(await sharp(await platform.fileSystem.readFile(cropped)).metadata()).toMatchObject({
         format: "png",
         width: 400,
@@ -197,6 +213,42 @@ describe("ImageManager.pickerImage", () => {
     const files = await temporaryFiles();
     expect(files).toHaveLength(1);
     expect(registered()).toEqual(files.map((name) => `${platform.fileSystem.roots.temporary}/${name}`));
+  });
+
+  it("makes the working picture from the crop's pixels while its file is written; a clear-up waits for the file", async () => {
+    platform.mediaPicker.choose(await photoJpeg(3000, 2700), "shot.jpg");
+    const cropped = await manager.pickerImage({ mounted: true });
+    const fromPixels = await manager.scaleImage(cropped);
+    await cropWritten(cropped);
+    // The file is the pixels scaled down to the crop's largest size: the two agree but for rounding.
+    const fromFile = await manager.scaleImage(cropped);
+    const [a, b] = await Promise.all(
+      [fromPixels, fromFile].map((png) => sharp(png).raw().toBuffer({ resolveWithObject: true })),
+    );
+    expect(a?.info).toMatchObject({ width: 360, height: 360 });
+    let worst = 0;
+    for (let i = 0; i < (a?.data.length ?? 0); i++)
+      worst = Math.max(worst, Math.abs((a?.data[i] ?? 0) - (b?.data[i] ?? 0)));
+    expect(worst).toBeLessThanOrEqual(2);
+
+    // The next crop's PNG is held up until the clear-up has started.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const encode = platform.imageCodec.encodePng.bind(platform.imageCodec);
+    vi.spyOn(platform.imageCodec, "encodePng").mockImplementation(async (image) => {
+      await held;
+      return encode(image);
+    });
+    platform.mediaPicker.choose(await photoPng(600, 400), "next.png");
+    const next = await manager.pickerImage({ mounted: true });
+    expect(next).not.toBe("");
+    const cleared = tempFileManager.clearAll();
+    release();
+    await cleared;
+    await cropWritten(next);
+    expect(await temporaryFiles()).toEqual([]);
   });
 
   it("hands the crop view the square, round-guided settings in the current language", async () => {

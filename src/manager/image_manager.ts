@@ -8,7 +8,12 @@ import { RefusedImageFormatError } from "../platform/image/image_codec";
 import { joinPath } from "../platform/file_system/file_system";
 import { platform } from "../platform/platform";
 import type { PickedImages } from "../platform/media_picker/media_picker";
-import { centredSquareCropPresenter, cropPresenter, cropToFile, cropViewSettings } from "./image_crop";
+import {
+  centredSquareCropPresenter,
+  cropForWorkingPicture,
+  cropPresenter,
+  cropViewSettings,
+} from "./image_crop";
 import { scaleImage } from "./image_scale";
 import { tempFileManager } from "./temp_file_manager";
 import { Listeners } from "../listeners";
@@ -84,16 +89,19 @@ export class ImageManager {
   async cropCentred(path: string): Promise<string> {
     const area = await centredSquareCropPresenter.present(path, cropViewSettings());
     if (area === undefined) throw new Error("No square in " + path);
-    const cropped = await cropToFile(path, area);
+    const cropped = await cropForWorkingPicture(path, area);
     await tempFileManager.add(cropped);
     return cropped;
   }
 
-  /** The crop view on the picture (1:1, round guide, PNG of at most 2560 × 2560); "" when cancelled. */
+  /**
+   * The crop view on the picture (1:1, round guide, PNG of at most 2560 × 2560, written behind while the working
+   * picture is made from its pixels); "" when cancelled.
+   */
   async crop(path: string): Promise<string> {
     const area = await cropPresenter().present(path, cropViewSettings());
     if (area === undefined) return "";
-    const cropped = await cropToFile(path, area);
+    const cropped = await cropForWorkingPicture(path, area);
     logger().info(cropped);
     return cropped;
   }

@@ -1,5 +1,6 @@
 import { logger } from "../log";
 import { platform } from "../platform/platform";
+import { cropWritten } from "./image_scale";
 import { PrefKeys, UserPrefs } from "../user_prefs";
 
 /**
@@ -61,6 +62,8 @@ export class TempFileManager {
     const fs = platform().fileSystem;
     for (const path of paths) {
       try {
+        // A crop still being written would land after its deletion.
+        await cropWritten(path);
         if (await fs.exists(path)) {
           await fs.delete(path);
           logger().info(`TempFileManager: 成功删除文件: ${path}`);

@@ -3,6 +3,7 @@
 import { mkdirSync } from "node:fs";
 import type { Browser, FrameLocator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
+import { SQUARE_HANDLER_NAMES } from "../src/api/square_bridge";
 import { decodeStoredValue } from "../src/platform/key_value_store/stored_value_codec";
 import { launchChromium, openApp } from "./browser";
 import { control, readHistory } from "./support/app_state";
@@ -83,16 +84,7 @@ describe("the square page in the zh_CN interface", () => {
     await frame.getByRole("link", { name: "调试" }).click();
     await frame.locator("#debug-done").waitFor();
     const results: Record<string, unknown> = {};
-    for (const name of [
-      "getAppVersion",
-      "getAppUuid",
-      "getAppHeaderInfo",
-      "getHWDeviceId",
-      "getLaunchParams",
-      "showBackButton",
-      "getToken",
-      "uploadToBadge",
-    ]) {
+    for (const name of SQUARE_HANDLER_NAMES) {
       results[name] = JSON.parse((await frame.locator("#result-" + name).textContent()) ?? "undefined");
     }
     const uuid = await storedText(page, "app_uuid");

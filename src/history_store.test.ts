@@ -2,10 +2,13 @@ import { createHash } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { captureLog, useTestPlatform, type TestPlatform } from "../test/support/test_platform";
 import { linesAt } from "../test/support/badge_link_rig";
-import { historyIdle, HISTORY_LIMIT, type HistoryEntry } from "./history_store";
+import { historyIdle, type HistoryEntry } from "./history_store";
 import { MemoryFileSystem } from "./platform/file_system/memory_file_system";
 import { MemoryKeyValueStore } from "./platform/key_value_store/memory_key_value_store";
 import { eventBus, HistoryChangeEvent, PrefKeys, UserPrefs } from "./user_prefs";
+
+/** The history keeps the 20 newest uploads. */
+const KEPT = 20;
 
 const HISTORY_DIR = "/documents/history";
 
@@ -235,11 +238,11 @@ describe("upload history", () => {
     await platform.fileSystem.writeFile(clip, "webm");
     await upload("0", { type: "101", video: clip });
     expect(await platform.fileSystem.exists(copyOf("0") + ".video")).toBe(true);
-    for (let n = 1; n < HISTORY_LIMIT; n++) await upload(String(n));
-    expect(paths()).toHaveLength(HISTORY_LIMIT);
+    for (let n = 1; n < KEPT; n++) await upload(String(n));
+    expect(paths()).toHaveLength(KEPT);
 
     await upload("20");
-    expect(paths()).toHaveLength(HISTORY_LIMIT);
+    expect(paths()).toHaveLength(KEPT);
     expect(paths()[0]).toBe(copyOf("20"));
     expect(paths()).not.toContain(copyOf("0"));
     expect(await platform.fileSystem.exists(copyOf("0"))).toBe(false);
@@ -312,7 +315,7 @@ describe("upload history after a crash", () => {
     await open({ fileSystem: files, keyValueStore: store });
     const list = paths();
     expect(new Set(list).size).toBe(list.length);
-    expect(list.length).toBeLessThanOrEqual(HISTORY_LIMIT);
+    expect(list.length).toBeLessThanOrEqual(KEPT);
     for (const path of list) expect(await files.exists(path), path).toBe(true);
     return list;
   }
@@ -323,7 +326,7 @@ describe("upload history after a crash", () => {
       const files = new MemoryFileSystem();
       const store = new MemoryKeyValueStore();
       await open({ fileSystem: files, keyValueStore: store });
-      for (let n = 0; n < HISTORY_LIMIT; n++) await upload(String(n));
+      for (let n = 0; n < KEPT; n++) await upload(String(n));
       const before = paths();
       await files.writeFile("/tmp/new.png", bytesOf("new"));
 
@@ -335,12 +338,12 @@ describe("upload history after a crash", () => {
       const finished = budget.left > 0;
 
       const after = await consistent(files, store);
-      const expected = [copyOf("new"), ...before.slice(0, HISTORY_LIMIT - 1)];
+      const expected = [copyOf("new"), ...before.slice(0, KEPT - 1)];
       expect([before, expected]).toContainEqual(after);
       crashPoints.push(allowed);
       if (finished) {
         expect(after).toEqual(expected);
-        expect(await files.exists(before[HISTORY_LIMIT - 1] ?? "")).toBe(false);
+        expect(await files.exists(before[KEPT - 1] ?? "")).toBe(false);
         break;
       }
     }

@@ -145,6 +145,25 @@ describe("UserPrefs when the store refuses a change", () => {
     expect(read()).toEqual(after);
   });
 
+  it.each([
+    { name: "a first login leaves no account number", before: () => Promise.resolve(), stored: [] },
+    {
+      name: "a new login keeps the old account whole",
+      before: () => UserPrefs.saveLoginInfo(7, "old"),
+      stored: [
+        [PrefKeys.userId, JSON.stringify({ kind: "integer", value: 7 })],
+        [PrefKeys.userToken, JSON.stringify({ kind: "text", value: "old" })],
+      ],
+    },
+  ])("$name when the token cannot be stored", async ({ before, stored }) => {
+    const store = await open();
+    await before();
+    store.injectFault({ op: "set", key: PrefKeys.userToken, detail: "quota exceeded" });
+    await expect(UserPrefs.saveLoginInfo(42, "new")).rejects.toThrow(/quota exceeded/);
+    expect([...store.rawEntries()].sort()).toEqual(stored);
+    expect(UserPrefs.read(PrefKeys.userId, "integer")).toBe(stored.length === 0 ? undefined : 7);
+  });
+
   it("keeps a later write that succeeded when an earlier one is refused", async () => {
     const store = await open();
     store.injectFault({ op: "set", key: PrefKeys.nick, times: 1 });

@@ -251,9 +251,23 @@ export class UserPrefs {
     return this.values.has(PrefKeys.userToken);
   }
 
+  /**
+   * The login as one unit: when the token cannot be stored (storage full), the account number goes back to what
+   * it was, so no number is ever kept without its token, nor a new number beside an old token.
+   */
   static async saveLoginInfo(userId: number, token: string): Promise<void> {
+    const previous = this.accepted.get(PrefKeys.userId);
     await this.setInteger(PrefKeys.userId, userId);
-    await this.setText(PrefKeys.userToken, token);
+    try {
+      await this.setText(PrefKeys.userToken, token);
+    } catch (error) {
+      await (
+        previous === undefined ? this.remove(PrefKeys.userId) : this.write(PrefKeys.userId, previous)
+      ).catch((rollback: unknown) => {
+        logger().warning(`UserPrefs: the account number could not be put back: ${String(rollback)}`);
+      });
+      throw error;
+    }
   }
 
   static async saveUserInfo(nick: string, phoneNumber: string, country: string): Promise<void> {

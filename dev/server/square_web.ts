@@ -2,10 +2,8 @@
 // works (the posts), and a foreign page on another loopback origin that tries the bridge and must get nothing.
 // Every server string reaches the page as JSON and is written as text, never as markup.
 import type { Context, Hono } from "hono";
+import { SQUARE_BRIDGE_CHANNEL, SQUARE_HANDLER_NAMES } from "../../src/api/square_bridge";
 import type { Post, StandInState } from "./state";
-
-/** The channel of the app's bridge, as the square page speaks it. */
-export const SQUARE_BRIDGE_CHANNEL = "lumetta-bridge";
 
 // The app's loopback origins on any port and the Android shell's origin may frame the square.
 const FRAME_ANCESTORS = "http://127.0.0.1:* http://localhost:* https://localhost capacitor://localhost";
@@ -123,16 +121,7 @@ const SQUARE_JS = `(() => {
   const view = document.getElementById("view");
   const foreignHost = location.hostname === "localhost" ? "127.0.0.1" : "localhost";
   const foreign = location.protocol + "//" + foreignHost + ":" + location.port + "/foreign.html";
-  const handlers = ${JSON.stringify([
-    "getAppVersion",
-    "getAppUuid",
-    "getAppHeaderInfo",
-    "getHWDeviceId",
-    "getLaunchParams",
-    "showBackButton",
-    "getToken",
-    "uploadToBadge",
-  ])};
+  const handlers = ${JSON.stringify(SQUARE_HANDLER_NAMES)};
   let tab = null;
 
   function el(tag, props = {}, ...children) {

@@ -19,6 +19,8 @@ export type UploadDialogBody =
   | { readonly kind: "openBluetooth"; readonly textKey: TranslationKey }
   | { readonly kind: "openLocation"; readonly textKey: TranslationKey }
   | { readonly kind: "connectBadge"; readonly textKey: TranslationKey }
+  /** The runtime cannot reach a badge at all: said once, with what to use instead. */
+  | { readonly kind: "noBluetooth"; readonly textKey: TranslationKey }
   | { readonly kind: "progress"; readonly progress: number; readonly timing: TransferTiming | undefined };
 
 /** The line under the bar: from the packets handed to the stack and the pace measured while sending them. */

@@ -59,6 +59,8 @@ function Body({
           )}
         </>
       );
+    case "noBluetooth":
+      return <p className="upload-dialog__text">{tr(body.textKey)}</p>;
     case "progress": {
       const percent = Math.round(body.progress * 100);
       return (

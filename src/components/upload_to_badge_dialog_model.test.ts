@@ -772,6 +772,44 @@ describe("failures", () => {
     expect(start.mock.calls.length).toBe(calls);
   });
 
+  it("sends nothing once its host went away while the badge's services were being discovered", async () => {
+    const discover = controller.discoverServices.bind(controller);
+    let discovering = false;
+    let release: () => void = () => undefined;
+    vi.spyOn(controller, "discoverServices").mockImplementation(async () => {
+      discovering = true;
+      await new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      return discover();
+    });
+    const result = await upload(MediaType.webp, await still(), {
+      during: async () => {
+        await runUntil(() => discovering);
+        model?.dispose();
+        release();
+        // Long enough for a whole still transfer and its closing seconds.
+        await runFor(10_000);
+      },
+    });
+    expect(result).toBeUndefined();
+    expect(packetTimes).toEqual([]);
+    expect(toasts).toEqual([]);
+    expect(UserPrefs.getHistoryList()).toEqual([]);
+    expect(linkDropped()).toBe(true);
+  });
+
+  it("closes without sending when the permission request itself fails, and logs why", async () => {
+    const result = await upload(MediaType.webp, await still(), {
+      deps: { ensurePermission: () => Promise.reject(new Error("the prompt broke")) },
+    });
+    expect(result).toBe(false);
+    expect(linesAt(log, "E")).toContain("bluetooth permission request failed: the prompt broke");
+    expect(ble.calls).toEqual([]);
+    expect(toasts).toEqual([]);
+    expect(snapshots.at(-1)?.state).toMatchObject({ open: false, result: false });
+  });
+
   it("logs why the permission step stopped", async () => {
     permissions.level = 31;
     permissions.answer = "denied";

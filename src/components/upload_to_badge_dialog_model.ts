@@ -275,6 +275,8 @@ export class UploadToBadgeDialogModel implements UploadDialogModel {
       body = { kind: "openBluetooth", textKey: "open_bluetooth" };
     else if (progress.status === BluetoothStatusPrompt.openLocation)
       body = { kind: "openLocation", textKey: "location_off" };
+    else if (!connected && progress.unsupported)
+      body = { kind: "noBluetooth", textKey: "bluetooth_unsupported" };
     else if (!connected) body = { kind: "connectBadge", textKey: "please_connect_badge_first" };
     else body = { kind: "progress", progress: totalProgress, timing: progress.timing };
     return {

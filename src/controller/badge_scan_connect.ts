@@ -45,7 +45,7 @@ export interface BadgeCharacteristic extends CharacteristicAddress {
 
 export interface BadgeScanConnectOptions {
   readonly ble: BleCentral;
-  /** Called after every change of status, device or awaitingTap. */
+  /** Called after every change of status, device, awaitingTap or unsupported. */
   readonly changed: () => void;
   /** Handed the notify characteristic when discovery found one. */
   readonly onNotifyCharacteristic: (characteristic: BadgeCharacteristic) => void;
@@ -59,6 +59,7 @@ export class BadgeScanConnect {
   #service: BleServiceInfo | undefined;
   #txCharacteristic: BadgeCharacteristic | undefined;
   #awaitingTap = false;
+  #unsupported = false;
 
   private readonly ble: BleCentral;
   private readonly changed: () => void;
@@ -98,6 +99,11 @@ export class BadgeScanConnect {
     return this.#awaitingTap;
   }
 
+  /** The runtime has no Bluetooth the app can use (a browser without Web Bluetooth): no badge can be reached. */
+  get unsupported(): boolean {
+    return this.#unsupported;
+  }
+
   private setStatus(status: BluetoothStatusPrompt): void {
     if (this.#status === status) return;
     this.#status = status;
@@ -132,7 +138,14 @@ export class BadgeScanConnect {
         return;
       }
       if (!(await this.ble.isSupported())) {
-        logger().error("Bluetooth not supported by this device");
+        // Checked again at every start (every second while a dialog waits), but told as an error once.
+        if (this.#unsupported) {
+          logger().debug("Bluetooth not supported by this device");
+        } else {
+          logger().error("Bluetooth not supported by this device");
+          this.#unsupported = true;
+          this.changed();
+        }
         return;
       }
       if (await this.locationBlocksScan()) return;

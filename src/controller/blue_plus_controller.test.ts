@@ -125,14 +125,18 @@ describe("finding the badge", () => {
     expect(rig.ble.calls.filter((call) => call === "startScan")).toHaveLength(2);
   });
 
-  it("reports a phone without BLE on every start and changes nothing", async () => {
+  it("checks a phone without BLE on every start, reports it as an error once, and changes nothing else", async () => {
     const rig = linkRig({ central: { supported: false } });
+    expect(rig.controller.unsupported).toBe(false);
     await rig.controller.start();
     await rig.controller.start();
-    expect(linesAt(rig.log, "E")).toEqual([
+    await rig.controller.start();
+    expect(linesAt(rig.log, "E")).toEqual(["Bluetooth not supported by this device"]);
+    expect(linesAt(rig.log, "D")).toEqual([
       "Bluetooth not supported by this device",
       "Bluetooth not supported by this device",
     ]);
+    expect(rig.controller.unsupported).toBe(true);
     expect(rig.controller.status).toBe(BluetoothStatusPrompt.notConnected);
     expect(rig.ble.calls).toEqual([]);
   });

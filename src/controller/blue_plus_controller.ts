@@ -140,6 +140,11 @@ export class BluePlusController {
     return this.link.awaitingTap;
   }
 
+  /** No Bluetooth the app can use here (a browser without Web Bluetooth), found by the first `start`. */
+  get unsupported(): boolean {
+    return this.link.unsupported;
+  }
+
   /** The system's location settings, for the `openLocation` status (Android 7–11). */
   openLocationSettings(): Promise<void> {
     return this.link.openLocationSettings();

@@ -47,6 +47,8 @@ const enUS = {
   clip_start: "Clip starts at",
   loading: "Loading...",
   please_connect_badge_first: "Short press the Bluetooth button on the badge to connect",
+  bluetooth_unsupported:
+    "This browser cannot reach the badge. Open the app in Chrome or Edge, or use the Android app",
   search_badge: "Find my badge",
   toast_please_select_image: "Please select an image",
   toast_please_select_image_2: "Please select two or more images",
@@ -176,6 +178,7 @@ const zhCN: Readonly<Record<TranslationKey, string>> = {
   clip_start: "截取起点",
   loading: "加载中...",
   please_connect_badge_first: "短按吧唧上的蓝牙按钮进行连接",
+  bluetooth_unsupported: "此浏览器无法连接吧唧。请在 Chrome 或 Edge 中打开，或使用安卓 App",
   search_badge: "查找吧唧",
   toast_please_select_image: "请选择图片",
   toast_please_select_image_2: "请选择两张或两张以上的图片",
@@ -293,6 +296,7 @@ const zhTW: TableWithoutTitle = {
   clip_start: "擷取起點",
   loading: "Loading...",
   please_connect_badge_first: "短按徽章上的藍牙按鈕進行連接",
+  bluetooth_unsupported: "此瀏覽器無法連接徽章。請在 Chrome 或 Edge 中開啟，或使用 Android App",
   search_badge: "尋找我的徽章",
   toast_please_select_image: "請選擇圖片",
   toast_please_select_image_2: "請選擇兩張或兩張以上的圖片",
@@ -410,6 +414,8 @@ const jaJP: TableWithoutTitle = {
   clip_start: "切り取りの開始位置",
   loading: "Loading...",
   please_connect_badge_first: "バッジのBluetoothボタンを短く押して接続してください",
+  bluetooth_unsupported:
+    "このブラウザーではバッジに接続できません。Chrome か Edge で開くか、Android アプリをお使いください",
   search_badge: "バッジを探す",
   toast_please_select_image: "画像を選択してください",
   toast_please_select_image_2: "画像を2枚以上選択してください",
@@ -530,6 +536,8 @@ const koKR: TableWithoutTitle = {
   clip_start: "클립 시작 위치",
   loading: "Loading...",
   please_connect_badge_first: "배지의 블루투스 버튼을 짧게 눌러 연결하세요",
+  bluetooth_unsupported:
+    "이 브라우저에서는 배지에 연결할 수 없습니다. Chrome이나 Edge에서 열거나 Android 앱을 사용하세요",
   search_badge: "내 배지 찾기",
   toast_please_select_image: "이미지를 선택해 주세요",
   toast_please_select_image_2: "이미지를 두 장 이상 선택해 주세요",
@@ -650,6 +658,8 @@ const arSA: TableWithoutTitle = {
   clip_start: "بداية المقطع",
   loading: "Loading...",
   please_connect_badge_first: "اضغط ضغطة قصيرة على زر البلوتوث في الشارة للاتصال",
+  bluetooth_unsupported:
+    "لا يستطيع هذا المتصفح الوصول إلى الشارة. افتح التطبيق في Chrome أو Edge، أو استخدم تطبيق Android",
   search_badge: "ابحث عن شارتي",
   toast_please_select_image: "يرجى اختيار صورة",
   toast_please_select_image_2: "يرجى اختيار صورتين أو أكثر",

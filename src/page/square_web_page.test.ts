@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { SQUARE_BRIDGE_CHANNEL as STAND_IN_CHANNEL } from "../../dev/server/square_web";
 import { until } from "../../test/support/event_loop";
 import { useStandIn } from "../../test/support/stand_in";
 import { captureLog } from "../../test/support/test_platform";
@@ -11,12 +10,12 @@ import { MediaType } from "../controller/media_type";
 import { tr } from "../i18n/app_locale";
 import { toastModel } from "../feedback/toast_model";
 import { UserPrefs } from "../user_prefs";
+import { SQUARE_BRIDGE_CHANNEL } from "../api/square_bridge";
 import { FRAME_LOAD_TIMEOUT_MS, FrameLoadWatcher } from "./square_frame_load";
 import {
   type BridgeReply,
   isAllowedMediaUrl,
   type LaunchParams,
-  SQUARE_BRIDGE_CHANNEL,
   SquareWebViewPageState,
   type WebResourceError,
   type WebViewController,
@@ -136,10 +135,6 @@ async function logIn(): Promise<string> {
 }
 
 describe("who the bridge answers", () => {
-  it("speaks the channel the stand-in's square page speaks", () => {
-    expect(STAND_IN_CHANNEL).toBe(SQUARE_BRIDGE_CHANNEL);
-  });
-
   it.each([
     { name: "the square frame at the square origin", source: "frame", origin: "square", answered: true },
     { name: "the square frame showing another origin", source: "frame", origin: "foreign", answered: false },

@@ -14,6 +14,7 @@ import { getAppVersion } from "../global";
 import { logger } from "../log";
 import { type JsonObject, type JsonValue, UserPrefs } from "../user_prefs";
 import { ScreenState } from "./screen_state";
+import { SQUARE_BRIDGE_CHANNEL, SQUARE_HANDLER_NAMES, type SquareHandlerName } from "../api/square_bridge";
 
 /** Fixed Chinese texts in every UI language. */
 export const SQUARE_PAGE_TEXTS = {
@@ -21,12 +22,6 @@ export const SQUARE_PAGE_TEXTS = {
   loadFailed: "页面加载失败，请检查网络或稍后重试。",
   reload: "重新加载",
 } as const;
-
-/**
- * The page side of the bridge: the page posts `{channel, id, handler, args}` to its parent window; the app
- * answers `{channel, id, result}` with the handler's result as JSON text (nothing becomes null).
- */
-export const SQUARE_BRIDGE_CHANNEL = "lumetta-bridge";
 
 export interface BridgeCall {
   readonly id: string | number;
@@ -43,20 +38,6 @@ export interface BridgeReply {
 
 /** The launch parameters the page reads through `getLaunchParams`. */
 export type LaunchParams = Readonly<Record<string, JsonValue>>;
-
-/** The handlers in the order they are registered. */
-export const SQUARE_HANDLER_NAMES = [
-  "getAppVersion",
-  "getAppUuid",
-  "getAppHeaderInfo",
-  "getHWDeviceId",
-  "getLaunchParams",
-  "showBackButton",
-  "getToken",
-  "uploadToBadge",
-] as const;
-
-export type SquareHandlerName = (typeof SQUARE_HANDLER_NAMES)[number];
 
 /** The connection failures that replace the page with the error panel; any other kind leaves it shown. */
 export const CONNECTION_ERROR_KINDS = [

@@ -36,6 +36,7 @@ export type SendLink = Pick<
   | "status"
   | "device"
   | "awaitingTap"
+  | "unsupported"
   | "openLocationSettings"
   | "subscribe"
 >;
@@ -112,6 +113,8 @@ export interface SendProgress {
   readonly connected: boolean;
   /** The link waits for a tap before it can look for the badge (the browser's device chooser). */
   readonly awaitingTap: boolean;
+  /** No Bluetooth the app can use here (a browser without Web Bluetooth): no badge can be reached. */
+  readonly unsupported: boolean;
   /** Start-up share of the bar, 0 to 0.1. */
   readonly fakeProgress: number;
   /** Closing share of the bar, 0 to 0.1. */
@@ -310,6 +313,7 @@ export class Send {
       status: link.status,
       connected: link.device !== undefined,
       awaitingTap: link.awaitingTap,
+      unsupported: link.unsupported,
       fakeProgress: this.fakeProgress,
       finishProgress: this.finishProgress,
       totalProgress: this.totalProgress,

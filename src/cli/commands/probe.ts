@@ -1,6 +1,6 @@
 import { parseArgs } from "node:util";
 import { tr } from "../../i18n/app_locale";
-import { probeVideo } from "../../manager/ffmpeg_recipes";
+import { getMediaInformation, videoStreamInfo } from "../../manager/ffmpeg_recipes";
 import { CliUsageError, type CliCommand } from "../cli_command";
 import {
   ENGINE_OPTION,
@@ -34,14 +34,25 @@ export const command: CliCommand = {
     setSessionEngine(engineChoice(values.engine));
     if (positionals.length !== 1) throw new CliUsageError("give exactly one VIDEO");
     const video = positionals[0] ?? "";
-    const { info, unsupported } = await runFFmpegSession([video], async (session) => ({
-      info: await probeVideo(session.inputs[0] ?? ""),
+    const { information, unsupported } = await runFFmpegSession([video], async (session) => ({
+      information: await getMediaInformation(session.inputs[0] ?? ""),
       unsupported: tr("toast_unsupported_video_format"),
     }));
-    if (info === undefined) {
+    if (information === undefined) {
       io.err(`lumetta probe: ${unsupported}: ${video}\n`);
       return 1;
     }
+    // A file FFmpeg opens but that holds no video (only data or sound) has nothing to preview.
+    const streams = Array.isArray(information["streams"]) ? (information["streams"] as unknown[]) : [];
+    const isVideo = (stream: unknown) =>
+      typeof stream === "object" &&
+      stream !== null &&
+      (stream as Record<string, unknown>)["codec_type"] === "video";
+    if (!streams.some(isVideo)) {
+      io.err(`lumetta probe: ${video} holds no video stream\n`);
+      return 1;
+    }
+    const info = videoStreamInfo(information);
     const { size, rotation } = info;
     io.out(JSON.stringify({ width: size?.width ?? null, height: size?.height ?? null, rotation }) + "\n");
     return 0;

@@ -307,4 +307,22 @@ describe("lumetta probe", () => {
     expect(await runCli(["probe", text], io)).toBe(1);
     expect(io.stderr).toBe(`lumetta probe: Unsupported video format: ${text}\n`);
   });
+
+  it("refuses a file that holds no video stream, rather than print a size of nulls", async () => {
+    const fileSystem = await NodeFileSystem.create(base);
+    const sound = join(dir, "only sound.mp4");
+    const made = await createNodeFFmpegRunner(fileSystem).run([
+      "-f",
+      "lavfi",
+      "-i",
+      "sine=duration=1",
+      "-c:a",
+      "aac",
+      sound,
+    ]);
+    expect(made.returnCode).toBe(0);
+    const io = capture();
+    expect(await runCli(["probe", sound], io)).toBe(1);
+    expect(io.stderr).toBe(`lumetta probe: ${sound} holds no video stream\n`);
+  });
 });

@@ -1,0 +1,62 @@
+// A browser without Web Bluetooth (Firefox, Samsung Internet) asked to use it: the upload dialog says once that
+// this browser cannot reach the badge and what to use instead, rather than "Connecting…" for ever.
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { launchChromium, phoneViewport } from "./browser";
+import { e2eMedia } from "./support/media_files";
+
+describe("a browser without Web Bluetooth", () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser.close();
+  });
+
+  it("says once that it cannot reach the badge", async () => {
+    const context = await browser.newContext({
+      locale: "en-US",
+      viewport: phoneViewport,
+      deviceScaleFactor: 2,
+    });
+    await context.addInitScript(() => {
+      Object.defineProperty(Navigator.prototype, "bluetooth", { get: () => undefined, configurable: true });
+    });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on("pageerror", (error) => errors.push(error.message));
+    const logged: string[] = [];
+    page.on("console", (message) => {
+      if (message.type() === "error") logged.push(message.text());
+    });
+    await page.goto(inject("baseUrl") + "?badge=bluetooth");
+
+    await page.getByRole("button", { name: "Single Image Display" }).click();
+    const [chooser] = await Promise.all([
+      page.waitForEvent("filechooser"),
+      page.getByRole("button", { name: "Choose from album" }).click(),
+    ]);
+    await chooser.setFiles((await e2eMedia()).photo);
+    const crop = page.getByRole("dialog", { name: "Crop the picture" });
+    await crop.getByRole("button", { name: "Confirm" }).click();
+    await crop.waitFor({ state: "detached" });
+    await page.locator(".large-image-display__picture").waitFor();
+    await page.getByRole("button", { name: "Upload", exact: true }).click();
+
+    const dialog = page.getByRole("dialog", { name: "Upload" });
+    await dialog.getByText("This browser cannot reach the badge", { exact: false }).waitFor();
+    // No promise of a connection that cannot come; the close button lets the user out.
+    expect(await dialog.getByText("Connecting").count()).toBe(0);
+    expect(await dialog.getByRole("button", { name: "Find my badge" }).count()).toBe(0);
+    await page.screenshot({ path: "test-results/no-web-bluetooth.png" });
+    // The dialog asks the link again every second; the log tells it once.
+    await page.waitForTimeout(3000);
+    expect(logged.filter((text) => text.includes("Bluetooth not supported"))).toHaveLength(1);
+
+    await dialog.getByRole("button", { name: "Close" }).click();
+    await dialog.waitFor({ state: "detached" });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});

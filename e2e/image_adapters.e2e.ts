@@ -6,6 +6,7 @@ import type { AnimationFrame, RgbaImage } from "../src/platform/image/image_code
 import { NodeImageCodec } from "../src/platform/image/node_image_codec";
 import { NodeResampler } from "../src/platform/image/node_resampler";
 import {
+  BMP_CASES,
   GAMMA_PNG_CASES,
   REFUSED_PICTURE_CASES,
   animatedGif,
@@ -118,6 +119,17 @@ describe("the browser's image adapters", () => {
       expect(sameBytes(decoded.data, reference.data)).toBe(true);
     },
   );
+
+  it.each(BMP_CASES)("decode a BMP, $name, to the same pixels as Node", async ({ make, tolerance }) => {
+    const bmp = make();
+    const decoded = unwire(await value<WireImage>({ op: "decode", bytes: b64(bmp) }));
+    const reference = await node.decode(bmp);
+    expect([decoded.width, decoded.height]).toEqual([reference.width, reference.height]);
+    let worst = 0;
+    for (let i = 0; i < decoded.data.length; i++)
+      worst = Math.max(worst, Math.abs((decoded.data[i] ?? 0) - (reference.data[i] ?? 0)));
+    expect(worst).toBeLessThanOrEqual(tolerance);
+  });
 
   it("decode a JPEG close to Node's decoder", async () => {
     const jpeg = await photoJpeg(200, 150, { progressive: true });

@@ -1,6 +1,7 @@
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
 import {
+  BMP_CASES,
   GAMMA_PNG_CASES,
   REFUSED_PICTURE_CASES,
   animatedGif,
@@ -171,6 +172,17 @@ describe("NodeImageCodec.decode of a HEIC photo", () => {
       expect(shrunk.image.width * shrunk.image.height).toBeLessThanOrEqual(1500);
     },
   );
+});
+
+describe("NodeImageCodec.decode of a BMP", () => {
+  it.each(BMP_CASES)("reads one of $name at its size, opaque where it is opaque", async ({ make, name }) => {
+    const image = await codec.decode(make());
+    expect([image.width, image.height]).toEqual([61, 43]);
+    // ImageMagick's logo has a white background: its corner is white (or nearly, in a palette) in every kind.
+    const [r = 0, g = 0, b = 0, a = 0] = pixel(image, 0, 0);
+    expect(Math.min(r, g, b)).toBeGreaterThanOrEqual(250);
+    expect(a).toBe(name.includes("alpha") ? 153 : 255);
+  });
 });
 
 describe("NodeImageCodec.decode of a picture no runtime takes", () => {

@@ -14,6 +14,7 @@ import {
   damagedPicture,
 } from "./image_codec";
 import { gammaTable, inspectForDecoding, parseImageHeader, planShrunkDecode, pngGamma } from "./image_header";
+import { decodeBmp } from "./bmp_decode";
 import { decodeHeif } from "./heif_decode";
 import { encodeBaselineJpeg } from "./mozjpeg";
 import { JpegWorkerFailure, NodeJpegEncodePool } from "./node_jpeg_encode_pool";
@@ -110,6 +111,7 @@ export class NodeImageCodec implements ImageCodec {
   async decode(bytes: Uint8Array): Promise<RgbaImage> {
     const header = inspectForDecoding(bytes, false);
     if (header.format === "heic") return decodeHeif(bytes);
+    if (header.format === "bmp") return decodeBmp(bytes);
     const gamma = header.format === "png" ? pngGamma(bytes) : undefined;
     if (gamma !== undefined) return decodeWithGamma(bytes, gamma);
     try {
@@ -126,9 +128,12 @@ export class NodeImageCodec implements ImageCodec {
 
   async decodeShrunk(bytes: Uint8Array, maxPixels: number): Promise<ShrunkImage> {
     const { header, size } = planShrunkDecode(bytes, maxPixels);
-    if (header.format === "heic" && (size.width !== size.sourceWidth || size.height !== size.sourceHeight)) {
-      // libheif decodes at full size only; shrunk afterwards as libvips shrinks the others.
-      const full = await decodeHeif(bytes);
+    if (
+      (header.format === "heic" || header.format === "bmp") &&
+      (size.width !== size.sourceWidth || size.height !== size.sourceHeight)
+    ) {
+      // Decoded at full size only; shrunk afterwards as libvips shrinks the others.
+      const full = header.format === "heic" ? await decodeHeif(bytes) : decodeBmp(bytes);
       const { data, info } = await sharp(full.data, {
         raw: { width: full.width, height: full.height, channels: 4 },
       })
@@ -181,8 +186,8 @@ export class NodeImageCodec implements ImageCodec {
   async decodeFrames(bytes: Uint8Array, onFrame?: FrameListener): Promise<AnimationFrame[]> {
     const header = inspectForDecoding(bytes, true);
     if (header.frameCount === 0) return [];
-    if (header.format === "heic") {
-      const only = { image: await decodeHeif(bytes), durationMs: 0 };
+    if (header.format === "heic" || header.format === "bmp") {
+      const only = { image: await this.decode(bytes), durationMs: 0 };
       onFrame?.(only, 0);
       return [only];
     }

@@ -307,6 +307,26 @@ describe("the video and GIF screen", () => {
     await context.close();
   }, 600_000);
 
+  it("refuses a GIF whose image data is damaged, the loading dialog gone and the screen usable", async () => {
+    const { context, page, errors } = await openApp(browser, inject("baseUrl"), "en-US");
+    await openVideoScreen(page);
+    const [gifChooser] = await Promise.all([
+      page.waitForEvent("filechooser"),
+      page.getByRole("button", { name: "Choose a GIF" }).click(),
+    ]);
+    await gifChooser.setFiles(new URL("../test/fixtures/gif_lzw_hang.gif", import.meta.url).pathname);
+    await page.locator(".large-image-display__picture").waitFor();
+    await page.getByRole("button", { name: "Upload", exact: true }).click();
+    await page
+      .getByText("GIF decoding failed. Please select an image in GIF format")
+      .waitFor({ timeout: 60_000 });
+    await page.getByRole("dialog", { name: "Loading..." }).waitFor({ state: "detached" });
+    expect(await page.getByRole("dialog", { name: "Upload" }).count()).toBe(0);
+    await leaveVideoScreen(page);
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 120_000);
+
   it.each(LOCALES)(
     "in $locale sends three seconds from 2 s of a video, and the badge and the history show that part",
     async ({ locale, consent, texts }) => {

@@ -282,6 +282,30 @@ describe("the installed web app", () => {
     await context.close();
   });
 
+  it("tells the user when a share cannot be received, and keeps nothing of it", async () => {
+    const { context, page, errors } = await installed(browser);
+    // A share whose body the service worker cannot read as the form it expects.
+    await page.evaluate(() => {
+      const form = document.createElement("form");
+      form.method = "post";
+      form.enctype = "text/plain";
+      form.action = "/share-target";
+      const input = document.createElement("input");
+      input.name = "media";
+      input.value = "no file";
+      form.append(input);
+      document.body.append(form);
+      form.submit();
+    });
+    await page.waitForURL((url) => url.pathname === "/" && url.search === "");
+    await page.getByText("The shared files could not be received").waitFor();
+    expect(await page.evaluate(async () => (await (await caches.open("shared-media")).keys()).length)).toBe(
+      0,
+    );
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it("answers robots.txt as a text file, online and from the service worker", async () => {
     const { context, page } = await installed(browser);
     const robots = new URL("/robots.txt", appUrl).href;

@@ -1,9 +1,11 @@
 // A newcomer makes a picture with a sticker: picks a photo from the album, crops it, lays the first sticker over
 // it and drags it, sends it to the simulated badge, and later reopens it from the home screen's history.
 import { mkdirSync } from "node:fs";
+import sharp from "sharp";
 import type { Locator } from "playwright-core";
 import { describe, expect, inject, it } from "vitest";
 import { openApp } from "./browser";
+import { heicTurned, magickConverted, magickPicture } from "../test/fixtures/make_image_fixtures";
 import { e2eMedia } from "./support/media_files";
 import { pixelOf } from "./support/pixels";
 import { readHistory } from "./support/app_state";
@@ -109,6 +111,45 @@ describe("the single-picture screen", () => {
     // The reopened picture has no sticker selected: the merged one is the picture now.
     expect(await page.getByRole("button", { name: "Sticker", exact: true }).count()).toBe(0);
 
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("opens a phone's HEIC photo upright in the crop view, and names a TIFF it cannot take", async () => {
+    // Red on the left third as stored, turned a quarter anticlockwise when shown: red along the bottom.
+    const banded = await sharp({ create: { width: 300, height: 200, channels: 3, background: "#00b000" } })
+      .composite([
+        {
+          input: { create: { width: 100, height: 200, channels: 3, background: "#e00000" } },
+          left: 0,
+          top: 0,
+        },
+      ])
+      .png()
+      .toBuffer();
+    const heic = heicTurned(magickConverted(banded, "heic"), 1);
+    const { context, page, errors } = await openApp(browser, inject("baseUrl"), "en-US");
+    await page.getByRole("button", { name: "Single Image Display" }).click();
+    await page.getByRole("heading", { name: "Single Image Display" }).waitFor();
+    const pick = async (file: { name: string; mimeType: string; buffer: Buffer }) => {
+      const [chooser] = await Promise.all([
+        page.waitForEvent("filechooser"),
+        page.getByRole("button", { name: "Choose from album" }).click(),
+      ]);
+      await chooser.setFiles(file);
+    };
+
+    await pick({ name: "IMG_0001.HEIC", mimeType: "image/heic", buffer: heic });
+    const crop = page.getByRole("dialog", { name: "Crop the picture" });
+    await crop.getByRole("button", { name: "Confirm" }).click();
+    await crop.waitFor({ state: "detached" });
+    const preview = page.locator(".large-image-display__picture");
+    await preview.waitFor();
+    expect(distance((await pixelOf(preview, 180, 340)).rgb, [224, 0, 0])).toBeLessThan(90);
+    expect(distance((await pixelOf(preview, 180, 20)).rgb, [0, 176, 0])).toBeLessThan(90);
+
+    await pick({ name: "scan.tif", mimeType: "image/tiff", buffer: magickPicture("tiff") });
+    await page.getByText("TIFF pictures cannot be used; save it as JPEG or PNG").waitFor();
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -1,7 +1,9 @@
 // The app's own Java classes type-checked with the JDK's compiler against Capacitor's Java sources and the stubs
-// in dev/android/javac/stubs (no Android SDK here). See CompileCheck.java for what is analysed.
+// in dev/android/javac/stubs (no Android SDK here; see CompileCheck.java for what is analysed), and the share
+// copier, which needs no Android, run on the JVM against stand-ins of the content providers.
 import { execFileSync, spawnSync } from "node:child_process";
-import { readdirSync } from "node:fs";
+import { mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 
 const JAVA_DIR = "android/app/src/main/java/app/lumetta/badge";
@@ -43,5 +45,27 @@ export function checkJava(): string[] {
     ],
     { stdio: "inherit" },
   );
-  return result.status === 0 ? [] : [`the app's Java classes do not compile (${files.length} files, see above)`];
+  if (result.status !== 0) return [`the app's Java classes do not compile (${files.length} files, see above)`];
+  return runSharedCopiesCheck();
+}
+
+function runSharedCopiesCheck(): string[] {
+  const classes = mkdtempSync(join(tmpdir(), "lumetta-javac-"));
+  try {
+    const run = (command: string, args: string[]) => spawnSync(command, args, { stdio: "inherit" }).status === 0;
+    const built = run("javac", [
+      "--release",
+      "17",
+      "-d",
+      classes,
+      join(JAVA_DIR, "SharedCopies.java"),
+      "dev/android/javac/SharedCopiesCheck.java",
+    ]);
+    if (!built) return ["the share copier's check does not compile (see above)"];
+    return run("java", ["-cp", classes, "app.lumetta.badge.SharedCopiesCheck"])
+      ? []
+      : ["the share copier fails its check (see above)"];
+  } finally {
+    rmSync(classes, { recursive: true, force: true });
+  }
 }

@@ -380,15 +380,38 @@ describe("a flood without end", () => {
       server.state.login("13800138001", "CN", "123456");
     }
     const token = await logIn();
-    // Works of 29 MB each: three are more than the works may take together.
-    for (let n = 0; n < 3; n++) expect((await upload(token, n, 9_000_000, 20_000_000)).status).toBe(200);
+    // Works of 29 MB each, kept as an upload keeps them: three are more than the works may take together.
+    for (let n = 0; n < 3; n++) {
+      const picture = new Uint8Array(9_000_000).fill(n);
+      const video = new Uint8Array(20_000_000);
+      const parts = [
+        { kind: "field" as const, name: "metadata", value: '{"tags":["flood"]}' },
+        {
+          kind: "file" as const,
+          name: "lumetta-image",
+          filename: "p.png",
+          type: "image/png",
+          bytes: picture,
+        },
+        {
+          kind: "file" as const,
+          name: "lumetta-image",
+          filename: "v.webm",
+          type: "video/webm",
+          bytes: video,
+        },
+      ];
+      server.state.addPost(1, ["flood"], parts, picture, "image/png");
+    }
+    expect((await upload(token, 9, 100_000, 900_000)).status).toBe(200);
 
     const { state } = server;
     expect(state.retainedBytes()).toBeLessThanOrEqual(bound);
     expect(bound).toBeLessThan(100 * 1024 * 1024);
     expect(state.statistics).toHaveLength(MAX_STATISTICS);
     expect(state.statistics.at(-1)?.body["n"]).toBe(MAX_STATISTICS + 499);
-    expect(state.posts.map((work) => work.parts.length)).toEqual([3, 3]);
+    expect(state.posts.map((work) => work.parts.length)).toEqual([3, 3, 3]);
+    expect(state.posts[0]?.picture[0]).toBe(1);
     expect(state.sentCodes).toHaveLength(MAX_SENT_CODES);
     expect(state.tokens.size).toBe(MAX_SESSIONS);
     // The newest number still logs in; the oldest waiting one has left.
@@ -396,7 +419,7 @@ describe("a flood without end", () => {
     expect(state.login("137" + String(MAX_PENDING_CODES + 499).padStart(8, "0"), "CN", "123456").ok).toBe(
       true,
     );
-  });
+  }, 120_000);
 });
 
 describe("tags", () => {

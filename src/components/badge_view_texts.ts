@@ -1,7 +1,7 @@
 import { getAppLocale } from "../i18n/app_locale";
 
 // Texts of controls that the app's translation table has no key for (icon-only buttons' names and the demo
-// badge, which only builds with the simulated badge have). English unless the interface speaks Chinese.
+// badge, which only builds with the simulated badge have), in the interface's language; English for others.
 const en = {
   close: "Close",
   back: "Back",
@@ -40,8 +40,48 @@ const zhHant: Record<BadgeViewText, string> = {
   animationOnBadge: "徽章上的動圖",
 };
 
+const ja: Record<BadgeViewText, string> = {
+  close: "閉じる",
+  back: "戻る",
+  demoBadge: "デモバッジ",
+  showDemoBadge: "デモバッジを表示",
+  showOnDemoBadge: "デモバッジで見る",
+  sendSample: "サンプル画像を送る",
+  nothingYet: "まだバッジに何も送っていません",
+  pictureOnBadge: "バッジの画像",
+  animationOnBadge: "バッジのアニメーション",
+};
+
+const ko: Record<BadgeViewText, string> = {
+  close: "닫기",
+  back: "뒤로",
+  demoBadge: "데모 배지",
+  showDemoBadge: "데모 배지 보기",
+  showOnDemoBadge: "데모 배지에서 보기",
+  sendSample: "샘플 사진 보내기",
+  nothingYet: "아직 배지에 보낸 것이 없습니다",
+  pictureOnBadge: "배지의 사진",
+  animationOnBadge: "배지의 애니메이션",
+};
+
+const ar: Record<BadgeViewText, string> = {
+  close: "إغلاق",
+  back: "رجوع",
+  demoBadge: "الشارة التجريبية",
+  showDemoBadge: "عرض الشارة التجريبية",
+  showOnDemoBadge: "العرض على الشارة التجريبية",
+  sendSample: "إرسال صورة نموذجية",
+  nothingYet: "لم يُرسل شيء إلى الشارة بعد",
+  pictureOnBadge: "الصورة على الشارة",
+  animationOnBadge: "الرسم المتحرك على الشارة",
+};
+
+const byLanguage: Readonly<Record<string, Record<BadgeViewText, string>>> = { ja, ko, ar };
+
 export function badgeViewText(key: BadgeViewText): string {
   const locale = getAppLocale();
+  const table = byLanguage[locale?.languageCode ?? ""];
+  if (table) return table[key];
   if (locale?.languageCode !== "zh") return en[key];
   const traditional =
     locale.countryCode === "TW" || locale.countryCode === "HK" || locale.countryCode === "MO";

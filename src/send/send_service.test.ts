@@ -24,7 +24,7 @@ import {
   SendService,
   type SendServiceDeps,
 } from "./send_service";
-import { folderWorkspace } from "./send_workspace";
+import { STALE_FOLDER_MS, folderWorkspace } from "./send_workspace";
 
 vi.setConfig({ testTimeout: 60_000 });
 
@@ -149,11 +149,19 @@ describe("a send's own working folder", () => {
     expect(UserPrefs.getHistoryList()[0]?.path).toBe(`/documents/history/${md5(first)}`);
   });
 
-  it("gives every send a folder of its own", async () => {
+  it("gives every send a folder of its own, and removes the folders a crash left a day ago", async () => {
     const workspace = folderWorkspace(files);
+    const crashed = await workspace.open();
+    await files.writeFile(`${crashed}/output.bin`, new Uint8Array(8));
+    vi.advanceTimersByTime(STALE_FOLDER_MS - 60_000);
+    // Perhaps another window's send, still running.
+    const recent = await workspace.open();
+    vi.advanceTimersByTime(120_000);
     const folders = await Promise.all([workspace.open(), workspace.open(), workspace.open()]);
     expect(new Set(folders).size).toBe(3);
     for (const folder of folders) expect(await files.list(folder)).toEqual([]);
+    expect(await files.exists(crashed)).toBe(false);
+    expect(await files.exists(recent)).toBe(true);
   });
 });
 

@@ -8,7 +8,7 @@ export interface SecondsSelectorProps {
   readonly onChange: (value: number) => void;
 }
 
-/** A label and a drop-down of whole seconds ("3 seconds"). */
+/** A label and a drop-down of whole seconds ("3 seconds", "1 second"). */
 export function SecondsSelector({ label, values, value, onChange }: SecondsSelectorProps) {
   const id = useId();
   return (
@@ -26,7 +26,7 @@ export function SecondsSelector({ label, values, value, onChange }: SecondsSelec
       >
         {values.map((seconds) => (
           <option key={seconds} value={seconds}>
-            {`${String(seconds)} ${tr("seconds")}`}
+            {`${String(seconds)} ${tr(seconds === 1 ? "second" : "seconds")}`}
           </option>
         ))}
       </select>

@@ -353,7 +353,10 @@ export const command: CliCommand = {
         // Every message the user would have seen, in order: the encoder's reason comes before the send's own.
         // The dialog tells only that it failed; the log says why, in the reader's words.
         const own = outcomeText(outcome);
-        const line = log.findLast((entry) => entry.startsWith("[W]")) ?? log.at(-1);
+        // A warning says why; the last line (an error of the sender's own) only when nothing else was told.
+        const line =
+          log.findLast((entry) => entry.startsWith("[W]")) ??
+          (messages.length === 0 && own === undefined ? log.at(-1) : undefined);
         const warned = line?.replace(/^\S+ TIME: \S+ /, "");
         const told = [
           ...new Set(

@@ -20,5 +20,7 @@ await server.listen();
 closeOnSignal(() => server.close());
 const url = server.resolvedUrls?.local[0] ?? "";
 process.stdout.write(
-  `Lumetta (hot reload) is running at ${url}\nStand-in server at ${standIn.url} (one-time codes appear below)\nPress Ctrl+C to stop.\n`,
+  `Lumetta (hot reload) is running at ${url}\nStand-in server at ${standIn.url} (one-time codes appear below)\n` +
+    `Its switches (POST /__control) and GET /__control/state take the header X-Control-Token: ${standIn.controlToken}\n` +
+    `Press Ctrl+C to stop.\n`,
 );

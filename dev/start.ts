@@ -20,5 +20,7 @@ const server = await preview({ preview: { host: "127.0.0.1", port, strictPort: f
 closeOnSignal(() => server.close());
 const url = server.resolvedUrls?.local[0] ?? `http://127.0.0.1:${port}/`;
 process.stdout.write(
-  `Lumetta is running at ${url}\nStand-in server at ${standIn.url} (one-time codes appear below)\nPress Ctrl+C to stop.\n`,
+  `Lumetta is running at ${url}\nStand-in server at ${standIn.url} (one-time codes appear below)\n` +
+    `Its switches (POST /__control) and GET /__control/state take the header X-Control-Token: ${standIn.controlToken}\n` +
+    `Press Ctrl+C to stop.\n`,
 );

@@ -2,13 +2,14 @@
 // screen, each creation screen empty and filled, the crop, the upload dialog, the demo badge, settings and its
 // sheets, and in zh_CN the consent, the login sheet, the nickname dialog and the update offer.
 import { mkdirSync } from "node:fs";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
+import type { Page } from "playwright-core";
+import { afterEach, beforeAll, describe, expect, inject, it } from "vitest";
 import { MyTranslations, type TableName, type TranslationKey } from "../src/i18n/translations";
-import { launchChromium, openApp } from "./browser";
+import { openApp } from "./browser";
 import { control } from "./support/app_state";
 import { axeViolations } from "./support/axe";
 import { e2eMedia } from "./support/media_files";
+import { acceptConsent, useBrowser } from "./support/driver";
 
 const LOCALES: readonly { tag: string; table: TableName; demoBadge: string; onDemoBadge: string }[] = [
   { tag: "en-US", table: "en_US", demoBadge: "Show the demo badge", onDemoBadge: "Show on the demo badge" },
@@ -25,17 +26,13 @@ const RELEASE = {
 };
 
 describe("accessibility of every screen state (axe-core, WCAG 2.2 AA)", () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launchChromium();
+  const browser = useBrowser();
+  beforeAll(() => {
     mkdirSync("test-results/accessibility", { recursive: true });
   });
   afterEach(async () => {
     await control({ action: "release", release: null });
     await control({ action: "reset" });
-  });
-  afterAll(async () => {
-    await browser.close();
   });
 
   it.each(LOCALES)(
@@ -187,7 +184,7 @@ describe("accessibility of every screen state (axe-core, WCAG 2.2 AA)", () => {
       // The update offer on a first start.
       await control({ action: "release", release: RELEASE });
       const again = await openApp(browser, inject("baseUrl"), tag);
-      if (tag === "zh-CN") await again.page.getByRole("button", { name: "同意" }).click();
+      if (tag === "zh-CN") await acceptConsent(again.page);
       await again.page.getByRole("dialog", { name: "版本更新" }).getByText("Faster uploads").waitFor();
       await again.page.evaluate(() =>
         Promise.all(

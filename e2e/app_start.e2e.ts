@@ -1,9 +1,10 @@
 import { mkdirSync } from "node:fs";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
+import type { Page } from "playwright-core";
+import { afterEach, describe, expect, inject, it } from "vitest";
 import { BANNER_NAMES, sampleWork } from "../dev/server/pictures";
-import { launchChromium, openApp } from "./browser";
+import { openApp } from "./browser";
 import { control } from "./support/app_state";
+import { acceptConsent, useBrowser } from "./support/driver";
 
 const FUNCTION_BUTTONS = ["Single Image Display", "Multi-Image Slideshow", "Video"];
 
@@ -35,13 +36,7 @@ function overflowingBlocks(page: Page): Promise<string[]> {
 }
 
 describe("the built app in a phone-sized Chromium", () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launchChromium();
-  });
-  afterAll(async () => {
-    await browser.close();
-  });
+  const browser = useBrowser();
   afterEach(async () => {
     await control({ action: "reset" });
   });
@@ -54,7 +49,7 @@ describe("the built app in a phone-sized Chromium", () => {
     async ({ locale, title, shot, asksConsent }) => {
       const { context, page, errors } = await openApp(browser, inject("baseUrl"), locale);
       await expect.poll(() => page.title()).toBe(title);
-      if (asksConsent) await page.getByRole("dialog").getByRole("button", { name: "同意" }).click();
+      if (asksConsent) await acceptConsent(page);
       expect(await page.getByRole("heading", { level: 1 }).textContent()).toBe(title);
       expect(await page.evaluate(() => document.documentElement.dir)).toBe("ltr");
       await screenshot(page, shot);
@@ -143,7 +138,7 @@ describe("the built app in a phone-sized Chromium", () => {
       paths: ["/square/preview_info"],
     });
     const { context, page, errors } = await openApp(browser, inject("baseUrl"), "zh-CN");
-    await page.getByRole("dialog").getByRole("button", { name: "同意" }).click();
+    await acceptConsent(page);
 
     const notice = page.getByRole("button", { name: /^欢迎使用 Lumetta！/ });
     await notice.waitFor();
@@ -231,7 +226,7 @@ describe("the built app in a phone-sized Chromium", () => {
 
   it("fits a 320 px wide phone and sits centred on a desktop screen", async () => {
     const { context, page, errors } = await openApp(browser, inject("baseUrl"), "zh-CN");
-    await page.getByRole("dialog").getByRole("button", { name: "同意" }).click();
+    await acceptConsent(page);
     await page.getByRole("button", { name: /^欢迎使用 Lumetta！/ }).waitFor();
 
     await page.setViewportSize({ width: 320, height: 640 });

@@ -1,7 +1,8 @@
 import { mkdirSync } from "node:fs";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
-import { launchChromium, phoneViewport } from "./browser";
+import type { BrowserContext, Page } from "playwright-core";
+import { afterEach, describe, expect, inject, it } from "vitest";
+import { phoneViewport } from "./browser";
+import { useBrowser } from "./support/driver";
 
 // Whatever prefix the store puts before its keys.
 const storedConsent = (page: Page) =>
@@ -13,16 +14,10 @@ const storedConsent = (page: Page) =>
 const accepted = [{ kind: "boolean", value: true }];
 
 describe("the first-run consent and the screen stack in the browser", () => {
-  let browser: Browser;
+  const browser = useBrowser();
   let context: BrowserContext | undefined;
   let errors: string[];
 
-  beforeAll(async () => {
-    browser = await launchChromium();
-  });
-  afterAll(async () => {
-    await browser.close();
-  });
   afterEach(async () => {
     await context?.close();
     context = undefined;

@@ -9,7 +9,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import sharp from "sharp";
 import { type PreviewServer, build, preview } from "vite";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
@@ -41,8 +41,8 @@ import {
 import { captureLog, useTestPlatform } from "../test/support/test_platform";
 import { NodeImageCodec } from "../src/platform/image/node_image_codec";
 import { checkContainer } from "../src/sim/badge_payload";
-import { launchChromium } from "./browser";
 import "./ffmpeg_page/page_api";
+import { useBrowser } from "./support/driver";
 
 const root = fileURLToPath(new URL("./ffmpeg_page", import.meta.url));
 const outDir = mkdtempSync(join(tmpdir(), "lumetta-ffmpeg-page-"));
@@ -51,7 +51,7 @@ const nodeFs = new MemoryFileSystem();
 const nodeRunner = createNodeFFmpegRunner(nodeFs);
 
 let server: PreviewServer;
-let browser: Browser;
+const browser = useBrowser();
 let page: Page;
 let clipBase64: string;
 let gifBase64: string;
@@ -106,7 +106,6 @@ beforeAll(async () => {
   gifBase64 = base64(gifBytes([10, 10, 10, 10, 10, 10]));
   await nodeFs.writeFile("/tmp/party.gif", gifBytes([10, 10, 10, 10, 10, 10]));
 
-  browser = await launchChromium();
   page = await browser.newPage();
   const errors: string[] = [];
   page.on("pageerror", (error) => errors.push(error.message));
@@ -116,7 +115,6 @@ beforeAll(async () => {
 }, 120_000);
 
 afterAll(async () => {
-  await browser.close();
   await server.close();
   rmSync(outDir, { recursive: true, force: true });
 });

@@ -1,10 +1,11 @@
 // Where the keyboard focus lands after each transition a newcomer goes through: a new screen's heading, the
 // control that opened a dialog once it closes, a real control inside the upload dialog; never the page's body.
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
-import { launchChromium, openApp } from "./browser";
+import type { Page } from "playwright-core";
+import { afterEach, describe, expect, inject, it } from "vitest";
+import { openApp } from "./browser";
 import { control } from "./support/app_state";
 import { e2eMedia } from "./support/media_files";
+import { useBrowser } from "./support/driver";
 
 /** The focused element as "TAG name", its name being its label or its text. */
 function focused(page: Page): Promise<string> {
@@ -148,16 +149,10 @@ const steps: readonly Step[] = [
 ];
 
 describe("focus after each transition", () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launchChromium();
-  });
+  const browser = useBrowser();
   afterEach(async () => {
     await control({ action: "release", release: null });
     await control({ action: "reset" });
-  });
-  afterAll(async () => {
-    await browser.close();
   });
 
   it("moves to the new screen's heading or back to the opener, through a newcomer's path", async () => {

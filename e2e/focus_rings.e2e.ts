@@ -1,12 +1,13 @@
 // A keyboard user sees where the focus is: around each control the focus ring changes the pixels it covers by at
 // least 3:1 against what they show unfocused, over at least a 2 px thick perimeter of the control (the WCAG
 // 2.4.13 measure), measured on screenshots of the control with and without the focus.
-import type { Browser, Locator, Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import sharp from "sharp";
-import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { launchChromium, phoneViewport } from "./browser";
+import { describe, expect, inject, it } from "vitest";
+import { phoneViewport } from "./browser";
 import { boxOf } from "./support/geometry";
 import { e2eMedia } from "./support/media_files";
+import { useBrowser } from "./support/driver";
 
 const BAND = 8;
 
@@ -152,13 +153,7 @@ const cases: readonly Case[] = [
 ];
 
 describe("focus rings", () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launchChromium();
-  });
-  afterAll(async () => {
-    await browser.close();
-  });
+  const browser = useBrowser();
 
   it.each(cases)("stand out by 3:1 in the state $state", async ({ query, reach, controls }) => {
     const context = await browser.newContext({

@@ -2,12 +2,13 @@
 // round preview, keeps three seconds, waits through the conversion and the upload, and finds the animation on the
 // demo badge and in the history. The build talks to the simulated badge; the clip is made by the browser's codecs.
 import { mkdirSync } from "node:fs";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { launchChromium, openApp } from "./browser";
+import type { Page } from "playwright-core";
+import { describe, expect, inject, it } from "vitest";
+import { openApp } from "./browser";
 import { e2eMedia } from "./support/media_files";
 import { appLog, readHistory } from "./support/app_state";
 import { nearestColourStep } from "../test/fixtures/make_media_fixtures";
+import { useBrowser } from "./support/driver";
 
 declare global {
   interface Window {
@@ -236,13 +237,7 @@ const LOCALES: readonly {
 ];
 
 describe("the video and GIF screen", () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launchChromium();
-  });
-  afterAll(async () => {
-    await browser.close();
-  });
+  const browser = useBrowser();
 
   it("sends three seconds of a video, then a GIF, to the badge", async () => {
     const media = await e2eMedia();

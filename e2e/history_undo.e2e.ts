@@ -1,12 +1,13 @@
 // A newcomer deletes a past upload by mistake: the snack bar offers the undo, which puts it back; a delete left
 // alone removes the entry once the snack bar has gone. In English and in Simplified Chinese, at a phone's size.
 import { mkdirSync } from "node:fs";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import type { Page } from "playwright-core";
+import { beforeAll, describe, expect, inject, it } from "vitest";
 import { MyTranslations, type TableName, type TranslationKey } from "../src/i18n/translations";
-import { launchChromium, openApp } from "./browser";
+import { openApp } from "./browser";
 import { boxOf, overlaps } from "./support/geometry";
 import { readHistory } from "./support/app_state";
+import { acceptConsent, useBrowser } from "./support/driver";
 
 const tables = new MyTranslations().keys;
 
@@ -41,20 +42,16 @@ function fileExists(page: Page, path: string): Promise<boolean> {
 }
 
 describe("undo after deleting a past upload", () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launchChromium();
+  const browser = useBrowser();
+  beforeAll(() => {
     mkdirSync("test-results", { recursive: true });
-  });
-  afterAll(async () => {
-    await browser.close();
   });
 
   it.each(LOCALES)(
     "$tag: undo puts the entry back; left alone, the delete happens",
     async ({ tag, table, demo }) => {
       const { context, page, errors } = await openApp(browser, inject("baseUrl"), tag);
-      if (table === "zh_CN") await page.getByRole("button", { name: "同意" }).click();
+      if (table === "zh_CN") await acceptConsent(page);
 
       await page.getByRole("button", { name: demo.show }).click();
       const badge = page.getByRole("dialog", { name: demo.badge });

@@ -1,4 +1,4 @@
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import sharp from "sharp";
 import type { ViteDevServer } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -19,28 +19,26 @@ import {
   photoPng,
   truncated,
 } from "../test/fixtures/make_image_fixtures";
-import { launchChromium } from "./browser";
 import type { ProbeReply, ProbeRequest, WireImage } from "./support/image_probe";
 import { startDevServer } from "./support/dev_server";
+import { useBrowser } from "./support/driver";
 
 // The browser's adapters, run in Chromium from the dev server's modules, against the Node adapters on the same
 // inputs: the same JPEG bytes, the same resampled pixels, the same frames and the same refusals.
 
 let server: ViteDevServer;
-let browser: Browser;
+const browser = useBrowser();
 let page: Page;
 const node = new NodeImageCodec();
 
 beforeAll(async () => {
   let url: string;
   ({ server, url } = await startDevServer({ optimizeDeps: { include: ["pica", "omggif"] } }));
-  browser = await launchChromium();
   page = await browser.newPage();
   await page.goto(`${url}favicon.svg`);
 });
 
 afterAll(async () => {
-  await browser.close();
   await server.close();
 });
 

@@ -1,10 +1,10 @@
 // Every screen in each of the six languages on a small phone (320 × 640): nothing sticks out of the screen or is
 // cut off inside its control. Screenshots of each are kept for review.
 import { mkdirSync } from "node:fs";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import type { Page } from "playwright-core";
+import { beforeAll, describe, expect, inject, it } from "vitest";
 import { MyTranslations, type TableName, type TranslationKey } from "../src/i18n/translations";
-import { launchChromium } from "./browser";
+import { acceptConsent, useBrowser } from "./support/driver";
 
 const tables = new MyTranslations().keys;
 
@@ -58,13 +58,9 @@ const LOCALES: readonly { readonly tag: string; readonly table: TableName }[] = 
 ];
 
 describe("the screens in every language on a 320 px phone", () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launchChromium();
+  const browser = useBrowser();
+  beforeAll(() => {
     mkdirSync("test-results/languages", { recursive: true });
-  });
-  afterAll(async () => {
-    await browser.close();
   });
 
   it.each(LOCALES)("$tag", async ({ tag, table }) => {
@@ -73,7 +69,7 @@ describe("the screens in every language on a 320 px phone", () => {
     const errors: string[] = [];
     page.on("pageerror", (error) => errors.push(error.message));
     await page.goto(inject("baseUrl"));
-    if (table === "zh_CN") await page.getByRole("button", { name: "同意" }).click();
+    if (table === "zh_CN") await acceptConsent(page);
 
     const problems: string[] = [];
     async function check(screen: string): Promise<void> {

@@ -2,11 +2,11 @@
 // (no katakana word cut, no small kana or long-vowel mark starting a line); and Arabic inside the left-to-right
 // layout reads right to left, its numbers in place.
 import { mkdirSync } from "node:fs";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import type { Page } from "playwright-core";
+import { beforeAll, describe, expect, inject, it } from "vitest";
 import { MyTranslations, type TableName, type TranslationKey } from "../src/i18n/translations";
-import { launchChromium } from "./browser";
 import { e2eMedia } from "./support/media_files";
+import { useBrowser } from "./support/driver";
 
 const tables = new MyTranslations().keys;
 const text = (table: TableName, key: TranslationKey) => tables[table][key] ?? tables.en_US[key] ?? key;
@@ -69,13 +69,9 @@ async function backHome(page: Page, table: TableName, key: TranslationKey): Prom
 }
 
 describe("line breaks and reading order at 360 px", () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launchChromium();
+  const browser = useBrowser();
+  beforeAll(() => {
     mkdirSync("test-results", { recursive: true });
-  });
-  afterAll(async () => {
-    await browser.close();
   });
 
   it.each([

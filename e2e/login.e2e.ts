@@ -1,9 +1,9 @@
 import { mkdirSync } from "node:fs";
-import type { Browser } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
-import { launchChromium, openApp } from "./browser";
+import { afterEach, describe, expect, inject, it } from "vitest";
+import { openApp } from "./browser";
 import { boxOf, overlaps } from "./support/geometry";
 import { control } from "./support/app_state";
+import { acceptConsent, useBrowser } from "./support/driver";
 
 // Not used by any other browser test, so this is a first login whatever ran before.
 const PHONE = "135 0013 5000";
@@ -21,20 +21,14 @@ async function serverUsers(): Promise<ServerUser[]> {
 }
 
 describe("the login sheet in the zh_CN interface, from the settings screen", () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launchChromium();
-  });
-  afterAll(async () => {
-    await browser.close();
-  });
+  const browser = useBrowser();
   afterEach(async () => {
     await control({ action: "reset" });
   });
 
   it("logs a new user in with the texted code, takes a nickname, and logs no token", async () => {
     const { context, page, errors } = await openApp(browser, inject("baseUrl"), "zh-CN");
-    await page.getByRole("dialog", { name: "欢迎使用露米塔" }).getByRole("button", { name: "同意" }).click();
+    await acceptConsent(page);
 
     await page.getByRole("button", { name: "设置" }).click();
     await page.getByRole("heading", { level: 1, name: "设置" }).waitFor();

@@ -1,26 +1,26 @@
 import { readFile } from "node:fs/promises";
-import type { Browser, BrowserContext, FileChooser, Locator, Page } from "playwright-core";
+import type { BrowserContext, FileChooser, Locator, Page } from "playwright-core";
 import type { ViteDevServer } from "vite";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium, phoneViewport } from "./browser";
+import { phoneViewport } from "./browser";
 import type { CropOutcome, PickOutcome } from "./media_picker_page/page_api";
 import { e2eMedia } from "./support/media_files";
 import { photoJpeg } from "../test/fixtures/make_image_fixtures";
 import { startDevServer } from "./support/dev_server";
+import { useBrowser } from "./support/driver";
 
 // The web media picker and the crop view in Chromium, on a page of their own served from the dev server: the
 // file chooser comes from a real tap, the chosen file lands in the origin private file system.
 
 let server: ViteDevServer;
 let pageUrl: string;
-let browser: Browser;
+const browser = useBrowser();
 let context: BrowserContext | undefined;
 
 beforeAll(async () => {
   let url: string;
   ({ server, url } = await startDevServer());
   pageUrl = `${url}e2e/media_picker_page/index.html`;
-  browser = await launchChromium();
 });
 
 afterEach(async () => {
@@ -29,7 +29,6 @@ afterEach(async () => {
 });
 
 afterAll(async () => {
-  await browser.close();
   await server.close();
 });
 

@@ -1,9 +1,10 @@
 // The zh_CN home screen's parts that move by themselves, the notice and the carousel: they move unless the user
 // paused them, and under reduced motion they stand still (the notice cut off, its full text still its name)
 // until the user plays them. The page's clock is run ahead instead of waiting.
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { launchChromium, phoneViewport } from "./browser";
+import type { Page } from "playwright-core";
+import { describe, expect, inject, it } from "vitest";
+import { phoneViewport } from "./browser";
+import { acceptConsent, useBrowser } from "./support/driver";
 
 /** What moved: a running animation of the notice's text, the carousel's track away from where it was. */
 async function motionState(page: Page, trackBefore: string) {
@@ -18,13 +19,7 @@ async function motionState(page: Page, trackBefore: string) {
 }
 
 describe("the home screen's moving parts", () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launchChromium();
-  });
-  afterAll(async () => {
-    await browser.close();
-  });
+  const browser = useBrowser();
 
   it.each([
     { reducedMotion: "no-preference", toggled: false, moving: true, labels: ["暂停滚动公告", "暂停轮播"] },
@@ -40,7 +35,7 @@ describe("the home screen's moving parts", () => {
       page.on("pageerror", (error) => errors.push(error.message));
       await page.clock.install();
       await page.goto(inject("baseUrl"));
-      await page.getByRole("button", { name: "同意" }).click();
+      await acceptConsent(page);
       const notice = page.locator(".home-notice-button");
       await notice.waitFor();
       await page.getByRole("button", { name: /^精选推荐 1 \// }).waitFor();

@@ -6,12 +6,13 @@ import { mkdirSync } from "node:fs";
 import { mkdtemp, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { launchChromium, openApp } from "./browser";
+import type { Page } from "playwright-core";
+import { describe, expect, inject, it } from "vitest";
+import { openApp } from "./browser";
 import { e2eMedia } from "./support/media_files";
 import { readHistory } from "./support/app_state";
 import { solidPng } from "../test/fixtures/make_image_fixtures";
+import { useBrowser } from "./support/driver";
 
 /** The colour at the centre of each thumbnail's picture, in strip order. */
 function stripColours(page: Page): Promise<number[][]> {
@@ -86,13 +87,7 @@ declare global {
 const changes = (page: Page) => page.evaluate(() => window.previewChanges ?? []);
 
 describe("the slideshow screen", () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launchChromium();
-  });
-  afterAll(async () => {
-    await browser.close();
-  });
+  const browser = useBrowser();
 
   it("lines up three pictures, reorders them and sends the slideshow to the badge", async () => {
     const media = await e2eMedia();

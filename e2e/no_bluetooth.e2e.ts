@@ -1,18 +1,12 @@
 // A browser without Web Bluetooth (Firefox, Samsung Internet) asked to use it: the upload dialog says once that
 // this browser cannot reach the badge and what to use instead, rather than "Connecting…" for ever.
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { launchChromium, phoneViewport } from "./browser";
+import { describe, expect, inject, it } from "vitest";
+import { phoneViewport } from "./browser";
 import { e2eMedia } from "./support/media_files";
+import { useBrowser } from "./support/driver";
 
 describe("a browser without Web Bluetooth", () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launchChromium();
-  });
-  afterAll(async () => {
-    await browser.close();
-  });
+  const browser = useBrowser();
 
   it("says once that it cannot reach the badge", async () => {
     const context = await browser.newContext({

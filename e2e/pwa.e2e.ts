@@ -2,10 +2,11 @@ import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { type PreviewServer, preview } from "vite";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from "vitest";
-import { launchChromium, openApp, phoneViewport } from "./browser";
+import { afterEach, beforeEach, describe, expect, inject, it } from "vitest";
+import { openApp, phoneViewport } from "./browser";
 import { boxOf, lineCount, overlaps } from "./support/geometry";
 import { e2eMedia } from "./support/media_files";
+import { useBrowser } from "./support/driver";
 
 const NEEDS_CONNECTION =
   "Videos and slideshows need an internet connection the first time. Connect once, or make video support available offline in Settings";
@@ -80,13 +81,7 @@ async function backHome(page: Page): Promise<void> {
 }
 
 describe("the installed web app", () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launchChromium();
-  });
-  afterAll(async () => {
-    await browser.close();
-  });
+  const browser = useBrowser();
   beforeEach(async () => {
     await serve();
   });

@@ -3,11 +3,12 @@
 // that the badge is taking the picture.
 // In English and in Simplified Chinese, at a phone's size; screenshots of each screen are kept.
 import { mkdirSync } from "node:fs";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import type { Page } from "playwright-core";
+import { beforeAll, describe, expect, inject, it } from "vitest";
 import { MyTranslations, type TableName, type TranslationKey } from "../src/i18n/translations";
-import { launchChromium, openApp } from "./browser";
+import { openApp } from "./browser";
 import { e2eMedia } from "./support/media_files";
+import { acceptConsent, useBrowser } from "./support/driver";
 
 const tables = new MyTranslations().keys;
 
@@ -73,13 +74,9 @@ async function leaveScreen(page: Page, table: TableName, key: TranslationKey): P
 }
 
 describe("the time sending takes", () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launchChromium();
+  const browser = useBrowser();
+  beforeAll(() => {
     mkdirSync("test-results", { recursive: true });
-  });
-  afterAll(async () => {
-    await browser.close();
   });
 
   it.each(LOCALES)(
@@ -87,7 +84,7 @@ describe("the time sending takes", () => {
     async ({ tag, table, demo }) => {
       const media = await e2eMedia();
       const { context, page, errors } = await openApp(browser, inject("baseUrl"), tag);
-      if (table === "zh_CN") await page.getByRole("button", { name: "同意" }).click();
+      if (table === "zh_CN") await acceptConsent(page);
 
       await openScreen(page, table, "single_image_display");
       // Nothing prepared, nothing to tell.

@@ -1,33 +1,28 @@
 // The app while the maker's server fails or cannot be reached: sections whose server content is missing draw
 // nothing, and every tap ends with its result or a message.
 import { mkdirSync } from "node:fs";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
+import type { Page } from "playwright-core";
+import { afterEach, describe, expect, inject, it } from "vitest";
 import { control } from "./support/app_state";
-import { launchChromium, openApp } from "./browser";
+import { openApp } from "./browser";
+import { acceptConsent, useBrowser } from "./support/driver";
 
-async function acceptConsent(page: Page): Promise<void> {
-  await page.getByRole("dialog", { name: "欢迎使用露米塔" }).getByRole("button", { name: "同意" }).click();
+async function acceptConsentToHome(page: Page): Promise<void> {
+  await acceptConsent(page);
   await page.getByRole("heading", { name: "历史记录" }).waitFor();
 }
 
 describe("the app with the server failing", () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launchChromium();
-  });
+  const browser = useBrowser();
   afterEach(async () => {
     await control({ action: "reset" });
-  });
-  afterAll(async () => {
-    await browser.close();
   });
 
   it("draws no empty carousel panel when the server content is missing", async () => {
     await control({ action: "fault", fault: { kind: "status", status: 500 }, paths: ["/app/info/1"] });
     // The carousel belongs to the zh_CN interface.
     const { context, page, errors } = await openApp(browser, inject("baseUrl"), "zh-CN");
-    await page.getByRole("dialog").getByRole("button", { name: "同意" }).click();
+    await acceptConsent(page);
     await page.getByRole("heading", { name: "历史记录" }).waitFor();
     await page.locator(".home-links").waitFor();
     expect(await page.locator(".home-carousel").count()).toBe(0);
@@ -40,7 +35,7 @@ describe("the app with the server failing", () => {
     { name: "cannot be reached", offline: true },
   ])("says so when 登录 is tapped and the server $name", async ({ offline }) => {
     const { context, page, errors } = await openApp(browser, inject("baseUrl"), "zh-CN");
-    await acceptConsent(page);
+    await acceptConsentToHome(page);
     await page.getByRole("button", { name: "设置" }).click();
     await page.getByRole("heading", { level: 1, name: "设置" }).waitFor();
     if (offline) await context.setOffline(true);

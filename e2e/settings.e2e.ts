@@ -1,9 +1,10 @@
 // The settings screen in the browser: the cards per interface language, the language switch for the whole app
 // and across a reload, and the ten title taps that copy the log.
 import { mkdirSync } from "node:fs";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { launchChromium, openApp } from "./browser";
+import type { Page } from "playwright-core";
+import { beforeAll, describe, expect, inject, it } from "vitest";
+import { openApp } from "./browser";
+import { acceptConsent, useBrowser } from "./support/driver";
 
 // The home screen stays in the page under the settings screen.
 const cards = (page: Page) => page.locator(".settings-page__list").getByRole("button");
@@ -24,13 +25,9 @@ function logFileText(page: Page): Promise<string> {
 }
 
 describe("the settings screen", () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launchChromium();
+  const browser = useBrowser();
+  beforeAll(() => {
     mkdirSync("test-results", { recursive: true });
-  });
-  afterAll(async () => {
-    await browser.close();
   });
 
   it("in English shows version and language only, switches the whole app to Japanese, and copies the log", async () => {
@@ -99,7 +96,7 @@ describe("the settings screen", () => {
 
   it("in Simplified Chinese adds privacy, log-in and the legal notice, which go with a switch to English", async () => {
     const { context, page, errors } = await openApp(browser, inject("baseUrl"), "zh-CN");
-    await page.getByRole("dialog", { name: "欢迎使用露米塔" }).getByRole("button", { name: "同意" }).click();
+    await acceptConsent(page);
     await page.getByRole("button", { name: "设置" }).click();
     await page.getByRole("heading", { level: 1, name: "设置" }).waitFor();
 

@@ -2,13 +2,14 @@
 // it and drags it, sends it to the simulated badge, and later reopens it from the home screen's history.
 import { mkdirSync } from "node:fs";
 import sharp from "sharp";
-import type { Browser, Locator } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { launchChromium, openApp } from "./browser";
+import type { Locator } from "playwright-core";
+import { describe, expect, inject, it } from "vitest";
+import { openApp } from "./browser";
 import { heicTurned, magickConverted, magickPicture } from "../test/fixtures/make_image_fixtures";
 import { e2eMedia } from "./support/media_files";
 import { pixelOf } from "./support/pixels";
 import { readHistory } from "./support/app_state";
+import { useBrowser } from "./support/driver";
 
 async function box(locator: Locator) {
   const found = await locator.boundingBox();
@@ -22,13 +23,7 @@ const distance = (rgb: readonly number[], to: readonly number[]) =>
   rgb.reduce((sum, value, i) => sum + Math.abs(value - (to[i] ?? 0)), 0);
 
 describe("the single-picture screen", () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launchChromium();
-  });
-  afterAll(async () => {
-    await browser.close();
-  });
+  const browser = useBrowser();
 
   it("prepares a picture with a sticker, sends it and reopens it from the history", async () => {
     const media = await e2eMedia();

@@ -1,23 +1,20 @@
 // The square in the zh_CN interface: its page in a frame, opened from the home screen's bar, talking to the app
 // through the bridge. The stand-in serves the scripted square page and a foreign page on the other loopback name.
 import { mkdirSync } from "node:fs";
-import type { Browser, FrameLocator, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
+import type { FrameLocator, Page } from "playwright-core";
+import { afterEach, beforeAll, describe, expect, inject, it } from "vitest";
 import { SQUARE_HANDLER_NAMES } from "../src/api/square_bridge";
 import { decodeStoredValue } from "../src/platform/key_value_store/stored_value_codec";
-import { launchChromium, openApp } from "./browser";
+import { openApp } from "./browser";
 import { control, readHistory } from "./support/app_state";
 import { pixelOf } from "./support/pixels";
+import { acceptConsent, useBrowser } from "./support/driver";
 
 declare global {
   interface Window {
     /** The stand-in square page's way to call the app. */
     lumettaBridge: { call(handler: string, ...args: unknown[]): Promise<unknown> };
   }
-}
-
-async function consent(page: Page): Promise<void> {
-  await page.getByRole("dialog", { name: "欢迎使用露米塔" }).getByRole("button", { name: "同意" }).click();
 }
 
 async function openSquare(page: Page): Promise<FrameLocator> {
@@ -62,13 +59,9 @@ async function logIn(page: Page, phone: string): Promise<void> {
 }
 
 describe("the square page in the zh_CN interface", () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launchChromium();
+  const browser = useBrowser();
+  beforeAll(() => {
     mkdirSync("test-results", { recursive: true });
-  });
-  afterAll(async () => {
-    await browser.close();
   });
   afterEach(async () => {
     await control({ action: "reset" });
@@ -76,7 +69,7 @@ describe("the square page in the zh_CN interface", () => {
 
   it("opens from the home bar with no launch parameters; the debug route reads the app's own values", async () => {
     const { context, page, errors } = await openApp(browser, inject("baseUrl"), "zh-CN");
-    await consent(page);
+    await acceptConsent(page);
     const frame = await openSquare(page);
     // Without launch parameters the page starts on its popular tab.
     await frame.getByRole("tab", { name: "热门", selected: true }).waitFor();
@@ -142,7 +135,7 @@ describe("the square page in the zh_CN interface", () => {
   it("logs in from the page, sends a work to the demo badge, and refuses to post that work again", async () => {
     await control({ action: "samples" });
     const { context, page, errors } = await openApp(browser, inject("baseUrl"), "zh-CN");
-    await consent(page);
+    await acceptConsent(page);
     const frame = await openSquare(page);
 
     await frame.getByRole("link", { name: "我的账号" }).click();
@@ -195,7 +188,7 @@ describe("the square page in the zh_CN interface", () => {
 
   it("gives a foreign page nothing, framed inside the square page or as the frame's own page", async () => {
     const { context, page, errors } = await openApp(browser, inject("baseUrl"), "zh-CN");
-    await consent(page);
+    await acceptConsent(page);
     const frame = await openSquare(page);
 
     // The frame may not take the app's window to another page.
@@ -235,7 +228,7 @@ describe("the square page in the zh_CN interface", () => {
   it("walks the page's own history first, then closes, and the app's history stays in step", async () => {
     await control({ action: "samples" });
     const { context, page, errors } = await openApp(browser, inject("baseUrl"), "zh-CN");
-    await consent(page);
+    await acceptConsent(page);
     const squareFrame = page.locator('iframe[title="灵感广场"]');
     const historyLength = () => page.evaluate(() => history.length);
 
@@ -279,7 +272,7 @@ describe("the square page in the zh_CN interface", () => {
 
   it("shows the error panel when the page cannot be reached, and 重新加载 recovers", async () => {
     const { context, page, errors } = await openApp(browser, inject("baseUrl"), "zh-CN");
-    await consent(page);
+    await acceptConsent(page);
     const squareRoot = inject("serverUrl") + "/";
     await page.route(squareRoot, (route) => route.abort("connectionrefused"));
     await page.getByRole("button", { name: /^灵感广场/ }).click();

@@ -1,12 +1,13 @@
 // Posting to the square in the zh_CN interface: a picture from the single-picture screen and a clip from the
 // video screen, each with a tag, after the login the post button asks for; the square opens on the new work.
 import { mkdirSync } from "node:fs";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
-import { launchChromium, openApp } from "./browser";
+import type { Page } from "playwright-core";
+import { afterEach, beforeAll, describe, expect, inject, it } from "vitest";
+import { openApp } from "./browser";
 import { boxOf, overlaps } from "./support/geometry";
 import { control } from "./support/app_state";
 import { e2eMedia } from "./support/media_files";
+import { acceptConsent, useBrowser } from "./support/driver";
 
 interface ServerPost {
   readonly id: number;
@@ -62,13 +63,9 @@ async function postWithTags(page: Page, custom: string): Promise<void> {
 }
 
 describe("posting to the square", () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launchChromium();
+  const browser = useBrowser();
+  beforeAll(() => {
     mkdirSync("test-results", { recursive: true });
-  });
-  afterAll(async () => {
-    await browser.close();
   });
   afterEach(async () => {
     await control({ action: "reset" });
@@ -77,7 +74,7 @@ describe("posting to the square", () => {
   it("posts a picture from the single-picture screen as one part and lands on the new work", async () => {
     const media = await e2eMedia();
     const { context, page, errors } = await openApp(browser, inject("baseUrl"), "zh-CN");
-    await page.getByRole("dialog", { name: "欢迎使用露米塔" }).getByRole("button", { name: "同意" }).click();
+    await acceptConsent(page);
     await page.getByRole("button", { name: "单图显示" }).click();
     const [chooser] = await Promise.all([
       page.waitForEvent("filechooser"),
@@ -112,7 +109,7 @@ describe("posting to the square", () => {
   it("posts a clip from the video screen as its animation and the clip, and lands on the new work", async () => {
     const media = await e2eMedia();
     const { context, page, errors } = await openApp(browser, inject("baseUrl"), "zh-CN");
-    await page.getByRole("dialog", { name: "欢迎使用露米塔" }).getByRole("button", { name: "同意" }).click();
+    await acceptConsent(page);
     await page.getByRole("button", { name: "视频", exact: true }).click();
     const [chooser] = await Promise.all([
       page.waitForEvent("filechooser"),

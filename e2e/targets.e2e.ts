@@ -1,11 +1,12 @@
 // Every control a finger must hit has a hit area of at least 44 × 44 px, also where it is drawn smaller: the
 // browser's own hit testing, not the drawn box, says which control a tap around its centre reaches.
-import type { Browser, Locator, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
-import { launchChromium, openApp } from "./browser";
+import type { Locator, Page } from "playwright-core";
+import { afterEach, describe, expect, inject, it } from "vitest";
+import { openApp } from "./browser";
 import { boxOf } from "./support/geometry";
 import { control } from "./support/app_state";
 import { e2eMedia } from "./support/media_files";
+import { acceptConsent, useBrowser } from "./support/driver";
 
 /**
  * The hit area's width and height through the control's centre: how far a tap can move from the centre, each
@@ -68,7 +69,7 @@ interface Case {
 }
 
 const consent = async (page: Page) => {
-  await page.getByRole("button", { name: "同意" }).click();
+  await acceptConsent(page);
 };
 
 const cases: readonly Case[] = [
@@ -221,15 +222,9 @@ const cases: readonly Case[] = [
 ];
 
 describe("hit areas of small controls", () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launchChromium();
-  });
+  const browser = useBrowser();
   afterEach(async () => {
     await control({ action: "reset" });
-  });
-  afterAll(async () => {
-    await browser.close();
   });
 
   it("puts the upload dialog's close button on the card's top-right corner", async () => {

@@ -4,10 +4,11 @@ import { mkdirSync } from "node:fs";
 import { mkdtemp, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, Locator } from "playwright-core";
+import type { Locator } from "playwright-core";
 import sharp from "sharp";
-import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { launchChromium, openApp } from "./browser";
+import { beforeAll, describe, expect, inject, it } from "vitest";
+import { openApp } from "./browser";
+import { useBrowser } from "./support/driver";
 
 const SIZE = 600;
 const ORANGE = [240, 140, 20] as const;
@@ -64,17 +65,13 @@ function expectClose(shown: number[][], expected: readonly (readonly number[])[]
 }
 
 describe("a picture with transparent areas", () => {
-  let browser: Browser;
+  const browser = useBrowser();
   let picture: string;
   beforeAll(async () => {
-    browser = await launchChromium();
     const dir = await mkdtemp(join(tmpdir(), "lumetta-transparent-"));
     picture = join(dir, "see-through.png");
     await writeFile(picture, await transparentPng());
     mkdirSync("test-results", { recursive: true });
-  });
-  afterAll(async () => {
-    await browser.close();
   });
 
   it("previews as the demo badge shows it, on the single-picture screen and in the history", async () => {

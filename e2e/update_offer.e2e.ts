@@ -1,9 +1,10 @@
 // The update offer on the first start: shown over the home screen as one of the app's modal dialogs, so the
 // browser's back closes it and not the screen under it, and its two quiet buttons remember what they should.
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from "vitest";
+import type { Page } from "playwright-core";
+import { afterEach, describe, expect, inject, it } from "vitest";
 import { control } from "./support/app_state";
-import { launchChromium, openApp } from "./browser";
+import { openApp } from "./browser";
+import { useBrowser } from "./support/driver";
 
 function screenshot(page: Page, name: string): Promise<Buffer> {
   return page.screenshot({ path: `test-results/${name}` });
@@ -21,16 +22,10 @@ function skipUpdate(page: Page): Promise<string | null> {
 }
 
 describe("the update offer", () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launchChromium();
-  });
+  const browser = useBrowser();
   afterEach(async () => {
     await control({ action: "release", release: null });
     await control({ action: "reset" });
-  });
-  afterAll(async () => {
-    await browser.close();
   });
 
   it.each([

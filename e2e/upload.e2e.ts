@@ -1,11 +1,11 @@
 // A newcomer tries the badge: opens the demo badge, sends the sample picture, watches the upload dialog fill its
 // bar, and finds the picture on the round screen and in the history. The build talks to the simulated badge.
 import { mkdirSync } from "node:fs";
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { launchChromium, openApp } from "./browser";
+import { describe, expect, inject, it } from "vitest";
+import { openApp } from "./browser";
 import { readHistory } from "./support/app_state";
 import { pixelOf } from "./support/pixels";
+import { useBrowser } from "./support/driver";
 
 declare global {
   interface Window {
@@ -15,13 +15,7 @@ declare global {
 }
 
 describe("sending a picture to the demo badge", () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launchChromium();
-  });
-  afterAll(async () => {
-    await browser.close();
-  });
+  const browser = useBrowser();
 
   it("goes through the upload dialog to the round screen and into the history", async () => {
     const { context, page, errors } = await openApp(browser, inject("baseUrl"), "en-US");

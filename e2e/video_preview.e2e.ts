@@ -5,11 +5,12 @@ import { mkdirSync } from "node:fs";
 import { mkdtemp, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { launchChromium, openApp } from "./browser";
+import type { Page } from "playwright-core";
+import { describe, expect, inject, it } from "vitest";
+import { openApp } from "./browser";
 import { e2eMedia } from "./support/media_files";
 import { gifBytes } from "../test/fixtures/make_media_fixtures";
+import { useBrowser } from "./support/driver";
 
 declare global {
   interface Window {
@@ -60,13 +61,7 @@ const playback = (page: Page) =>
   page.evaluate(() => window.playback ?? { latest: 0, wraps: 0, ends: 0, reached: 0 });
 
 describe("the video screen's preview", () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launchChromium();
-  });
-  afterAll(async () => {
-    await browser.close();
-  });
+  const browser = useBrowser();
 
   it.each([
     {

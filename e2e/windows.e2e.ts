@@ -1,23 +1,22 @@
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import type { ViteDevServer } from "vite";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { launchChromium } from "./browser";
 import { startDevServer } from "./support/dev_server";
 import type {} from "./windows_page/page_api";
+import { useBrowser } from "./support/driver";
 
 // Two windows of the installed app share localStorage and the origin private file system: neither may lose
 // the other's history entries or registered files, and each follows the other's changes.
 
 let server: ViteDevServer;
 let pageUrl: string;
-let browser: Browser;
+const browser = useBrowser();
 let context: BrowserContext | undefined;
 
 beforeAll(async () => {
   let url: string;
   ({ server, url } = await startDevServer());
   pageUrl = `${url}e2e/windows_page/index.html`;
-  browser = await launchChromium();
 });
 
 afterEach(async () => {
@@ -26,7 +25,6 @@ afterEach(async () => {
 });
 
 afterAll(async () => {
-  await browser.close();
   await server.close();
 });
 

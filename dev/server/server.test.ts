@@ -213,10 +213,15 @@ describe("the request recorder", () => {
   it("stays within its byte budget under a flood of bodies, keeping the newest", async () => {
     const text = bigJson(MAX_RECORDED_BODY_BYTES - 100);
     const count = Math.ceil((2 * MAX_RECORDED_BYTES) / text.length);
-    for (let n = 0; n < count; n++) await send("/s/c", text);
+    // The flood goes to the recorder as the server hands requests to it; the newest comes over HTTP.
+    for (let n = 0; n < count - 1; n++)
+      server.state.record({ method: "POST", path: "/s/c", headers: {}, bodyText: text, at: n });
+    await send("/s/c", text);
     expect(server.state.recordedSize).toBeLessThanOrEqual(MAX_RECORDED_BYTES);
     expect(server.state.recordedRequests).toBeLessThan(count);
-    expect(server.state.requestsTo("/s/c").at(-1)?.body).toEqual(JSON.parse(text));
+    const kept = server.state.requestsTo("/s/c");
+    expect(kept.at(-1)?.headers["content-type"]).toBe("application/json");
+    expect(kept.at(-1)?.body).toEqual(JSON.parse(text));
   });
 
   it("prints request paths with their control characters and direction marks escaped", async () => {
@@ -342,13 +347,6 @@ describe("a flood without end", () => {
     MAX_SESSIONS * SESSION_BYTES +
     MAX_ACCOUNTS * (PENDING_CODE_BYTES + 80);
 
-  async function inBatches(count: number, send: (n: number) => Promise<Response>): Promise<void> {
-    for (let start = 0; start < count; start += 50) {
-      const batch = Array.from({ length: Math.min(50, count - start) }, (_, i) => send(start + i));
-      for (const response of await Promise.all(batch)) expect(response.status).toBe(200);
-    }
-  }
-
   function upload(token: string, n: number, pictureBytes: number, videoBytes: number): Promise<Response> {
     const picture = new Uint8Array(pictureBytes);
     picture.set([0x89, 0x50, 0x4e, 0x47, n >> 8, n & 0xff]);
@@ -366,18 +364,30 @@ describe("a flood without end", () => {
   }
 
   it("of statistics, works, one-time codes and logins keeps the newest of each within its caps", async () => {
-    server.state.codeIntervalMs = 0;
-    server.state.dailyUploadLimit = 1000;
+    const { state } = server;
+    state.codeIntervalMs = 0;
+    state.dailyUploadLimit = 1000;
     const big = "x".repeat(1024 * 1024 - 100);
-    // Big bodies past the bytes, then small ones past the number.
-    await inBatches(12, (n) => post("/s/c", { event: "big", text: big, n }));
-    await inBatches(MAX_STATISTICS + 500, (n) => post("/s/c", { event: "small", text: "", n }));
-    await inBatches(MAX_PENDING_CODES + 500, (n) =>
-      post("/user/request_login_code", { phone: "137" + String(n).padStart(8, "0"), country: "CN" }),
+    // Big bodies past the bytes over HTTP, then small ones past the number, handed to the state as the routes
+    // hand them, the newest of each over HTTP again.
+    const responses = await Promise.all(
+      Array.from({ length: 12 }, (_, n) => post("/s/c", { event: "big", text: big, n })),
     );
+    expect(responses.map((response) => response.status)).toEqual(Array(12).fill(200));
+    for (let n = 0; n < MAX_STATISTICS + 499; n++)
+      state.addStatistic({ body: { event: "small", text: "", n }, uid: undefined, at: n });
+    expect((await post("/s/c", { event: "small", text: "", n: MAX_STATISTICS + 499 })).status).toBe(200);
+    const phone = (n: number) => "137" + String(n).padStart(8, "0");
+    for (let n = 0; n < MAX_PENDING_CODES + 499; n++) expect(state.requestCode(phone(n), "CN").ok).toBe(true);
+    const newest = { phone: phone(MAX_PENDING_CODES + 499), country: "CN" };
+    expect((await post("/user/request_login_code", newest)).status).toBe(200);
+    // A recorder full of bodies, as the requests above would leave it on a longer run.
+    const body = JSON.stringify(Array(MAX_RECORDED_BODY_BYTES / 4).fill(0));
+    for (let n = 0; n < (2 * MAX_RECORDED_BYTES) / body.length; n++)
+      state.record({ method: "POST", path: "/s/c", headers: {}, bodyText: body, at: n });
     for (let n = 0; n < MAX_SESSIONS + 100; n++) {
-      server.state.requestCode("13800138001", "CN");
-      server.state.login("13800138001", "CN", "123456");
+      state.requestCode("13800138001", "CN");
+      state.login("13800138001", "CN", "123456");
     }
     const token = await logIn();
     // Works of 29 MB each, kept as an upload keeps them: three are more than the works may take together.
@@ -401,11 +411,10 @@ describe("a flood without end", () => {
           bytes: video,
         },
       ];
-      server.state.addPost(1, ["flood"], parts, picture, "image/png");
+      state.addPost(1, ["flood"], parts, picture, "image/png");
     }
     expect((await upload(token, 9, 100_000, 900_000)).status).toBe(200);
 
-    const { state } = server;
     expect(state.retainedBytes()).toBeLessThanOrEqual(bound);
     expect(bound).toBeLessThan(100 * 1024 * 1024);
     expect(state.statistics).toHaveLength(MAX_STATISTICS);
@@ -415,11 +424,9 @@ describe("a flood without end", () => {
     expect(state.sentCodes).toHaveLength(MAX_SENT_CODES);
     expect(state.tokens.size).toBe(MAX_SESSIONS);
     // The newest number still logs in; the oldest waiting one has left.
-    expect(state.login("13700000000", "CN", "123456")).toEqual({ ok: false, code: 101 });
-    expect(state.login("137" + String(MAX_PENDING_CODES + 499).padStart(8, "0"), "CN", "123456").ok).toBe(
-      true,
-    );
-  }, 120_000);
+    expect(state.login(phone(0), "CN", "123456")).toEqual({ ok: false, code: 101 });
+    expect(state.login(newest.phone, "CN", "123456").ok).toBe(true);
+  });
 });
 
 describe("tags", () => {

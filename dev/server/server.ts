@@ -266,6 +266,8 @@ export function createStandInApp({ state, control, controlToken, log, allowedOri
 
     const delay = control.delayFor(path);
     if (delay > 0) await new Promise((resolve) => setTimeout(resolve, delay));
+    // A client that gave up while it waited gets nothing done, as with a server that never saw the request.
+    if (c.req.raw.signal.aborted) return new Response(null, { status: 499 });
     const fault = control.takeFault(path);
     if (fault) return faultResponse(fault);
     await next();

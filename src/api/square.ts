@@ -59,9 +59,15 @@ export class SquareApi {
 
   /**
    * Posts a picture (and the clip it was made from) with its tags as one multipart request: "metadata", then
-   * one "lumetta-image" part per file, picture first. Same headers and status rules as `apiPost`.
+   * one "lumetta-image" part per file, picture first. Same headers and status rules as `apiPost`. `signal`
+   * aborts the request (the caller's time-out): it then fails.
    */
-  static async upload(imagePath: string, tags: readonly string[], videoPath?: string): Promise<ErrorCode> {
+  static async upload(
+    imagePath: string,
+    tags: readonly string[],
+    videoPath?: string,
+    signal?: AbortSignal,
+  ): Promise<ErrorCode> {
     let token = "";
     try {
       const fileSystem = platform().fileSystem;
@@ -82,7 +88,12 @@ export class SquareApi {
 
       let response: TextResponse;
       try {
-        response = await fetchTextLimited(url, { method: "POST", headers, body: form }, UPLOAD_LIMITS);
+        response = await fetchTextLimited(
+          url,
+          { method: "POST", headers, body: form },
+          UPLOAD_LIMITS,
+          signal,
+        );
       } catch (error) {
         logger().warning(`POST /square/upload failed: ${describeError(error, secret)}`);
         return ErrorCode.fail;

@@ -298,17 +298,37 @@ describe("SharePage", () => {
     expect(ShareDialog.current()).toBe(dialog);
   });
 
-  it("gives up on a post that gets no answer, so the button comes back", async () => {
+  it("aborts a post that gets no answer at its time-out: nothing is posted, and the button comes back", async () => {
     await logIn();
-    const dialog = new SharePageState(1, "/tmp/share/temp_image", undefined, undefined, {
-      upload: () => new Promise(() => undefined),
-      timeoutMs: 50,
-    });
+    standIn.server.control.slow(1500, { paths: ["/square/upload"] });
+    const dialog = new SharePageState(1, "/tmp/share/temp_image", undefined, undefined, { timeoutMs: 100 });
     dialog._tagSelectorKey.current?._selectTag("风景");
     await dialog._shareToSquare();
     expect(dialog._isPosting).toBe(false);
     expect(toasts.at(-1)).toBe("失败");
-    expect(log.some((line) => line.includes("no answer in 0.05 s"))).toBe(true);
+    expect(log.some((line) => line.includes("no answer in 0.1 s; aborting it"))).toBe(true);
+    // Past the server's delay: the aborted request left nothing behind.
+    await new Promise((resolve) => setTimeout(resolve, 1800));
+    expect(standIn.server.state.posts).toEqual([]);
+  });
+
+  it("runs one post at a time, even from a second dialog opened meanwhile", async () => {
+    await logIn();
+    const answers: ((code: ErrorCode) => void)[] = [];
+    const upload = () => new Promise<ErrorCode>((resolve) => answers.push(resolve));
+    const first = new SharePageState(1, "/tmp/share/temp_image", undefined, undefined, { upload });
+    first._tagSelectorKey.current?._selectTag("风景");
+    const posting = first._shareToSquare();
+    first.close();
+    const second = new SharePageState(2, "/tmp/share/temp_image", undefined, undefined, { upload });
+    second._tagSelectorKey.current?._selectTag("风景");
+    expect(second._isPosting).toBe(true);
+    await second._shareToSquare();
+    expect(answers).toHaveLength(1);
+    answers[0]?.(ErrorCode.fail);
+    await posting;
+    await settle();
+    expect(second._isPosting).toBe(false);
   });
 
   it("closed while posting: the request goes on, the square does not open", async () => {

@@ -18,8 +18,11 @@ export interface SharePageArgs {
   readonly videoPath?: string;
 }
 
-/** Long enough for a clip on a slow network; past it the post counts as failed, so "posting" cannot hang. */
+/** Long enough for a clip on a slow network; past it the post is aborted and fails, so "posting" cannot hang. */
 export const POST_TIMEOUT_MS = 120_000;
+
+/** The post under way, whichever dialog started it: one at a time. */
+let postInFlight: Promise<ErrorCode> | undefined;
 
 export interface SharePageSnapshot {
   readonly _isPosting: boolean;
@@ -28,7 +31,13 @@ export interface SharePageSnapshot {
 type Listener = () => void;
 
 export interface SharePageDeps {
-  readonly upload: (imagePath: string, tags: readonly string[], videoPath?: string) => Promise<ErrorCode>;
+  /** The post; `signal` aborts it. */
+  readonly upload: (
+    imagePath: string,
+    tags: readonly string[],
+    videoPath: string | undefined,
+    signal: AbortSignal,
+  ) => Promise<ErrorCode>;
   readonly openSquare: (launchParams: Readonly<Record<string, string>>) => Promise<void>;
   readonly exists: (path: string) => Promise<boolean>;
   readonly timeoutMs: number;
@@ -57,7 +66,7 @@ export class SharePageState implements ScreenContext {
   ) {
     this._tagSelectorKey = { current: tagSelector };
     this.deps = {
-      upload: deps.upload ?? ((image, tags, video) => SquareApi.upload(image, tags, video)),
+      upload: deps.upload ?? ((image, tags, video, signal) => SquareApi.upload(image, tags, video, signal)),
       openSquare: deps.openSquare ?? ((launchParams) => screens().squareWebViewPage(launchParams)),
       exists: deps.exists ?? ((path) => platform().fileSystem.exists(path)),
       timeoutMs: deps.timeoutMs ?? POST_TIMEOUT_MS,
@@ -66,6 +75,13 @@ export class SharePageState implements ScreenContext {
       this.resolveClosed = resolve;
     });
     tagSelector.initState();
+    // One post at a time: a dialog opened while an earlier one's post still runs waits for it.
+    if (postInFlight) {
+      this.snapshotValue = { _isPosting: true };
+      void postInFlight.then(() => {
+        this.update({ _isPosting: false });
+      });
+    }
   }
 
   get mounted(): boolean {
@@ -84,7 +100,7 @@ export class SharePageState implements ScreenContext {
 
   /** The post button. */
   async _shareToSquare(): Promise<void> {
-    if (this._isPosting) return;
+    if (this._isPosting || postInFlight) return;
     const tags = this._tagSelectorKey.current?.getSelectedTags() ?? [];
     logger().info("tags: " + JSON.stringify(tags));
     if (tags.length === 0) {
@@ -93,9 +109,12 @@ export class SharePageState implements ScreenContext {
     }
     this.update({ _isPosting: true });
     let code: ErrorCode;
+    const posting = this.post(tags);
+    postInFlight = posting;
     try {
-      code = await this.post(tags);
+      code = await posting;
     } finally {
+      postInFlight = undefined;
       this.update({ _isPosting: false });
     }
     if (code !== ErrorCode.ok) {
@@ -124,20 +143,17 @@ export class SharePageState implements ScreenContext {
       logger().warning(`The clip ${video} is gone; posting the animation alone`);
       video = undefined;
     }
-    let cancelTimer: () => void = () => undefined;
-    const timedOut = new Promise<ErrorCode>((resolve) => {
-      const handle = setTimeout(() => {
-        logger().warning(`The post got no answer in ${this.deps.timeoutMs / 1000} s`);
-        resolve(ErrorCode.fail);
-      }, this.deps.timeoutMs);
-      cancelTimer = () => {
-        clearTimeout(handle);
-      };
-    });
+    // Past the time-out the request itself is aborted: the failure shows once it has really stopped, and the
+    // button comes back only then, so no second post can run beside it.
+    const abort = new AbortController();
+    const timer = setTimeout(() => {
+      logger().warning(`The post got no answer in ${this.deps.timeoutMs / 1000} s; aborting it`);
+      abort.abort();
+    }, this.deps.timeoutMs);
     try {
-      return await Promise.race([this.deps.upload(this.imagePath, tags, video), timedOut]);
+      return await this.deps.upload(this.imagePath, tags, video, abort.signal);
     } finally {
-      cancelTimer();
+      clearTimeout(timer);
     }
   }
 

@@ -137,5 +137,9 @@ describe("the clip's frames", () => {
       '-y -i "/in/a b.mp4" -t 3 -vf "fps=1.0000,colorspace=bt709:iall=bt709:fast=1,' +
         'scale=iw*max(360/iw\\,360/ih):ih*max(360/iw\\,360/ih),crop=360:360,tile=3x1" -frames:v 1 "/cache/s.png"',
     );
+    // From the chosen start of the video, as the clip is cut.
+    expect(sampleFramesCommandLine("/in/a.mp4", "/cache/s.png", 3, true, 2.5)).toMatch(
+      /^-y -ss 2\.5 -i "\/in\/a\.mp4" -t 3 /,
+    );
   });
 });

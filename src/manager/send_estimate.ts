@@ -126,12 +126,15 @@ export function sampleFramesCommandLine(
   output: string,
   seconds: number,
   video: boolean,
+  /** Where the clip starts in the video, in seconds. */
+  start = 0,
 ): string {
   const rate = (CLIP_SAMPLE_FRAMES / seconds).toFixed(4);
   const colour = video ? "colorspace=bt709:iall=bt709:fast=1," : "";
   const graph = `fps=${rate},${colour}${SCALE_FILTER},tile=${String(CLIP_SAMPLE_FRAMES)}x1`;
   return [
     "-y",
+    ...(start > 0 ? ["-ss", String(start)] : []),
     "-i",
     quote(input),
     "-t",
@@ -163,14 +166,21 @@ export async function estimateClip(selection: ClipSelection): Promise<SendEstima
   if (input === undefined) return undefined;
   try {
     const { fileSystem, imageCodec } = platform();
+    // Sampled from where the clip starts: a video's chosen start, a GIF's own start.
+    const start = selection.videoPath !== undefined ? Math.max(0, selection.startSeconds ?? 0) : 0;
     const source = await durationSeconds(input);
-    const seconds = source === undefined ? selection.clipSeconds : Math.min(source, selection.clipSeconds);
+    const seconds =
+      source === undefined
+        ? selection.clipSeconds
+        : Math.min(Math.max(0, source - start), selection.clipSeconds);
+    if (seconds <= 0) return undefined;
     const output = joinPath(fileSystem.roots.temporary, SAMPLE_FILE);
     const commandLine = sampleFramesCommandLine(
       toFilePath(input),
       output,
       seconds,
       selection.videoPath !== undefined,
+      start,
     );
     const result = await runCommandLine(commandLine);
     if (!isSuccess(result) || !(await fileSystem.exists(output))) return undefined;

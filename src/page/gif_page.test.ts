@@ -500,7 +500,8 @@ describe("the send estimate", () => {
       { readyMade: historyClip.path },
       { clip: { gifPath: gif, clipSeconds: 3 } },
       { clip: { gifPath: gif, clipSeconds: 7 } },
-      { clip: { videoPath: page.state._videoPath, clipSeconds: 7 } },
+      // A video's clip is sampled from its chosen start.
+      { clip: { videoPath: page.state._videoPath, clipSeconds: 7, startSeconds: 0 } },
     ]);
     expect(page.state.sendEstimateMs).toBe(10_000);
   });

@@ -567,12 +567,12 @@ export class GifPageState extends ScreenState<GifPageViewState> implements Conve
 
   // A ready-made animation is measured on its frames; a clip still to be made on a few of its frames.
   protected override stateChanged(): void {
-    const { _defaultPath, _videoPath, _gifPath, _clipSeconds } = this.state;
-    const key = JSON.stringify([_defaultPath, _videoPath, _gifPath, _clipSeconds]);
+    const { _defaultPath, _videoPath, _gifPath, _clipSeconds, _clipStart } = this.state;
+    const key = JSON.stringify([_defaultPath, _videoPath, _gifPath, _clipSeconds, _clipStart]);
     let choice: GifSendChoice | undefined;
     if (_defaultPath !== undefined) choice = { readyMade: _defaultPath };
     else if (_videoPath !== undefined)
-      choice = { clip: { videoPath: _videoPath, clipSeconds: _clipSeconds } };
+      choice = { clip: { videoPath: _videoPath, clipSeconds: _clipSeconds, startSeconds: _clipStart } };
     else if (_gifPath !== undefined) choice = { clip: { gifPath: _gifPath, clipSeconds: _clipSeconds } };
     const { sendEstimate } = this.deps;
     this.estimate.update(key, choice === undefined ? undefined : () => sendEstimate(choice));

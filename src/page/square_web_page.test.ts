@@ -15,6 +15,7 @@ import { FRAME_LOAD_TIMEOUT_MS, FrameLoadWatcher } from "./square_frame_load";
 import {
   type BridgeReply,
   isAllowedMediaUrl,
+  MEDIA_URL_REFUSED_TEXT,
   type LaunchParams,
   SquareWebViewPageState,
   type WebResourceError,
@@ -359,6 +360,8 @@ describe("uploadToBadge", () => {
     expect(await call(rig, "uploadToBadge", resolved)).toBe(result);
     if (dialog === undefined) {
       expect(rig.uploads).toEqual([]);
+      // A refused address is told, not dropped silently.
+      expect(toasts).toEqual(result === false ? [MEDIA_URL_REFUSED_TEXT] : []);
     } else {
       const first = resolved[0] as { mediaUrl?: string };
       expect(rig.uploads).toEqual([{ type: dialog, url: first.mediaUrl ?? "", fromSquare: true }]);

@@ -11,6 +11,7 @@ import {
 import { MediaType } from "../controller/media_type";
 import { bleController, sendService } from "../app_services";
 import { getAppVersion } from "../global";
+import { showToast } from "../feedback/toast_model";
 import { logger } from "../log";
 import { type JsonObject, type JsonValue, UserPrefs } from "../user_prefs";
 import { ScreenState } from "./screen_state";
@@ -93,6 +94,9 @@ export function parseBridgeCall(data: unknown): BridgeCall | undefined {
  * A web address the page may have sent to the badge: absolute http(s) with a host. Plain http only while the
  * square itself is served over http (the local stand-in); a release build's https square gets https media only.
  */
+/** Shown when the square hands out a media address the app will not fetch (http from an https square). */
+export const MEDIA_URL_REFUSED_TEXT = "作品地址不安全，无法传送到吧唧";
+
 export function isAllowedMediaUrl(url: string, squareOrigin: string): boolean {
   let parsed: URL;
   try {
@@ -278,6 +282,8 @@ export class SquareWebViewPageState extends ScreenState<SquareWebViewPageSnapsho
     const url = typeof mediaUrl === "string" ? mediaUrl : "";
     if (url !== "" && !isAllowedMediaUrl(url, this.squareOrigin)) {
       logger().warning(`Refused to send ${JSON.stringify(url.slice(0, 200))}: not a web address`);
+      // Not silently: an https square handing out an http address is the square's fault, and the user sees it.
+      showToast(MEDIA_URL_REFUSED_TEXT);
       return false;
     }
     if (this.uploading) {

@@ -17,7 +17,6 @@ export class NodeGifDecodeWorker extends ThreadGifDecodeWorker {
   constructor(timeLimitMs?: number) {
     super((events: GifDecodeThreadEvents) => {
       const worker = new Worker(workerBootstrap());
-      worker.unref();
       worker.on("message", (reply: GifDecodeReply) => {
         events.reply(reply);
       });
@@ -27,6 +26,9 @@ export class NodeGifDecodeWorker extends ThreadGifDecodeWorker {
       worker.on("exit", () => {
         events.failed();
       });
+      // Only after the listeners: adding a "message" listener refs the worker's port again, and an idle worker
+      // would keep the command from ending.
+      worker.unref();
       return {
         post: (request) => {
           worker.postMessage(request, [request.bytes.buffer]);

@@ -103,8 +103,8 @@ const coreBelowScreens = {
 };
 const terminalBesideScreens = {
   target: "./src/cli",
-  from: ["./src/page", "./src/navigation"],
-  message: "The terminal opens no screen.",
+  from: screenLayers,
+  message: "The terminal shows no screen: it runs the send service and the core directly.",
 };
 const adaptersBelowCore = {
   target: "./src/platform",

@@ -5,7 +5,7 @@ import { demoBadgeModel } from "../sim/demo_badge";
 import { badgeViewText } from "./badge_view_texts";
 import { ConnectionStatusChip } from "./connection_status_chip";
 import { demoBadgeScreen } from "./demo_badge_screen";
-import { dialogTimingText } from "./send_time_text";
+import { dialogTimingText } from "../send/send_time_text";
 import { useModalDialog } from "./modal";
 import type {
   UploadDialogBody,

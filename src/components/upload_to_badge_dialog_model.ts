@@ -1,18 +1,23 @@
 import { BluetoothStatusPrompt } from "../controller/blue_plus_controller";
 import type { MediaType } from "../controller/media_type";
 import { tr } from "../i18n/app_locale";
-import type { TranslationKey } from "../i18n/translations";
 import { logger } from "../log";
 import { showToast } from "../feedback/toast_model";
 import {
   type Send,
   type SendOutcome,
   type SendProgress,
-  type SendRefusal,
   type SendRequest,
   SendService,
 } from "../send/send_service";
 import type { UiContext } from "../permission/permission_request";
+import {
+  DOWNLOAD_FAILED_SNACK_MS,
+  DOWNLOAD_FAILED_TEXT,
+  HISTORY_NOT_KEPT_KEY,
+  VIDEO_DECODE_FAILED_TEXT,
+  refusalText,
+} from "../send/send_texts";
 import { resolveUploadDialogDeps, type UploadDialogDeps, sendServiceFor } from "./upload_dialog_deps";
 import {
   type UploadDialogBody,
@@ -38,20 +43,6 @@ export {
   START_INTERVAL_MS,
   isUrl,
 } from "../send/send_service";
-
-export const DOWNLOAD_FAILED_TEXT = "下载图片失败,请检查网络后重试";
-export const DOWNLOAD_FAILED_SNACK_MS = 4000;
-export const VIDEO_DECODE_FAILED_TEXT = "视频解码失败";
-
-const REFUSAL_TEXTS: Readonly<Record<SendRefusal, TranslationKey>> = {
-  noMedia: "toast_please_select_image",
-  unsupportedType: "toast_unsupported_image_format_please_update",
-};
-
-/** What the dialog says of a refused request; the square page's bridge says the same. */
-export function refusalText(refusal: SendRefusal): string {
-  return tr(REFUSAL_TEXTS[refusal]);
-}
 
 /** What the dialog tells the user beside the send: toasts and the snack bar. */
 export type UploadDialogUi = Pick<UploadDialogDeps, "toast" | "snackBar">;
@@ -113,9 +104,6 @@ export async function uploadWithDialog(
 }
 
 // ---- The dialog over one send ---------------------------------------------------------------------------
-
-/** Said in place of nothing when the badge has the clip but the history could not keep it. */
-export const HISTORY_NOT_KEPT_KEY: TranslationKey = "send_success_history_failed";
 
 export class UploadToBadgeDialogModel implements UploadDialogModel {
   readonly closed: Promise<UploadDialogResult>;

@@ -2,6 +2,7 @@ import { HttpLimitError, RequestTimers } from "../api/limited_fetch";
 import { logger } from "../log";
 import { basename, type FileSystem, joinPath } from "../platform/file_system/file_system";
 import { platform } from "../platform/platform";
+import { DownloadGate } from "./download_gate";
 
 export const NETWORK_IMAGE_CACHE_KEY = "networkImageCache";
 export const STALE_PERIOD_MS = 31_536_000 * 1000;
@@ -93,64 +94,6 @@ function cancelled(url: string): NetworkCacheError {
   return new NetworkCacheError("cancelled", `download of ${url} cancelled`);
 }
 
-/**
- * At most `limit` jobs at a time; the others wait in order. A job may leave early (`leave`), so one that stalls
- * does not keep the ones behind it waiting.
- */
-class Gate {
-  private active = 0;
-  private readonly waiting: (() => void)[] = [];
-
-  constructor(private readonly limit: number) {}
-
-  async run<T>(
-    job: (leave: () => void) => Promise<T>,
-    signal: AbortSignal,
-    onCancel: () => Error,
-  ): Promise<T> {
-    await this.enter(signal, onCancel);
-    let held = true;
-    const leave = (): void => {
-      if (!held) return;
-      held = false;
-      this.pass();
-    };
-    try {
-      return await job(leave);
-    } finally {
-      leave();
-    }
-  }
-
-  private enter(signal: AbortSignal, onCancel: () => Error): Promise<void> {
-    if (signal.aborted) return Promise.reject(onCancel());
-    if (this.active < this.limit) {
-      this.active++;
-      return Promise.resolve();
-    }
-    return new Promise<void>((resolve, reject) => {
-      const admit = (): void => {
-        signal.removeEventListener("abort", withdraw);
-        resolve();
-      };
-      const withdraw = (): void => {
-        const at = this.waiting.indexOf(admit);
-        if (at >= 0) this.waiting.splice(at, 1);
-        reject(onCancel());
-      };
-      this.waiting.push(admit);
-      signal.addEventListener("abort", withdraw, { once: true });
-    });
-  }
-
-  // The slot passes straight to the next job, so a new caller cannot slip in between.
-  private pass(): void {
-    const next = this.waiting.shift();
-    if (next) next();
-    else this.active--;
-  }
-}
-
 /** One download and the callers waiting for it; it is aborted when the last of them gives up. */
 interface Flight {
   readonly job: Promise<string>;
@@ -173,7 +116,7 @@ export class NetworkImageCacheManager {
   private readonly filesOverride: FileSystem | undefined;
   private readonly fetchOverride: typeof fetch | undefined;
   private readonly now: () => number;
-  private readonly gate: Gate;
+  private readonly gate: DownloadGate;
   private readonly inFlight = new Map<string, Flight>();
   private entries: Map<string, CacheEntry> | undefined;
   private loading: Promise<Map<string, CacheEntry>> | undefined;
@@ -191,7 +134,7 @@ export class NetworkImageCacheManager {
     this.filesOverride = options.files;
     this.fetchOverride = options.fetch;
     this.now = options.now ?? Date.now;
-    this.gate = new Gate(options.maxConcurrentDownloads ?? MAX_CONCURRENT_DOWNLOADS);
+    this.gate = new DownloadGate(options.maxConcurrentDownloads ?? MAX_CONCURRENT_DOWNLOADS);
   }
 
   private get files(): FileSystem {

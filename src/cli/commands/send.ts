@@ -2,7 +2,7 @@ import { copyFile, readFile, rm, stat } from "node:fs/promises";
 import { basename, extname } from "node:path";
 import { parseArgs } from "node:util";
 import type { UiContext } from "../../permission/permission_request";
-import { transferTimingText, sendEstimateText } from "../../components/send_time_text";
+import { transferTimingText, sendEstimateText } from "../../send/send_time_text";
 import { snackBarModel } from "../../feedback/snack_bar_model";
 import { toastModel } from "../../feedback/toast_model";
 import {
@@ -10,7 +10,7 @@ import {
   HISTORY_NOT_KEPT_KEY,
   VIDEO_DECODE_FAILED_TEXT,
   refusalText,
-} from "../../components/upload_to_badge_dialog_model";
+} from "../../send/send_texts";
 import { ensureBluetoothPermission } from "../../permission/permission_request";
 import { createAppServices } from "../../app_services";
 import { MediaType } from "../../controller/media_type";

@@ -1,6 +1,6 @@
 import type { ReactNode } from "react";
 import { Icon } from "../../components/icons";
-import { sendEstimateText } from "../../components/send_time_text";
+import { sendEstimateText } from "../../send/send_time_text";
 import { tr } from "../../i18n/app_locale";
 import "./creation.css";
 

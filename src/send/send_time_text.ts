@@ -2,8 +2,7 @@
 // and the line under the upload dialog's bar (and the command line's).
 import { shownSeconds } from "../controller/wire_time";
 import { tr } from "../i18n/app_locale";
-import type { TransferTiming } from "./upload_dialog_state";
-import { FINISH_STEP_MS, FINISH_STEPS } from "./upload_to_badge_dialog_model";
+import { FINISH_STEP_MS, FINISH_STEPS, type SendTiming } from "./send_service";
 
 /** The closing steps after the last packet, while the badge takes the picture in: part of every wait. */
 export const CLOSING_MS = FINISH_STEPS * FINISH_STEP_MS;
@@ -23,7 +22,7 @@ export function sendEstimateText(milliseconds: number): string {
 }
 
 /** The packets' share and time left while sending, the time they took once sent (the command line's note). */
-export function transferTimingText(timing: TransferTiming): string {
+export function transferTimingText(timing: SendTiming): string {
   if (timing.tookSeconds !== undefined) return fill(tr("send_time_took"), { s: timing.tookSeconds });
   if (timing.secondsLeft !== undefined)
     return fill(tr("send_time_left"), { p: timing.percent, s: timing.secondsLeft });
@@ -34,7 +33,7 @@ export function transferTimingText(timing: TransferTiming): string {
  * The line under the dialog's bar: the bar's own percentage, and the whole wait left (the packets at the
  * measured pace, then the closing steps); during the closing steps, that the badge is taking the picture.
  */
-export function dialogTimingText(progress: number, finishProgress: number, timing: TransferTiming): string {
+export function dialogTimingText(progress: number, finishProgress: number, timing: SendTiming): string {
   const p = Math.round(Math.min(1, Math.max(0, progress)) * 100);
   if (finishProgress > 0 || timing.tookSeconds !== undefined) {
     const closingLeft = CLOSING_MS * Math.max(0, 1 - finishProgress / CLOSING_SHARE);

@@ -123,6 +123,10 @@ const enUS = {
   notice_play: "Play the notice",
   carousel_pause: "Pause the carousel",
   carousel_play: "Play the carousel",
+  picture_background: "Background",
+  background_black: "Black",
+  background_white: "White",
+  background_colour: "Colour",
 } as const satisfies Record<string, string>;
 
 export type TranslationKey = keyof typeof enUS;
@@ -251,6 +255,10 @@ const zhCN: Readonly<Record<TranslationKey, string>> = {
   notice_play: "播放滚动公告",
   carousel_pause: "暂停轮播",
   carousel_play: "播放轮播",
+  picture_background: "背景",
+  background_black: "黑色",
+  background_white: "白色",
+  background_colour: "颜色",
 };
 
 const zhTW: TableWithoutTitle = {
@@ -370,6 +378,10 @@ const zhTW: TableWithoutTitle = {
   notice_play: "播放滾動公告",
   carousel_pause: "暫停輪播",
   carousel_play: "播放輪播",
+  picture_background: "背景",
+  background_black: "黑色",
+  background_white: "白色",
+  background_colour: "顏色",
 };
 
 const jaJP: TableWithoutTitle = {
@@ -493,6 +505,10 @@ const jaJP: TableWithoutTitle = {
   notice_play: "お知らせを再生",
   carousel_pause: "カルーセルを一時停止",
   carousel_play: "カルーセルを再生",
+  picture_background: "背景",
+  background_black: "黒",
+  background_white: "白",
+  background_colour: "色",
 };
 
 const koKR: TableWithoutTitle = {
@@ -616,6 +632,10 @@ const koKR: TableWithoutTitle = {
   notice_play: "공지 재생",
   carousel_pause: "캐러셀 일시정지",
   carousel_play: "캐러셀 재생",
+  picture_background: "배경",
+  background_black: "검정",
+  background_white: "흰색",
+  background_colour: "색상",
 };
 
 const arSA: TableWithoutTitle = {
@@ -738,6 +758,10 @@ const arSA: TableWithoutTitle = {
   notice_play: "تشغيل الإعلان",
   carousel_pause: "إيقاف العرض الدوّار مؤقتًا",
   carousel_play: "تشغيل العرض الدوّار",
+  picture_background: "الخلفية",
+  background_black: "أسود",
+  background_white: "أبيض",
+  background_colour: "لون",
 };
 
 export type TableName = "en_US" | "zh_CN" | "zh_TW" | "ja_JP" | "ko_KR" | "ar_SA";

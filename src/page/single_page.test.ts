@@ -22,7 +22,9 @@ import { ConfigurablePermissions } from "../platform/permissions/configurable_pe
 import { PrefKeys, UserPrefs } from "../user_prefs";
 import {
   clampTextureOffset,
+  BACKGROUND_WHITE,
   drawImageOver,
+  hasSeeThroughAreas,
   type Offset,
   type PixelSize,
   SinglePageState,
@@ -381,6 +383,92 @@ describe("the file that is sent", () => {
         [250, 251],
       ].map(([x = 0, y = 0]) => (luma(x, y) > 200 ? "sticker" : luma(x, y) < 55 ? "picture" : luma(x, y))),
     ).toEqual(["picture", "sticker", "picture", "sticker", "sticker", "picture", "picture"]);
+  });
+});
+
+describe("a see-through picture's background", () => {
+  /** 360 × 360: the top half opaque orange, the bottom left transparent, the bottom right half-transparent. */
+  function seeThrough(): RgbaImage {
+    const data = new Uint8Array(360 * 360 * 4);
+    for (let y = 0; y < 360; y++) {
+      for (let x = 0; x < 360; x++) {
+        data.set([240, 140, 20, y < 180 ? 255 : x < 180 ? 0 : 128], (y * 360 + x) * 4);
+      }
+    }
+    return { width: 360, height: 360, data };
+  }
+
+  it.each([
+    { name: "an opaque picture", alpha: [] as number[][], expected: false },
+    {
+      name: "transparent corners only, outside the circle",
+      alpha: [
+        [0, 0, 0],
+        [9, 9, 0],
+      ],
+      expected: false,
+    },
+    { name: "one half-transparent pixel at the centre", alpha: [[5, 5, 254]], expected: true },
+    { name: "one transparent pixel at the circle's edge", alpha: [[0, 5, 0]], expected: true },
+  ])("finds transparent areas only inside the circle: $name", ({ alpha, expected }) => {
+    const picture: RgbaImage = { width: 11, height: 11, data: new Uint8Array(11 * 11 * 4).fill(255) };
+    for (const [x = 0, y = 0, a = 0] of alpha) picture.data[(y * 11 + x) * 4 + 3] = a;
+    expect(hasSeeThroughAreas(picture)).toBe(expected);
+  });
+
+  async function seeThroughPage() {
+    const path = joinPath(rig.platform.fileSystem.roots.documents, "see_through.png");
+    await rig.platform.fileSystem.writeFile(path, await codec.encodePng(seeThrough()));
+    const page = open({ path });
+    await page.seeThroughLookup;
+    expect(page.state._seeThrough).toBe(true);
+    return { page, path };
+  }
+
+  it("sends the picture itself on the badge's black, and lays it on white once white is chosen", async () => {
+    const { page, path } = await seeThroughPage();
+    await page._uploadImage();
+    page.setPictureBackground(BACKGROUND_WHITE);
+    expect(page.pictureBackground).toBe(BACKGROUND_WHITE);
+    await page._uploadImage();
+    expect(dialogCalls.map((call) => call.path)).toEqual([path, temporary("temp_image")]);
+    const merged = await codec.decode(await rig.platform.fileSystem.readFile(temporary("temp_image")));
+    const rgb = (x: number, y: number) => [...merged.data.subarray((y * 360 + x) * 4, (y * 360 + x) * 4 + 3)];
+    const expected = [
+      [240, 140, 20],
+      [255, 255, 255],
+      [240, 140, 20].map((c) => Math.round((c * 128 + 255 * 127) / 255)),
+    ];
+    [rgb(180, 90), rgb(120, 270), rgb(240, 270)].forEach((shown, point) => {
+      shown.forEach((value, channel) => {
+        expect(Math.abs(value - (expected[point]?.[channel] ?? 0)), `point ${String(point)}`).toBeLessThan(4);
+      });
+    });
+  });
+
+  it("lays a colour under the sticker too, and ignores the choice for an opaque picture", async () => {
+    const { page } = await seeThroughPage();
+    page.setPictureBackground(0x2040c0);
+    await withSticker(page, squareStickerUrl);
+    await page._uploadImage();
+    const merged = await codec.decode(await rig.platform.fileSystem.readFile(temporary("temp_image")));
+    const at = (x: number, y: number) => [...merged.data.subarray((y * 360 + x) * 4, (y * 360 + x) * 4 + 3)];
+    // Bottom left: the colour; the sticker's white from pixel 131 to 250 stays white over it.
+    expect(at(60, 300).map((value, c) => Math.abs(value - ([0x20, 0x40, 0xc0][c] ?? 0)) < 4)).toEqual([
+      true,
+      true,
+      true,
+    ]);
+    expect(at(140, 240).every((value) => value > 250)).toBe(true);
+
+    const opaque = await historyPicture([10, 200, 30, 255]);
+    const other = open({ path: opaque });
+    other.setPictureBackground(BACKGROUND_WHITE);
+    await other.seeThroughLookup;
+    expect(other.state._seeThrough).toBe(false);
+    await other._uploadImage();
+    expect(dialogCalls.map((call) => call.path)).toEqual([temporary("temp_image"), opaque]);
+    expect(other.pictureBackground).toBe(0);
   });
 });
 

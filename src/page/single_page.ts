@@ -16,6 +16,7 @@ import { ensureCameraPermission, pictureOpenFailedText } from "../manager/image_
 import { tempFileManager } from "../manager/temp_file_manager";
 import type { SinglePageArgs } from "../navigation/screens";
 import type { RgbaImage } from "../platform/image/image_codec";
+import { compositeOntoBackground } from "../platform/image/rgba";
 import { platform } from "../platform/platform";
 import { type JsonValue, UserPrefs } from "../user_prefs";
 import { estimateStill } from "../manager/send_estimate";
@@ -64,9 +65,32 @@ export interface SinglePageSnapshot {
   readonly sendEstimateMs: number | undefined;
   /** The sticker request: under way, failed (the strip offers a retry), or none pending. */
   readonly _textureLoad: TextureLoad;
+  /** The prepared picture has transparent areas inside the circle: the background choice is offered. */
+  readonly _seeThrough: boolean;
+  /** What shows through those areas, 0xRRGGBB; black is the badge's own. */
+  readonly _pictureBackground: number;
 }
 
 export type TextureLoad = "idle" | "loading" | "failed";
+
+/** The background choices offered before a free colour: the badge's own black, then white. */
+export const BACKGROUND_BLACK = 0x000000;
+export const BACKGROUND_WHITE = 0xffffff;
+
+/** True when a pixel inside the picture's inscribed circle (what the badge shows) is not fully opaque. */
+export function hasSeeThroughAreas(image: RgbaImage): boolean {
+  const rx = image.width / 2;
+  const ry = image.height / 2;
+  for (let y = 0; y < image.height; y++) {
+    const dy = (y + 0.5 - ry) / ry;
+    for (let x = 0; x < image.width; x++) {
+      const dx = (x + 0.5 - rx) / rx;
+      if (dx * dx + dy * dy > 1) continue;
+      if ((image.data[(y * image.width + x) * 4 + 3] ?? 0) < 255) return true;
+    }
+  }
+  return false;
+}
 
 /**
  * What the sticker strip shows: the stickers whenever there are some (a stored list stays while a fresh one is
@@ -164,6 +188,8 @@ export class SinglePageState extends ScreenState<SinglePageSnapshot> implements 
       _textureSize: undefined,
       sendEstimateMs: undefined,
       _textureLoad: "idle",
+      _seeThrough: false,
+      _pictureBackground: BACKGROUND_BLACK,
     });
     this.deps = {
       now: Date.now,
@@ -189,6 +215,34 @@ export class SinglePageState extends ScreenState<SinglePageSnapshot> implements 
       String(this.preparedCount),
       path === undefined ? undefined : () => estimateStill(path),
     );
+    this.setState({ _seeThrough: false });
+    this.seeThroughLookup =
+      path === undefined ? Promise.resolve() : this.learnSeeThrough(path, this.preparedCount);
+  }
+
+  /** The look for transparent areas in the latest prepared picture; the screen does not wait for it. */
+  seeThroughLookup: Promise<void> = Promise.resolve();
+
+  /** Looks for transparent areas in a newly prepared picture; an answer for an older picture is dropped. */
+  private async learnSeeThrough(path: string, prepared: number): Promise<void> {
+    try {
+      const { fileSystem, imageCodec } = platform();
+      const seeThrough = hasSeeThroughAreas(await imageCodec.decode(await fileSystem.readFile(path)));
+      if (this.mounted && prepared === this.preparedCount) this.setState({ _seeThrough: seeThrough });
+    } catch (error) {
+      // The choice is then not offered: the badge shows black, as it always did.
+      logger().warning(`Cannot look for transparent areas: ${errorText(error)}`);
+    }
+  }
+
+  /** The background chosen for the picture's transparent areas (0xRRGGBB). */
+  setPictureBackground(color: number): void {
+    this.setState({ _pictureBackground: color & 0xffffff });
+  }
+
+  /** The background that applies: a chosen one counts only while the picture has transparent areas. */
+  get pictureBackground(): number {
+    return this.state._seeThrough ? this.state._pictureBackground : BACKGROUND_BLACK;
   }
 
   /** The sticker refresh started on opening; the screen does not wait for it. */
@@ -305,30 +359,41 @@ export class SinglePageState extends ScreenState<SinglePageSnapshot> implements 
   }
 
   /**
-   * The file to send: the prepared picture itself without a sticker, else the picture with the sticker drawn
-   * over it as the JPEG "temp_image".
+   * The file to send: the prepared picture itself without a sticker or a chosen background, else the picture
+   * over that background with the sticker drawn over it as the JPEG "temp_image".
    */
   async _mergeImages(): Promise<string | undefined> {
     const { _imagePath: imagePath, _selectedTexture: texture, _textureOffset: offset } = this.state;
-    if (imagePath === undefined || texture === undefined) return imagePath;
+    const background = this.pictureBackground;
+    if (imagePath === undefined || (texture === undefined && background === BACKGROUND_BLACK)) {
+      return imagePath;
+    }
     const { fileSystem, imageCodec } = platform();
     const picture = await imageCodec.decode(await fileSystem.readFile(imagePath));
-    const sticker = await this._loadUrlImage(texture);
+    const sticker = texture === undefined ? undefined : await this._loadUrlImage(texture);
     const canvas: RgbaImage = {
       width: BADGE_PIXELS,
       height: BADGE_PIXELS,
       data: new Uint8Array(BADGE_PIXELS * BADGE_PIXELS * 4),
     };
-    drawImageOver(canvas, picture, 0, 0);
+    // Black stays the encoder's own (it lays the transparent areas on black), so that path is as it was.
+    drawImageOver(
+      canvas,
+      background === BACKGROUND_BLACK ? picture : compositeOntoBackground(picture, background),
+      0,
+      0,
+    );
     // The offset stays real-valued (80 units → 130.909… pixels). A canvas would draw at that fractional spot
     // and resample the sticker with smoothing, bleeding about a tenth of its edge into pixel 130; we snap to
     // the nearest whole pixel (131), which keeps every sticker pixel as drawn.
-    drawImageOver(
-      canvas,
-      sticker,
-      Math.round(offset.x * PIXELS_PER_PREVIEW),
-      Math.round(offset.y * PIXELS_PER_PREVIEW),
-    );
+    if (sticker !== undefined) {
+      drawImageOver(
+        canvas,
+        sticker,
+        Math.round(offset.x * PIXELS_PER_PREVIEW),
+        Math.round(offset.y * PIXELS_PER_PREVIEW),
+      );
+    }
     // Through PNG and back, as the rendered canvas would be, then JPEG at full quality.
     const rendered = await imageCodec.decode(await imageCodec.encodePng(canvas));
     const jpeg = await imageCodec.encodeJpeg(rendered, 100);

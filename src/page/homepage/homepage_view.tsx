@@ -7,6 +7,7 @@ import { isZhCN } from "../../global";
 import type { HistoryEntry } from "../../history_store";
 import { tr } from "../../i18n/app_locale";
 import { screens } from "../../navigation/screens";
+import { shareOrDownload } from "../../platform/share/web_share_out";
 import { useFileUrl, useScreenState } from "../screen_hooks";
 import { CompressibleButtonArea } from "./function_button_area_view";
 import { HomeCarousel } from "./home_carousel_view";
@@ -96,6 +97,18 @@ function ImageMenu({ home, entry }: { home: HomePageState; entry: HistoryEntry }
           <Icon name="photo" className="home-menu__icon" />
           <span>{tr("use")}</span>
         </button>
+        {home.canShare && (
+          <button
+            type="button"
+            className="home-menu__row"
+            onClick={() => {
+              void home.shareHistory(entry);
+            }}
+          >
+            <Icon name="share" className="home-menu__icon" />
+            <span>{tr("share_out")}</span>
+          </button>
+        )}
       </div>
     </BottomSheet>
   );
@@ -103,7 +116,7 @@ function ImageMenu({ home, entry }: { home: HomePageState; entry: HistoryEntry }
 
 /** The screen the app lives on: the creation screens, the server's content and the upload history. */
 export function HomePageView() {
-  const [home] = useState(() => new HomePageState());
+  const [home] = useState(() => new HomePageState({ shareFile: shareOrDownload }));
   const { history, menuEntry } = useScreenState(home);
   const content = useSyncExternalStore(home.refresh.store.subscribe, home.refresh.store.get);
   const zhCN = isZhCN();

@@ -22,10 +22,15 @@ describe("the app with the server failing", () => {
     await control({ action: "fault", fault: { kind: "status", status: 500 }, paths: ["/app/info/1"] });
     // The carousel belongs to the zh_CN interface.
     const { context, page, errors } = await openApp(browser, inject("baseUrl"), "zh-CN");
+    const answered = page.waitForResponse((response) => response.url().includes("/app/info/1"));
     await acceptConsent(page);
     await page.getByRole("heading", { name: "历史记录" }).waitFor();
-    await page.locator(".home-links").waitFor();
-    expect(await page.locator(".home-carousel").count()).toBe(0);
+    expect((await answered).status()).toBe(500);
+    // Neither an empty carousel nor a link row holding only its divider: the panel is left out.
+    await expect.poll(() => page.locator(".home-panel").count()).toBe(0);
+    expect(await page.locator(".home-links__divider").count()).toBe(0);
+    mkdirSync("test-results", { recursive: true });
+    await page.screenshot({ path: "test-results/home-server-failing.png" });
     expect(errors).toEqual([]);
     await context.close();
   });

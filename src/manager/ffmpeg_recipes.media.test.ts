@@ -1,6 +1,6 @@
 // The recipes on small real media, through the WebAssembly FFmpeg the app runs, with the results read back by
 // independent readers.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import {
   gifBytes,
   makeBandedClip,
@@ -94,6 +94,10 @@ beforeEach(() => {
   toasts = [];
   serviceRegistry.reset();
   log = captureLog("info");
+});
+
+// After each test, not before the next: a describe's own beforeAll runs before that, on the same files.
+afterEach(() => {
   fileSystem.clearFaults();
 });
 

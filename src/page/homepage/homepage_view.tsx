@@ -1,10 +1,11 @@
-import { useState, useSyncExternalStore } from "react";
+import { Fragment, useState, useSyncExternalStore } from "react";
 import { isSafeExternalUrl } from "../../api/safe_url";
 import { BottomSheet } from "../../components/bottom_sheet_view";
 import { DemoBadgeButton } from "../../components/demo_badge_view";
 import { Icon } from "../../components/icons";
 import { isZhCN } from "../../global";
 import type { HistoryEntry } from "../../history_store";
+import type { JsonObject } from "../../user_prefs";
 import { tr } from "../../i18n/app_locale";
 import { screens } from "../../navigation/screens";
 import { shareOrDownload } from "../../platform/share/web_share_out";
@@ -24,6 +25,33 @@ import { NoticeMarquee } from "./notice_marquee_view";
 import { SquarePreview } from "./square_preview_view";
 import "./homepage.css";
 import { KEEP_CLEAR } from "../../components/message_clearance";
+
+/**
+ * The carousel over the two server links. What the server did not send is left out: no empty link row with its
+ * lone divider, and no panel at all when there is nothing (a first start against a failing server).
+ */
+function BannerPanel({ appInfo }: { appInfo: JsonObject }) {
+  const items = carouselItems(appInfo);
+  const links = [linkOf(appInfo, "linkL"), linkOf(appInfo, "linkR")].filter(
+    (link) => link.text.trim() !== "",
+  );
+  if (items.length === 0 && links.length === 0) return null;
+  return (
+    <section className="home-panel">
+      <HomeCarousel items={items} />
+      {links.length > 0 && (
+        <div className="home-links">
+          {links.map((link, index) => (
+            <Fragment key={link.text}>
+              {index > 0 && <span className="home-links__divider" aria-hidden="true" />}
+              <LinkHalf link={link} />
+            </Fragment>
+          ))}
+        </div>
+      )}
+    </section>
+  );
+}
 
 /** One half of the link row; a link that cannot be opened shows its text only. */
 function LinkHalf({ link }: { link: ServerLink }) {
@@ -143,16 +171,7 @@ export function HomePageView() {
       <main className="home-content">
         {zhCN && notice.text !== "" && <NoticeMarquee text={notice.text} url={notice.url} />}
         {zhCN && <div className="home-gap" style={{ height: 5 }} />}
-        {zhCN && (
-          <section className="home-panel">
-            <HomeCarousel items={carouselItems(content.appInfo)} />
-            <div className="home-links">
-              <LinkHalf link={linkOf(content.appInfo, "linkL")} />
-              <span className="home-links__divider" aria-hidden="true" />
-              <LinkHalf link={linkOf(content.appInfo, "linkR")} />
-            </div>
-          </section>
-        )}
+        {zhCN && <BannerPanel appInfo={content.appInfo} />}
         {zhCN && <div className="home-gap" style={{ height: 20 }} />}
         <CompressibleButtonArea />
         <div className="home-gap" style={{ height: 10 }} />

@@ -57,3 +57,16 @@ describe("fileSystemErrorFromNode", () => {
     expect(fileSystemErrorFromNode(error, "/p").code).toBe(code);
   });
 });
+
+describe("a NodeFileSystem whose base folder was removed", () => {
+  it("makes no folder again, so a run's working folder removed on Ctrl+C stays gone", async () => {
+    const base = await mkdtemp(join(tmpdir(), "lumetta-fs-gone-"));
+    bases.push(base);
+    const fs = await NodeFileSystem.create(base);
+    await fs.mkdir(join(fs.roots.temporary, "input"));
+    await rm(base, { recursive: true });
+    await expect(fs.mkdir(join(fs.roots.temporary, "input", "0"))).rejects.toMatchObject({ code: "ENOENT" });
+    await expect(fs.mkdir(fs.roots.documents)).rejects.toMatchObject({ code: "ENOENT" });
+    await expect(NodeFileSystem.create(base)).resolves.toBeInstanceOf(NodeFileSystem);
+  });
+});

@@ -41,13 +41,41 @@ function isMissing(error: unknown): boolean {
   return code === "ENOENT" || code === "ENOTDIR";
 }
 
+async function isDirectory(path: string): Promise<boolean> {
+  return (await fsp.stat(path).catch(() => undefined))?.isDirectory() === true;
+}
+
+/**
+ * Makes the missing folders of `path` one at a time below `base`, never `base` itself: when the base goes
+ * while this is under way (Ctrl+C removing a run's working folder), nothing can bring it back.
+ */
+async function mkdirBelow(base: string, path: string): Promise<void> {
+  const parts = nodePath
+    .relative(base, path)
+    .split(nodePath.sep)
+    .filter((part) => part !== "");
+  let at = base;
+  for (const [index, part] of parts.entries()) {
+    at = nodePath.join(at, part);
+    try {
+      await fsp.mkdir(at);
+    } catch (error) {
+      if (fileSystemErrorFromNode(error, at).code !== "EEXIST") throw error;
+      // A file on the way fails at the next level, as ENOTDIR; a file at the end is refused here.
+      if (index === parts.length - 1 && !(await isDirectory(at))) throw error;
+    }
+  }
+}
+
 /** Files under three folders of a base directory: `<base>/tmp`, `<base>/documents`, `<base>/support`. */
 export class NodeFileSystem implements FileSystem {
   readonly roots: WorkingRoots;
+  private readonly base: string;
 
   /** Does not touch the disk; `create` also makes the root folders. */
   constructor(baseDir: string) {
-    const base = nodePath.resolve(baseDir).split(nodePath.sep).join("/");
+    this.base = nodePath.resolve(baseDir);
+    const base = this.base.split(nodePath.sep).join("/");
     this.roots = {
       temporary: `${base}/tmp`,
       documents: `${base}/documents`,
@@ -55,12 +83,16 @@ export class NodeFileSystem implements FileSystem {
     };
   }
 
+  /** Makes the base folder only when it is not there yet, and the root folders below it. */
   static async create(baseDir: string): Promise<NodeFileSystem> {
     const fs = new NodeFileSystem(baseDir);
     for (const root of [fs.roots.temporary, fs.roots.documents, fs.roots.applicationSupport]) {
-      await fsp.mkdir(root, { recursive: true }).catch((error: unknown) => {
+      try {
+        if (!(await isDirectory(fs.base))) await fsp.mkdir(fs.base, { recursive: true });
+        await mkdirBelow(fs.base, root);
+      } catch (error) {
         throw fileSystemErrorFromNode(error, root);
-      });
+      }
     }
     return fs;
   }
@@ -141,9 +173,7 @@ export class NodeFileSystem implements FileSystem {
   }
 
   mkdir(path: string): Promise<void> {
-    return this.run(path, async (p) => {
-      await fsp.mkdir(p, { recursive: true });
-    });
+    return this.run(path, (p) => mkdirBelow(this.base, p));
   }
 
   copy(from: string, to: string): Promise<void> {

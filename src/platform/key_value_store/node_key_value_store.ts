@@ -62,7 +62,9 @@ export class NodeKeyValueStore implements KeyValueStore {
   static async open(filePath: string): Promise<NodeKeyValueStore> {
     const dir = nodePath.dirname(filePath);
     try {
-      await fsp.mkdir(dir, { recursive: true });
+      // Only when missing: a folder made again after Ctrl+C removed it would outlive the run.
+      if ((await fsp.stat(dir).catch(() => undefined))?.isDirectory() !== true)
+        await fsp.mkdir(dir, { recursive: true });
       // Temporary files left by a crash mid-write were never renamed into place: nothing in them counts.
       const leftoverPrefix = nodePath.basename(filePath) + ".tmp-";
       for (const name of await fsp.readdir(dir)) {

@@ -17,27 +17,6 @@ export interface UpdateInfo {
   readonly version: string;
 }
 
-export const PrefKeys = {
-  userToken: "userToken",
-  userId: "userId",
-  nick: "nick",
-  phoneNumber: "phoneNumber",
-  country: "country",
-  locale: "locale",
-  appUuid: "app_uuid",
-  appInfo: "appInfo",
-  shareInfo: "shareInfo",
-  skipUpdate: "skipUpdate",
-  lastRequestTimestamp: "last_request_timestamp",
-  textureLastRequestTimestamp: "texture_last_request_timestamp",
-  textureList: "textureList",
-  historyList: history.HISTORY_LIST_KEY,
-  customTagsList: "customTagsList",
-  tempFilePaths: "temp_file_paths",
-  lastInstalledVersion: "last_installed_version",
-  licenseAccepted: "license_accepted",
-} as const;
-
 interface ValueByKind {
   text: string;
   integer: number;
@@ -45,6 +24,59 @@ interface ValueByKind {
   textList: readonly string[];
 }
 type ValueOf<K extends StoredKind> = ValueByKind[K];
+
+/** How a preference is kept: a stored kind, or a JSON object or array kept as text. */
+type PrefKind = StoredKind | "jsonObject" | "jsonArray";
+
+interface ValueByPrefKind extends ValueByKind {
+  jsonObject: JsonObject;
+  jsonArray: readonly JsonValue[];
+}
+
+interface PrefEntry {
+  readonly key: string;
+  readonly kind: PrefKind;
+}
+
+/** Every preference: its stored key and how it is kept. An absent or unreadable value reads as its kind's default. */
+const PREFS = {
+  userToken: { key: "userToken", kind: "text" },
+  userId: { key: "userId", kind: "integer" },
+  nick: { key: "nick", kind: "text" },
+  phoneNumber: { key: "phoneNumber", kind: "text" },
+  country: { key: "country", kind: "text" },
+  locale: { key: "locale", kind: "text" },
+  appUuid: { key: "app_uuid", kind: "text" },
+  appInfo: { key: "appInfo", kind: "jsonObject" },
+  shareInfo: { key: "shareInfo", kind: "jsonObject" },
+  skipUpdate: { key: "skipUpdate", kind: "text" },
+  lastRequestTimestamp: { key: "last_request_timestamp", kind: "integer" },
+  textureLastRequestTimestamp: { key: "texture_last_request_timestamp", kind: "integer" },
+  textureList: { key: "textureList", kind: "textList" },
+  historyList: { key: history.HISTORY_LIST_KEY, kind: "jsonArray" },
+  customTagsList: { key: "customTagsList", kind: "textList" },
+  tempFilePaths: { key: "temp_file_paths", kind: "textList" },
+  lastInstalledVersion: { key: "last_installed_version", kind: "text" },
+  licenseAccepted: { key: "license_accepted", kind: "boolean" },
+} as const satisfies Readonly<Record<string, PrefEntry>>;
+
+export type PrefName = keyof typeof PREFS;
+export type PrefValue<N extends PrefName> = ValueByPrefKind[(typeof PREFS)[N]["kind"]];
+
+// Made afresh on each read, so a caller that changes what it got changes nothing for the next one.
+const DEFAULTS: { readonly [K in PrefKind]: () => ValueByPrefKind[K] } = {
+  text: () => "",
+  integer: () => 0,
+  boolean: () => false,
+  textList: () => [],
+  jsonObject: () => ({}),
+  jsonArray: () => [],
+};
+
+/** The stored key of every preference, by name. */
+export const PrefKeys = Object.fromEntries(Object.entries(PREFS).map(([name, { key }]) => [name, key])) as {
+  readonly [N in PrefName]: (typeof PREFS)[N]["key"];
+};
 
 function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === "object" && value !== null && !Array.isArray(value);
@@ -231,18 +263,43 @@ export class UserPrefs {
     else this.values.set(key, stored);
   }
 
-  private static setText(key: string, value: string): Promise<void> {
-    return this.write(key, { kind: "text", value });
+  /** The value of a preference; its kind's default when absent or unreadable. */
+  static get<N extends PrefName>(name: N): PrefValue<N> {
+    const { key, kind } = PREFS[name];
+    const found =
+      kind === "jsonObject"
+        ? this.readJsonObject(key)
+        : kind === "jsonArray"
+          ? this.readJsonArray(key)
+          : this.read(key, kind);
+    return (found ?? DEFAULTS[kind]()) as PrefValue<N>;
   }
 
-  private static setInteger(key: string, value: number): Promise<void> {
-    return this.write(key, { kind: "integer", value: Math.trunc(value) });
+  static set<N extends PrefName>(name: N, value: PrefValue<N>): Promise<void> {
+    const { key, kind } = PREFS[name];
+    return this.write(key, this.stored(kind, value));
+  }
+
+  private static stored(kind: PrefKind, value: ValueByPrefKind[PrefKind]): StoredValue {
+    switch (kind) {
+      case "text":
+        return { kind, value: value as string };
+      case "integer":
+        return { kind, value: Math.trunc(value as number) };
+      case "boolean":
+        return { kind, value: value as boolean };
+      case "textList":
+        return { kind, value: [...(value as readonly string[])] };
+      case "jsonObject":
+      case "jsonArray":
+        return { kind: "text", value: JSON.stringify(value) };
+    }
   }
 
   // Account
 
   static getToken(): string {
-    return this.read(PrefKeys.userToken, "text") ?? "";
+    return this.get("userToken");
   }
 
   /** Logged in whenever a token is stored, even an empty one. */
@@ -257,9 +314,9 @@ export class UserPrefs {
    */
   static async saveLoginInfo(userId: number, token: string): Promise<void> {
     const previous = this.accepted.get(PrefKeys.userId);
-    await this.setInteger(PrefKeys.userId, userId);
+    await this.set("userId", userId);
     try {
-      await this.setText(PrefKeys.userToken, token);
+      await this.set("userToken", token);
     } catch (error) {
       await (
         previous === undefined ? this.remove(PrefKeys.userId) : this.write(PrefKeys.userId, previous)
@@ -271,9 +328,9 @@ export class UserPrefs {
   }
 
   static async saveUserInfo(nick: string, phoneNumber: string, country: string): Promise<void> {
-    await this.setText(PrefKeys.nick, nick);
-    await this.setText(PrefKeys.phoneNumber, phoneNumber);
-    await this.setText(PrefKeys.country, country);
+    await this.set("nick", nick);
+    await this.set("phoneNumber", phoneNumber);
+    await this.set("country", country);
   }
 
   /** Tries every key even when one fails, then rejects naming the keys that stayed. */
@@ -302,22 +359,22 @@ export class UserPrefs {
   }
 
   static getNick(): string {
-    return this.read(PrefKeys.nick, "text") ?? "";
+    return this.get("nick");
   }
 
   static setNick(nick: string): Promise<void> {
-    return this.setText(PrefKeys.nick, nick);
+    return this.set("nick", nick);
   }
 
   // Language
 
   static getLocale(): string {
-    return this.read(PrefKeys.locale, "text") ?? "";
+    return this.get("locale");
   }
 
   /** An empty key removes the choice, so the app follows the device language again. */
   static setLocale(key: string): Promise<void> {
-    return key === "" ? this.remove(PrefKeys.locale) : this.setText(PrefKeys.locale, key);
+    return key === "" ? this.remove(PrefKeys.locale) : this.set("locale", key);
   }
 
   // Installation id
@@ -328,7 +385,7 @@ export class UserPrefs {
     // Concurrent first reads share one new id.
     this.uuidPending ??= (async () => {
       const uuid = crypto.randomUUID();
-      await this.setText(PrefKeys.appUuid, uuid);
+      await this.set("appUuid", uuid);
       return uuid;
     })().finally(() => {
       this.uuidPending = undefined;
@@ -339,11 +396,11 @@ export class UserPrefs {
   // Server content
 
   static getAppInfo(): JsonObject {
-    return this.readJsonObject(PrefKeys.appInfo) ?? {};
+    return this.get("appInfo");
   }
 
   static setAppInfo(info: JsonObject): Promise<void> {
-    return this.setText(PrefKeys.appInfo, JSON.stringify(info));
+    return this.set("appInfo", info);
   }
 
   static getUpdateInfo(): UpdateInfo | undefined {
@@ -377,49 +434,49 @@ export class UserPrefs {
   }
 
   static setSkipUpdate(version: string): Promise<void> {
-    return this.setText(PrefKeys.skipUpdate, version);
+    return this.set("skipUpdate", version);
   }
 
   static getShareInfo(): JsonObject {
-    return this.readJsonObject(PrefKeys.shareInfo) ?? {};
+    return this.get("shareInfo");
   }
 
   static setShareInfo(info: JsonObject): Promise<void> {
-    return this.setText(PrefKeys.shareInfo, JSON.stringify(info));
+    return this.set("shareInfo", info);
   }
 
   static getLastRequestTimestamp(): number {
-    return this.read(PrefKeys.lastRequestTimestamp, "integer") ?? 0;
+    return this.get("lastRequestTimestamp");
   }
 
   static setLastRequestTimestamp(milliseconds: number): Promise<void> {
-    return this.setInteger(PrefKeys.lastRequestTimestamp, milliseconds);
+    return this.set("lastRequestTimestamp", milliseconds);
   }
 
   static getTextureLastRequestTimestamp(): number {
-    return this.read(PrefKeys.textureLastRequestTimestamp, "integer") ?? 0;
+    return this.get("textureLastRequestTimestamp");
   }
 
   static setTextureLastRequestTimestamp(milliseconds: number): Promise<void> {
-    return this.setInteger(PrefKeys.textureLastRequestTimestamp, milliseconds);
+    return this.set("textureLastRequestTimestamp", milliseconds);
   }
 
   static getTextureList(): string[] {
-    return [...(this.read(PrefKeys.textureList, "textList") ?? [])];
+    return [...this.get("textureList")];
   }
 
   static setTextureList(list: readonly string[]): Promise<void> {
-    return this.write(PrefKeys.textureList, { kind: "textList", value: [...list] });
+    return this.set("textureList", list);
   }
 
   // Recently used tags of the square, newest first
 
   static getCustomTagsList(): string[] {
-    return [...(this.read(PrefKeys.customTagsList, "textList") ?? [])];
+    return [...this.get("customTagsList")];
   }
 
   static setCustomTagsList(list: readonly string[]): Promise<void> {
-    return this.write(PrefKeys.customTagsList, { kind: "textList", value: [...list] });
+    return this.set("customTagsList", list);
   }
 
   // Upload history: one queue in history_store keeps its read-change-write steps from interleaving.
@@ -447,10 +504,10 @@ export class UserPrefs {
   // Consent
 
   static isLicenseAccepted(): boolean {
-    return this.read(PrefKeys.licenseAccepted, "boolean") ?? false;
+    return this.get("licenseAccepted");
   }
 
   static acceptLicense(): Promise<void> {
-    return this.write(PrefKeys.licenseAccepted, { kind: "boolean", value: true });
+    return this.set("licenseAccepted", true);
   }
 }

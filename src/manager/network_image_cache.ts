@@ -1,8 +1,10 @@
 import { HttpLimitError, RequestTimers } from "../api/limited_fetch";
-import { logger } from "../log";
-import { basename, type FileSystem, joinPath } from "../platform/file_system/file_system";
+import { type FileSystem, joinPath } from "../platform/file_system/file_system";
 import { platform } from "../platform/platform";
+import { type CacheEntry, CacheIndex, describe } from "./cache_index";
 import { DownloadGate } from "./download_gate";
+
+export type { CacheEntry } from "./cache_index";
 
 export const NETWORK_IMAGE_CACHE_KEY = "networkImageCache";
 export const STALE_PERIOD_MS = 31_536_000 * 1000;
@@ -21,7 +23,6 @@ export const DOWNLOAD_TOTAL_MS = 240_000;
 export const DOWNLOAD_STALL_MS = 5_000;
 
 const PARTIAL_SUFFIX = ".part";
-const INDEX_TEMP_SUFFIX = ".tmp";
 
 export type NetworkCacheErrorCode =
   "unsupportedAddress" | "httpStatus" | "tooLarge" | "network" | "timeout" | "cancelled" | "storage";
@@ -34,18 +35,6 @@ export class NetworkCacheError extends Error {
   ) {
     super(message);
   }
-}
-
-/** One cached download, as kept in the index. */
-export interface CacheEntry {
-  readonly url: string;
-  /** File name inside the cache directory. */
-  readonly file: string;
-  readonly length: number;
-  /** When it was downloaded, ms since the epoch; stale 365 days later. */
-  readonly fetchedAt: number;
-  /** When it was last handed out, ms since the epoch; the least recent leaves first. */
-  readonly touchedAt: number;
 }
 
 export interface NetworkImageCacheOptions {
@@ -62,27 +51,10 @@ export interface NetworkImageCacheOptions {
   readonly now?: () => number;
 }
 
-function isCacheEntry(value: unknown): value is CacheEntry {
-  if (typeof value !== "object" || value === null) return false;
-  const entry = value as Record<string, unknown>;
-  return (
-    typeof entry["url"] === "string" &&
-    typeof entry["file"] === "string" &&
-    /^[\w.-]+$/.test(entry["file"]) &&
-    typeof entry["length"] === "number" &&
-    typeof entry["fetchedAt"] === "number" &&
-    typeof entry["touchedAt"] === "number"
-  );
-}
-
 /** The address's own extension when it has a short plain one, so that readers that go by name still work. */
 function extensionOf(url: URL): string {
   const match = /\.([A-Za-z0-9]{1,5})$/.exec(url.pathname);
   return match?.[1] ? "." + match[1].toLowerCase() : "";
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export interface GetFileOptions {
@@ -118,10 +90,7 @@ export class NetworkImageCacheManager {
   private readonly now: () => number;
   private readonly gate: DownloadGate;
   private readonly inFlight = new Map<string, Flight>();
-  private entries: Map<string, CacheEntry> | undefined;
-  private loading: Promise<Map<string, CacheEntry>> | undefined;
-  // Index changes run one after another, so two writes never interleave.
-  private queue: Promise<unknown> = Promise.resolve();
+  private readonly cacheIndex: CacheIndex;
 
   constructor(options: NetworkImageCacheOptions = {}) {
     this.key = options.key ?? NETWORK_IMAGE_CACHE_KEY;
@@ -135,6 +104,7 @@ export class NetworkImageCacheManager {
     this.fetchOverride = options.fetch;
     this.now = options.now ?? Date.now;
     this.gate = new DownloadGate(options.maxConcurrentDownloads ?? MAX_CONCURRENT_DOWNLOADS);
+    this.cacheIndex = new CacheIndex(this.key, () => this.files);
   }
 
   private get files(): FileSystem {
@@ -142,11 +112,11 @@ export class NetworkImageCacheManager {
   }
 
   get indexPath(): string {
-    return joinPath(this.files.roots.applicationSupport, this.key + ".json");
+    return this.cacheIndex.path;
   }
 
   get directory(): string {
-    return joinPath(this.files.roots.temporary, this.key);
+    return this.cacheIndex.directory;
   }
 
   /**
@@ -408,62 +378,18 @@ export class NetworkImageCacheManager {
   }
 
   private serial<T>(job: () => Promise<T>): Promise<T> {
-    const run = this.queue.then(job, job);
-    this.queue = run.catch(() => undefined);
-    return run;
+    return this.cacheIndex.serial(job);
   }
 
-  /** The index, read once: entries without a file and files without an entry (partial ones too) are dropped. */
   private index(): Promise<Map<string, CacheEntry>> {
-    if (this.entries) return Promise.resolve(this.entries);
-    this.loading ??= this.loadIndex().then((entries) => {
-      this.entries = entries;
-      return entries;
-    });
-    return this.loading;
+    return this.cacheIndex.load();
   }
 
-  private async loadIndex(): Promise<Map<string, CacheEntry>> {
-    const files = this.files;
-    const stored: CacheEntry[] = [];
-    try {
-      if (await files.exists(this.indexPath)) {
-        const parsed: unknown = JSON.parse(await files.readText(this.indexPath));
-        if (Array.isArray(parsed)) stored.push(...parsed.filter(isCacheEntry));
-      }
-    } catch (error) {
-      logger().warning(`${this.key}: the index cannot be read, starting empty: ${describe(error)}`);
-    }
-    const present = new Set<string>();
-    try {
-      if (await files.exists(this.directory))
-        for (const name of await files.list(this.directory)) present.add(name);
-    } catch (error) {
-      logger().warning(`${this.key}: cannot list ${this.directory}: ${describe(error)}`);
-    }
-    const entries = new Map<string, CacheEntry>();
-    for (const entry of stored) if (present.has(entry.file)) entries.set(entry.url, entry);
-    const named = new Set([...entries.values()].map((entry) => entry.file));
-    for (const name of present)
-      if (!named.has(name)) await this.deleteQuietly(joinPath(this.directory, name));
-    if (entries.size !== stored.length) await this.saveIndex(entries).catch(() => undefined);
-    return entries;
+  private saveIndex(entries: Map<string, CacheEntry>): Promise<void> {
+    return this.cacheIndex.save(entries);
   }
 
-  // A whole new index under a temporary name, then moved over the old one.
-  private async saveIndex(entries: Map<string, CacheEntry>): Promise<void> {
-    const files = this.files;
-    const temp = this.indexPath + INDEX_TEMP_SUFFIX;
-    await files.mkdir(files.roots.applicationSupport);
-    await files.writeFile(temp, JSON.stringify([...entries.values()]));
-    await files.rename(temp, this.indexPath);
-  }
-
-  private async deleteQuietly(path: string): Promise<void> {
-    try {
-      if (await this.files.exists(path)) await this.files.delete(path);
-    } catch (error) {
-      logger().warning(`${this.key}: cannot delete ${basename(path)}: ${describe(error)}`);
-    }
+  private deleteQuietly(path: string): Promise<void> {
+    return this.cacheIndex.deleteQuietly(path);
   }
 }

@@ -8,6 +8,7 @@ import type { HistoryEntry } from "../../history_store";
 import type { JsonObject } from "../../user_prefs";
 import { tr } from "../../i18n/app_locale";
 import { screens } from "../../navigation/screens";
+import { shareOrDownload } from "../../platform/share/web_share_out";
 import { useFileUrl, useScreenState } from "../screen_hooks";
 import { CompressibleButtonArea } from "./function_button_area_view";
 import { HomeCarousel } from "./home_carousel_view";
@@ -124,6 +125,18 @@ function ImageMenu({ home, entry }: { home: HomePageState; entry: HistoryEntry }
           <Icon name="photo" className="home-menu__icon" />
           <span>{tr("use")}</span>
         </button>
+        {home.canShare && (
+          <button
+            type="button"
+            className="home-menu__row"
+            onClick={() => {
+              void home.shareHistory(entry);
+            }}
+          >
+            <Icon name="share" className="home-menu__icon" />
+            <span>{tr("share_out")}</span>
+          </button>
+        )}
       </div>
     </BottomSheet>
   );
@@ -131,7 +144,7 @@ function ImageMenu({ home, entry }: { home: HomePageState; entry: HistoryEntry }
 
 /** The screen the app lives on: the creation screens, the server's content and the upload history. */
 export function HomePageView() {
-  const [home] = useState(() => new HomePageState());
+  const [home] = useState(() => new HomePageState({ shareFile: shareOrDownload }));
   const { history, menuEntry } = useScreenState(home);
   const content = useSyncExternalStore(home.refresh.store.subscribe, home.refresh.store.get);
   const zhCN = isZhCN();

@@ -9,6 +9,7 @@ import { openApp } from "./browser";
 import { control, readHistory } from "./support/app_state";
 import { pixelOf } from "./support/pixels";
 import { acceptConsent, useBrowser } from "./support/driver";
+import { axeViolations } from "./support/axe";
 
 declare global {
   interface Window {
@@ -215,6 +216,17 @@ describe("the square page in the zh_CN interface", () => {
     await expect
       .poll(() => page.evaluate(() => (window as unknown as { violations: string[] }).violations))
       .toContain(`frame-src ${foreignOrigin}`);
+    // Our message covers the frame instead of the browser's blocked-content page, and 重新加载 brings the square back.
+    const foreignPanel = page
+      .getByRole("alert")
+      .filter({ hasText: "您打开的页面不属于灵感广场，无法在应用内显示。" });
+    await foreignPanel.waitFor();
+    expect(await page.locator(".square-page__frame--hidden").count()).toBe(1);
+    await page.screenshot({ path: "test-results/square-foreign-page.png" });
+    expect(await axeViolations(page)).toEqual([]);
+    await foreignPanel.getByRole("button", { name: "重新加载" }).click();
+    await foreignPanel.waitFor({ state: "detached" });
+    await frame.getByRole("tab", { name: "热门", selected: true }).waitFor();
 
     // No login sheet, no upload dialog, and the arrow it tried to hide is still there.
     expect(await page.getByRole("dialog").count()).toBe(0);
@@ -290,6 +302,35 @@ describe("the square page in the zh_CN interface", () => {
     await expect
       .poll(() => appLog(page), { timeout: 10_000 })
       .toContain("Page load error: cannot connect to");
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("shows the app's own panel, not the answer's JSON, when the square answers 500, and recovers", async () => {
+    await control({ action: "fault", fault: { kind: "status", status: 500 }, paths: ["/"] });
+    const { context, page, errors } = await openApp(browser, inject("baseUrl"), "zh-CN");
+    await acceptConsent(page);
+    await page.getByRole("button", { name: /^灵感广场/ }).click();
+    const panel = page
+      .getByRole("alert")
+      .filter({ hasText: "广场页面无法显示：服务器返回了错误，请稍后重试。" });
+    await panel.waitFor();
+    // The frame holding the answer is never shown.
+    await expect.poll(() => page.locator(".square-page__frame--hidden").count()).toBe(1);
+    expect(
+      await page.locator('iframe[title="灵感广场"]').evaluate((frame) => getComputedStyle(frame).opacity),
+    ).toBe("0");
+    await page.screenshot({ path: "test-results/square-server-error.png" });
+    expect(await axeViolations(page)).toEqual([]);
+    await expect.poll(() => appLog(page), { timeout: 10_000 }).toContain("answered 500");
+
+    await control({ action: "reset" });
+    await panel.getByRole("button", { name: "重新加载" }).click();
+    await panel.waitFor({ state: "detached" });
+    await page
+      .frameLocator('iframe[title="灵感广场"]')
+      .getByRole("tab", { name: "热门", selected: true })
+      .waitFor();
     expect(errors).toEqual([]);
     await context.close();
   });

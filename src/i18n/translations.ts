@@ -49,6 +49,9 @@ const enUS = {
   clip_start: "Clip starts at",
   loading: "Loading...",
   please_connect_badge_first: "Short press the Bluetooth button on the badge to connect",
+  square_page_error:
+    "The square's page could not be shown: the server answered with an error. Try again later.",
+  square_foreign_page: "The page you opened is not part of the square and cannot be shown in the app.",
   bluetooth_unsupported:
     "This browser cannot reach the badge. Open the app in Chrome or Edge, or use the Android app",
   search_badge: "Find my badge",
@@ -187,6 +190,8 @@ const zhCN: Readonly<Record<TranslationKey, string>> = {
   clip_start: "截取起点",
   loading: "加载中...",
   please_connect_badge_first: "短按吧唧上的蓝牙按钮进行连接",
+  square_page_error: "广场页面无法显示：服务器返回了错误，请稍后重试。",
+  square_foreign_page: "您打开的页面不属于灵感广场，无法在应用内显示。",
   bluetooth_unsupported: "此浏览器无法连接吧唧。请在 Chrome 或 Edge 中打开，或使用安卓 App",
   search_badge: "查找吧唧",
   toast_please_select_image: "请选择图片",
@@ -312,6 +317,8 @@ const zhTW: TableWithoutTitle = {
   clip_start: "擷取起點",
   loading: "Loading...",
   please_connect_badge_first: "短按徽章上的藍牙按鈕進行連接",
+  square_page_error: "廣場頁面無法顯示：伺服器回傳了錯誤，請稍後再試。",
+  square_foreign_page: "您開啟的頁面不屬於靈感廣場，無法在應用程式內顯示。",
   bluetooth_unsupported: "此瀏覽器無法連接徽章。請在 Chrome 或 Edge 中開啟，或使用 Android App",
   search_badge: "尋找我的徽章",
   toast_please_select_image: "請選擇圖片",
@@ -437,6 +444,9 @@ const jaJP: TableWithoutTitle = {
   clip_start: "切り取りの開始位置",
   loading: "Loading...",
   please_connect_badge_first: "バッジのBluetoothボタンを短く押して接続してください",
+  square_page_error:
+    "広場のページを表示できません。サーバーがエラーを返しました。しばらくしてからもう一度お試しください。",
+  square_foreign_page: "開いたページは広場のものではないため、アプリ内では表示できません。",
   bluetooth_unsupported:
     "このブラウザーではバッジに接続できません。Chrome か Edge で開くか、Android アプリをお使いください",
   search_badge: "バッジを探す",
@@ -566,6 +576,8 @@ const koKR: TableWithoutTitle = {
   clip_start: "클립 시작 위치",
   loading: "Loading...",
   please_connect_badge_first: "배지의 블루투스 버튼을 짧게 눌러 연결하세요",
+  square_page_error: "광장 페이지를 표시할 수 없습니다. 서버가 오류를 보냈습니다. 잠시 후 다시 시도하세요.",
+  square_foreign_page: "연 페이지는 광장의 페이지가 아니어서 앱 안에서 표시할 수 없습니다.",
   bluetooth_unsupported:
     "이 브라우저에서는 배지에 연결할 수 없습니다. Chrome이나 Edge에서 열거나 Android 앱을 사용하세요",
   search_badge: "내 배지 찾기",
@@ -695,6 +707,8 @@ const arSA: TableWithoutTitle = {
   clip_start: "بداية المقطع",
   loading: "Loading...",
   please_connect_badge_first: "اضغط ضغطة قصيرة على زر البلوتوث في الشارة للاتصال",
+  square_page_error: "تعذّر عرض صفحة الساحة: ردّ الخادم بخطأ. حاول مرة أخرى لاحقًا.",
+  square_foreign_page: "الصفحة التي فتحتها ليست من الساحة ولا يمكن عرضها داخل التطبيق.",
   bluetooth_unsupported:
     "لا يستطيع هذا المتصفح الوصول إلى الشارة. افتح التطبيق في Chrome أو Edge، أو استخدم تطبيق Android",
   search_badge: "ابحث عن شارتي",

@@ -13,18 +13,45 @@ export interface FrameLoadEvents {
 
 export interface FrameLoadDeps {
   readonly isOnline: () => boolean;
-  /** Whether the page's address answers at all; false for a refused or cut connection. */
-  readonly probe: (url: string) => Promise<boolean>;
+  /** What the page's address answers; see `probeAddress`. */
+  readonly probe: (url: string) => Promise<ProbeResult>;
   readonly setTimer: (callback: () => void, milliseconds: number) => () => void;
 }
 
-/** A request that reaches the host, whatever it answers; it rejects only when no connection is made. */
-export async function probeAddress(url: string): Promise<boolean> {
+/** A page to show; no connection; or an answer that is no page (an error status, JSON, …). */
+export type ProbeResult =
+  | { readonly kind: "page" }
+  | { readonly kind: "unreachable" }
+  | { readonly kind: "notAPage"; readonly status: number; readonly contentType: string };
+
+/** Whether an answer is a page the frame can show: a success with an HTML document. */
+export function isPageAnswer(status: number, contentType: string): boolean {
+  const type = contentType.split(";")[0]?.trim().toLowerCase() ?? "";
+  return status >= 200 && status < 300 && (type === "text/html" || type === "application/xhtml+xml");
+}
+
+/**
+ * Asks the page's address once. A host that lets the app read its answer (CORS) is checked for status and
+ * type, so an error answer never reaches the frame as the browser's own view of it; one that does not is only
+ * checked for being reachable.
+ */
+export async function probeAddress(url: string): Promise<ProbeResult> {
+  const init = { method: "GET", cache: "no-store", credentials: "omit" } as const;
   try {
-    await fetch(url, { method: "GET", mode: "no-cors", cache: "no-store", credentials: "omit" });
-    return true;
+    const response = await fetch(url, { ...init, mode: "cors" });
+    void response.body?.cancel().catch(() => undefined);
+    const contentType = response.headers.get("content-type") ?? "";
+    return isPageAnswer(response.status, contentType)
+      ? { kind: "page" }
+      : { kind: "notAPage", status: response.status, contentType };
   } catch {
-    return false;
+    // Refused, cut off, or an answer the app may not read: an opaque request tells which.
+  }
+  try {
+    await fetch(url, { ...init, mode: "no-cors" });
+    return { kind: "page" };
+  } catch {
+    return { kind: "unreachable" };
   }
 }
 
@@ -50,6 +77,9 @@ export class FrameLoadWatcher {
   private generation = 0;
   private cancelTimer: (() => void) | undefined;
   private disposed = false;
+  /** The first `load` after a start waits for the probe, so an error answer is never shown. */
+  private probing = false;
+  private loadedWhileProbing = false;
 
   constructor(
     private readonly events: FrameLoadEvents,
@@ -77,9 +107,20 @@ export class FrameLoadWatcher {
         });
       }
     }, FRAME_LOAD_TIMEOUT_MS);
-    void this.deps.probe(url).then((reached) => {
-      if (!reached && generation === this.generation && !this.disposed) {
+    this.probing = true;
+    this.loadedWhileProbing = false;
+    void this.deps.probe(url).then((result) => {
+      if (generation !== this.generation || this.disposed) return;
+      this.probing = false;
+      if (result.kind === "unreachable") {
         this.fail({ kind: "cannotConnectToHost", description: `cannot connect to ${url}` });
+      } else if (result.kind === "notAPage") {
+        this.fail({
+          kind: "notAPage",
+          description: `${url} answered ${result.status} ${JSON.stringify(result.contentType.slice(0, 80))}`,
+        });
+      } else if (this.loadedWhileProbing) {
+        this.loaded();
       }
     });
   }
@@ -87,6 +128,10 @@ export class FrameLoadWatcher {
   /** The frame's `load`: the first page, or one the page went to by itself. */
   loaded(): void {
     if (this.disposed) return;
+    if (this.probing) {
+      this.loadedWhileProbing = true;
+      return;
+    }
     this.loading = false;
     this.cancelTimer?.();
     this.cancelTimer = undefined;
@@ -111,6 +156,7 @@ export class FrameLoadWatcher {
   private fail(error: WebResourceError): void {
     if (this.disposed) return;
     this.loading = false;
+    this.probing = false;
     this.cancelTimer?.();
     this.cancelTimer = undefined;
     // A newer start outdates what is still on its way.

@@ -11,7 +11,7 @@ import { tr } from "../i18n/app_locale";
 import { toastModel } from "../feedback/toast_model";
 import { UserPrefs } from "../user_prefs";
 import { SQUARE_BRIDGE_CHANNEL } from "../api/square_bridge";
-import { FRAME_LOAD_TIMEOUT_MS, FrameLoadWatcher } from "./square_frame_load";
+import { FRAME_LOAD_TIMEOUT_MS, FrameLoadWatcher, isPageAnswer, type ProbeResult } from "./square_frame_load";
 import {
   type BridgeReply,
   isAllowedMediaUrl,
@@ -436,15 +436,33 @@ describe("loading and leaving", () => {
     { error: { kind: "networkConnectionLost", description: "lost" }, panel: true },
     { error: { kind: "notConnectedToInternet", description: "offline" }, panel: true },
     { error: { kind: "hostLookupFailed", description: "no such host" }, panel: true },
+    { error: { kind: "notAPage", description: "500 application/json" }, panel: true },
     { error: { kind: "other", description: "a picture failed" }, panel: false },
   ])("a load error of kind $error.kind: error panel $panel", ({ error, panel }) => {
     const { page, frame } = openPage();
     page.onLoadStart(page.url);
     page.onLoadError(error);
     expect(page.state).toMatchObject({ _hasError: panel, _isLoading: !panel, _showBackButton: true });
+    if (panel) {
+      expect(page.state.errorKind).toBe(error.kind === "notAPage" ? "notAPage" : "connection");
+    }
     expect(log.some((line) => line.includes("Page load error: " + error.description))).toBe(true);
     page.reload();
     expect(page.state).toMatchObject({ _hasError: false, _isLoading: true });
+    expect(frame.reloads).toHaveLength(1);
+  });
+
+  it("covers a page of another origin with its message until the square is loaded again", () => {
+    const { page, frame } = openPage();
+    page.onLoadStart(page.url);
+    page.onLoadStop(page.url);
+    // The square's own origin is no foreign page.
+    page.onForeignNavigation(page.squareOrigin + "/other");
+    expect(page.state.foreignPage).toBe(false);
+    page.onForeignNavigation("http://elsewhere.example/page");
+    expect(page.state).toMatchObject({ foreignPage: true, _isLoading: false, _showBackButton: true });
+    page.reload();
+    expect(page.state.foreignPage).toBe(false);
     expect(frame.reloads).toHaveLength(1);
   });
 
@@ -483,7 +501,9 @@ describe("loading and leaving", () => {
 describe("FrameLoadWatcher", () => {
   type Event = [string, unknown];
 
-  function watch(options: { online?: boolean; reached?: boolean; probe?: () => Promise<boolean> } = {}) {
+  function watch(
+    options: { online?: boolean; answer?: ProbeResult; probe?: () => Promise<ProbeResult> } = {},
+  ) {
     const events: Event[] = [];
     const watcher = new FrameLoadWatcher(
       {
@@ -494,7 +514,7 @@ describe("FrameLoadWatcher", () => {
       },
       {
         isOnline: () => options.online ?? true,
-        probe: options.probe ?? (() => Promise.resolve(options.reached ?? true)),
+        probe: options.probe ?? (() => Promise.resolve(options.answer ?? { kind: "page" })),
         setTimer: (callback, ms) => {
           const handle = setTimeout(callback, ms);
           return () => {
@@ -525,9 +545,15 @@ describe("FrameLoadWatcher", () => {
     { name: "offline", options: { online: false }, wait: 0, kind: "notConnectedToInternet" },
     {
       name: "a probe that cannot connect",
-      options: { reached: false },
+      options: { answer: { kind: "unreachable" } as const },
       wait: 0,
       kind: "cannotConnectToHost",
+    },
+    {
+      name: "a 500 with JSON",
+      options: { answer: { kind: "notAPage", status: 500, contentType: "application/json" } as const },
+      wait: 0,
+      kind: "notAPage",
     },
     { name: "no load in time", options: {}, wait: FRAME_LOAD_TIMEOUT_MS, kind: "networkConnectionLost" },
   ])("$name: one error of kind $kind", async ({ options, wait, kind }) => {
@@ -539,9 +565,42 @@ describe("FrameLoadWatcher", () => {
     expect(events.filter(([name]) => name === "error")).toEqual([["error", kind]]);
   });
 
-  it("reports the network going away during a load, not after it", () => {
+  it("shows the first page only once the probe found a page there, and an error answer never", async () => {
+    const answers: ((result: ProbeResult) => void)[] = [];
+    const { events, watcher } = watch({ probe: () => new Promise((resolve) => answers.push(resolve)) });
+    watcher.started("http://s/#/");
+    watcher.loaded();
+    expect(events.filter(([name]) => name === "stop")).toEqual([]);
+    answers[0]?.({ kind: "page" });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(events.filter(([name]) => name === "stop")).toEqual([["stop", "http://s/#/"]]);
+    // A page the square went to by itself shows at its load.
+    watcher.loaded();
+    expect(events.filter(([name]) => name === "stop")).toHaveLength(2);
+
+    watcher.started("http://s/#/");
+    watcher.loaded();
+    answers[1]?.({ kind: "notAPage", status: 500, contentType: "application/json" });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(events.filter(([name]) => name === "stop")).toHaveLength(2);
+    expect(events.filter(([name]) => name === "error")).toEqual([["error", "notAPage"]]);
+  });
+
+  it.each([
+    { status: 200, type: "text/html; charset=utf-8", page: true },
+    { status: 200, type: "application/xhtml+xml", page: true },
+    { status: 500, type: "text/html", page: false },
+    { status: 200, type: "application/json", page: false },
+    { status: 200, type: "", page: false },
+    { status: 404, type: "text/html", page: false },
+  ])("counts $status $type as a page: $page", ({ status, type, page }) => {
+    expect(isPageAnswer(status, type)).toBe(page);
+  });
+
+  it("reports the network going away during a load, not after it", async () => {
     const { events, watcher } = watch();
     watcher.started("http://s/#/");
+    await new Promise((resolve) => setImmediate(resolve));
     watcher.loaded();
     watcher.wentOffline();
     expect(events.filter(([name]) => name === "error")).toEqual([]);
@@ -551,19 +610,19 @@ describe("FrameLoadWatcher", () => {
   });
 
   it("drops a failed probe of an earlier load once a reload started, and everything once disposed", async () => {
-    const answers: ((reached: boolean) => void)[] = [];
+    const answers: ((result: ProbeResult) => void)[] = [];
     const { events, watcher } = watch({ probe: () => new Promise((resolve) => answers.push(resolve)) });
     watcher.started("http://s/#/");
     watcher.started("http://s/#/");
-    answers[0]?.(false);
-    answers[1]?.(true);
+    answers[0]?.({ kind: "unreachable" });
+    answers[1]?.({ kind: "page" });
     await until(() => true);
     await new Promise((resolve) => setImmediate(resolve));
     expect(events.filter(([name]) => name === "error")).toEqual([]);
 
     watcher.started("http://s/#/");
     watcher.dispose();
-    answers[2]?.(false);
+    answers[2]?.({ kind: "unreachable" });
     await new Promise((resolve) => setImmediate(resolve));
     watcher.loaded();
     expect(events.filter(([name]) => name === "start")).toHaveLength(3);

@@ -48,7 +48,8 @@ export const CONNECTION_ERROR_KINDS = [
   "hostLookupFailed",
 ] as const;
 
-export type LoadErrorKind = (typeof CONNECTION_ERROR_KINDS)[number] | "other";
+/** `notAPage`: the address answered, but with an error status or something other than a page. */
+export type LoadErrorKind = (typeof CONNECTION_ERROR_KINDS)[number] | "notAPage" | "other";
 
 export interface WebResourceError {
   readonly kind: LoadErrorKind;
@@ -123,6 +124,10 @@ export interface SquareWebViewPageSnapshot {
   readonly _isLoading: boolean;
   readonly _showBackButton: boolean;
   readonly _hasError: boolean;
+  /** Why the error panel shows: no connection, or an answer that is no page. */
+  readonly errorKind: "connection" | "notAPage";
+  /** The frame was sent to a page of another origin, which the app does not show. */
+  readonly foreignPage: boolean;
   /** The page is not shown at all: the square host is the app's own origin. */
   readonly refused: boolean;
 }
@@ -168,7 +173,14 @@ export class SquareWebViewPageState extends ScreenState<SquareWebViewPageSnapsho
     const url = deps.squareWebUrl ?? ApiConstants.squareWebUrl;
     const squareOrigin = originOf(url);
     const refused = squareOrigin === "" || squareOrigin === originOf(deps.appOrigin);
-    super({ _isLoading: !refused, _showBackButton: true, _hasError: refused, refused });
+    super({
+      _isLoading: !refused,
+      _showBackButton: true,
+      _hasError: refused,
+      errorKind: "connection",
+      foreignPage: false,
+      refused,
+    });
     this.url = url;
     this.squareOrigin = squareOrigin;
     this.permissionCards = deps.permissionCards;
@@ -303,7 +315,7 @@ export class SquareWebViewPageState extends ScreenState<SquareWebViewPageSnapsho
 
   onLoadStart(url: string): void {
     logger().info("Page started loading: " + url);
-    this.setState({ _isLoading: true, _hasError: false });
+    this.setState({ _isLoading: true, _hasError: false, foreignPage: false });
   }
 
   onLoadStop(url: string): void {
@@ -318,9 +330,18 @@ export class SquareWebViewPageState extends ScreenState<SquareWebViewPageSnapsho
   onLoadError(error: WebResourceError): void {
     logger().warning("Page load error: " + error.description);
     this.setState({ _showBackButton: true });
-    if ((CONNECTION_ERROR_KINDS as readonly string[]).includes(error.kind)) {
-      this.setState({ _isLoading: false, _hasError: true });
+    if (error.kind === "notAPage") {
+      this.setState({ _isLoading: false, _hasError: true, errorKind: "notAPage" });
+    } else if ((CONNECTION_ERROR_KINDS as readonly string[]).includes(error.kind)) {
+      this.setState({ _isLoading: false, _hasError: true, errorKind: "connection" });
     }
+  }
+
+  /** The frame was sent to an address the app's policy does not frame: a page of another origin. */
+  onForeignNavigation(url: string): void {
+    if (this.state.refused || originOf(url) === this.squareOrigin) return;
+    logger().warning("The square page went to a page of another origin: " + url.slice(0, 200));
+    this.setState({ _isLoading: false, foreignPage: true, _showBackButton: true });
   }
 
   // --- Operations ---
@@ -328,7 +349,7 @@ export class SquareWebViewPageState extends ScreenState<SquareWebViewPageSnapsho
   /** The error panel's button. */
   reload(): void {
     if (this.state.refused) return;
-    this.setState({ _isLoading: true, _hasError: false });
+    this.setState({ _isLoading: true, _hasError: false, foreignPage: false });
     this._controller?.reload();
   }
 

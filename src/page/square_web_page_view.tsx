@@ -1,4 +1,4 @@
-import { useEffect, useRef } from "react";
+import { useEffect, useRef, useState } from "react";
 import { Icon } from "../components/icons";
 import { Spinner } from "../components/spinner";
 import { webPermissionCardPresenter } from "../components/web_permission_card_presenter";
@@ -21,7 +21,10 @@ const FRAME_SANDBOX = "allow-scripts allow-same-origin allow-forms allow-popups"
 function SquareFrame({ state }: { state: SquareWebViewPageState }) {
   const frame = useRef<HTMLIFrameElement>(null);
   const loads = useRef<FrameLoadWatcher | null>(null);
-  const { _isLoading, _hasError } = state.state;
+  // A new frame element for each reload: on a page at the same address (a server's error answer), setting the
+  // address again would only move to its fragment and keep the old document.
+  const [frameGeneration, setFrameGeneration] = useState(0);
+  const { _isLoading, _hasError, foreignPage } = state.state;
 
   useEffect(() => {
     const watcher = new FrameLoadWatcher(state, { ...realFrameLoadDeps, isOnline: () => navigator.onLine });
@@ -35,8 +38,8 @@ function SquareFrame({ state }: { state: SquareWebViewPageState }) {
       },
       reload() {
         loads.current?.started(state.url);
-        // Replaces the frame's current entry, so a reload adds no step to the app's history.
-        frame.current?.contentWindow?.location.replace(state.url);
+        // A frame's first load adds no step to the app's history.
+        setFrameGeneration((generation) => generation + 1);
       },
       // The frame's earlier pages are steps of the app's own session history: a back action walks them
       // before it reaches this screen, so by then the frame is on its first page.
@@ -54,9 +57,17 @@ function SquareFrame({ state }: { state: SquareWebViewPageState }) {
     const onOffline = () => {
       watcher.wentOffline();
     };
+    // The app's policy frames the square's origin only; a navigation elsewhere is reported here, not shown.
+    const onViolation = (event: SecurityPolicyViolationEvent) => {
+      if (event.effectiveDirective === "frame-src" || event.effectiveDirective === "child-src") {
+        state.onForeignNavigation(event.blockedURI);
+      }
+    };
     window.addEventListener("message", onMessage);
     window.addEventListener("offline", onOffline);
+    document.addEventListener("securitypolicyviolation", onViolation);
     return () => {
+      document.removeEventListener("securitypolicyviolation", onViolation);
       window.removeEventListener("message", onMessage);
       window.removeEventListener("offline", onOffline);
       watcher.dispose();
@@ -66,8 +77,9 @@ function SquareFrame({ state }: { state: SquareWebViewPageState }) {
 
   return (
     <iframe
+      key={frameGeneration}
       ref={frame}
-      className={`square-page__frame${_isLoading || _hasError ? " square-page__frame--hidden" : ""}`}
+      className={`square-page__frame${_isLoading || _hasError || foreignPage ? " square-page__frame--hidden" : ""}`}
       title={SQUARE_PAGE_TEXTS.title}
       src={state.url}
       sandbox={FRAME_SANDBOX}
@@ -80,7 +92,12 @@ function SquareFrame({ state }: { state: SquareWebViewPageState }) {
 }
 
 function SquareWebViewPageView({ state }: { state: SquareWebViewPageState }) {
-  const { _isLoading, _showBackButton, _hasError, refused } = useScreenState(state);
+  const { _isLoading, _showBackButton, _hasError, errorKind, foreignPage, refused } = useScreenState(state);
+  const message = foreignPage
+    ? tr("square_foreign_page")
+    : errorKind === "notAPage"
+      ? tr("square_page_error")
+      : SQUARE_PAGE_TEXTS.loadFailed;
   return (
     <div className="square-page">
       <div className="square-page__area">
@@ -90,10 +107,10 @@ function SquareWebViewPageView({ state }: { state: SquareWebViewPageState }) {
             <Spinner label={tr("loading")} />
           </div>
         )}
-        {_hasError && (
+        {(_hasError || foreignPage) && (
           <div className="square-page__error" role="alert">
             <Icon name="warning" size={48} className="square-page__error-icon" />
-            <p>{SQUARE_PAGE_TEXTS.loadFailed}</p>
+            <p>{message}</p>
             <button
               type="button"
               className="square-page__reload"

@@ -64,6 +64,7 @@ describe("the built app in a phone-sized Chromium", () => {
     await page.getByRole("button", { name: "Settings" }).waitFor();
     await page.getByRole("heading", { name: "History Record" }).waitFor();
     expect(await page.locator(".home-history__circle--empty").count()).toBe(5);
+    await page.getByText("Nothing sent yet. Pictures you send to the badge appear here").waitFor();
     // Placeholders are no controls.
     expect(await page.getByRole("button", { name: /^Past upload/ }).count()).toBe(0);
 
@@ -98,6 +99,7 @@ describe("the built app in a phone-sized Chromium", () => {
       .poll(() => circle.locator("img").evaluate((img) => (img as HTMLImageElement).naturalWidth))
       .toBeGreaterThan(0);
     expect(await page.locator(".home-history__circle--empty").count()).toBe(4);
+    expect(await page.locator(".home-history__empty").count()).toBe(0);
 
     await circle.click();
     const menu = page.getByRole("dialog", { name: "Picture options" });

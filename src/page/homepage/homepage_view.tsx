@@ -200,6 +200,7 @@ export function HomePageView() {
                 />
               ))}
             </div>
+            {history.length === 0 && <p className="home-history__empty">{tr("history_empty")}</p>}
           </section>
         </div>
       </main>

@@ -362,6 +362,32 @@ describe("choosing the source", () => {
     if (logLine !== undefined) expect(said()).toContain(logLine);
   });
 
+  it.each([
+    {
+      name: "a JPEG named .gif",
+      bytes: new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 0x10]),
+      file: "photo.gif",
+    },
+    { name: "a PNG", bytes: new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), file: "a.png" },
+    { name: "a file too short to be anything", bytes: new TextEncoder().encode("GIF"), file: "b.gif" },
+  ])("refuses $name at pick: the shown video goes on and no estimate is made", async ({ bytes, file }) => {
+    const { page, player } = screen();
+    await pickVideo(page);
+    await flush();
+    const before = page.state;
+    const estimated = estimates.length;
+    player.calls.length = 0;
+
+    testPlatform.mediaPicker.choose(bytes, file);
+    await page._selectGifImage();
+    await flush();
+    expect(source(page.state)).toEqual(source(before));
+    expect(page.state._isLoading).toBe(false);
+    expect(toasts.at(-1)).toBe("This file is not a GIF. Please select an image in GIF format");
+    expect(estimates.length).toBe(estimated);
+    expect(player.calls).not.toContain("pause");
+  });
+
   it("plays a video picked before the player's view was ready once it is", async () => {
     const page = new GifPageState();
     page.mount();

@@ -9,6 +9,7 @@ import { bleController, sendService } from "../app_services";
 import { tr } from "../i18n/app_locale";
 import { logger } from "../log";
 import { showToast } from "../feedback/toast_model";
+import { sniffFormat } from "../platform/image/image_header";
 import {
   type ClipSelection,
   type ConversionScreen,
@@ -170,6 +171,14 @@ function present(text: string | undefined): text is string {
   return text !== undefined && text !== "";
 }
 
+const GIF_SIGNATURE_BYTES = 6;
+
+/** Whether the file starts as a GIF does; only its first bytes are read. */
+async function isGifFile(path: string): Promise<boolean> {
+  const head = await (await platform().fileSystem.openBlob(path)).slice(0, GIF_SIGNATURE_BYTES).arrayBuffer();
+  return sniffFormat(new Uint8Array(head)) === "gif";
+}
+
 /** The video and GIF screen: a clip of a picked video or GIF, or a ready-made file from the history. */
 export class GifPageState extends ScreenState<GifPageViewState> implements ConversionScreen, UiContext {
   static readonly executeDecodeGif = executeDecodeGif;
@@ -327,6 +336,11 @@ export class GifPageState extends ScreenState<GifPageViewState> implements Conve
       const path = await platform().mediaPicker.pickImage("album");
       if (path !== undefined) {
         await tempFileManager.add(path);
+        // The album offers any picture; one that is not a GIF (whatever its name) is refused now, not at Upload.
+        if (!(await isGifFile(path))) {
+          showToast(tr("toast_not_a_gif"));
+          return;
+        }
         // The video is no longer shown; no need to keep decoding it.
         this._controller?.pause().catch(() => undefined);
         this.setState({

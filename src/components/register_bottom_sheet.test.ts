@@ -191,6 +191,8 @@ describe("RegisterBottomSheet.show", () => {
     const first = RegisterBottomSheet.show(screen);
     const second = RegisterBottomSheet.show(screen);
     expect(RegisterBottomSheet.checking()).toBe(true);
+    // The stand-in starts its wait as it records a request; only then does moving the clock reach it.
+    await until(() => rig.server.state.requestsTo("/user/get_user_info").length === 2, "both checks");
     await vi.advanceTimersByTimeAsync(2900);
     expect(RegisterBottomSheet.checking()).toBe(true);
     await vi.advanceTimersByTimeAsync(200);

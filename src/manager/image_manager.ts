@@ -63,13 +63,13 @@ export class ImageManager {
    */
   async pickerImage(
     context: { readonly mounted: boolean },
-    { camera = false }: { camera?: boolean } = {},
+    { camera = false, onWorking }: { camera?: boolean; onWorking?: () => void } = {},
   ): Promise<string> {
     const picked = await platform().mediaPicker.pickImage(camera ? "camera" : "album");
     if (picked === undefined) return "";
     await tempFileManager.add(picked);
     if (!context.mounted) return "";
-    const cropped = await this.crop(await openablePicture(picked));
+    const cropped = await this.crop(await openablePicture(picked), onWorking);
     // The crop view's output is a working file of this screen too.
     if (cropped !== "") await tempFileManager.add(cropped);
     return cropped;
@@ -96,11 +96,13 @@ export class ImageManager {
 
   /**
    * The crop view on the picture (1:1, round guide, PNG of at most 2560 × 2560, written behind while the working
-   * picture is made from its pixels); "" when cancelled.
+   * picture is made from its pixels); "" when cancelled. `onWorking` is told once the view has closed on an
+   * area, as cutting a large photo takes a moment the screen should show.
    */
-  async crop(path: string): Promise<string> {
+  async crop(path: string, onWorking?: () => void): Promise<string> {
     const area = await cropPresenter().present(path, cropViewSettings());
     if (area === undefined) return "";
+    onWorking?.();
     const cropped = await cropForWorkingPicture(path, area);
     logger().info(cropped);
     return cropped;

@@ -267,10 +267,12 @@ describe("the order menu", () => {
 describe("the send estimate", () => {
   /** The next estimate the screen shows, once its run has ended. */
   function nextEstimate(screen: MultiPageState): Promise<number> {
+    // The next estimate shown, not another change of the screen while the old one is up.
+    const before = screen.state.sendEstimateMs;
     return new Promise((resolve) => {
       const stop = screen.subscribe(() => {
         const shown = screen.state.sendEstimateMs;
-        if (shown === undefined) return;
+        if (shown === undefined || shown === before) return;
         stop();
         resolve(shown);
       });
@@ -521,6 +523,36 @@ describe("several pictures in one pick", () => {
     expect(screen.state._previewPath).toBe(added.at(-1));
     expect(toasts.map((t) => t.message)).toEqual(c.said);
   });
+
+  it.each([
+    {
+      case: "one picture cropped",
+      chosen: "B",
+      area: { x: 0, y: 0, width: 360, height: 360 },
+      spinner: [1, 0],
+    },
+    { case: "one picture whose crop was cancelled", chosen: "B", area: undefined, spinner: [] },
+    { case: "three pictures", chosen: "ABC", area: undefined, spinner: [1, 0] },
+  ])(
+    "$case: the preview's spinner shows from the crop view's close until the pictures are made",
+    async (c) => {
+      const { screen } = openScreen();
+      const shown = cropView(c.area);
+      const spinner: number[] = [];
+      let last = screen.state._working;
+      const stop = screen.subscribe(() => {
+        if (screen.state._working === last) return;
+        last = screen.state._working;
+        // Never over the crop view: it has closed (or was never shown) before the spinner comes.
+        if (last > 0) expect(shown.length).toBe(c.chosen.length === 1 ? 1 : 0);
+        spinner.push(last);
+      });
+      platform.mediaPicker.chooseMany(await files(c.chosen));
+      await screen._onAddPressed();
+      stop();
+      expect(spinner).toEqual(c.spinner);
+    },
+  );
 
   it("still opens the crop view when only one picture was chosen", async () => {
     const { screen } = openScreen();

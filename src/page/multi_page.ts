@@ -70,6 +70,8 @@ export interface MultiPageSnapshot {
   readonly _playing: boolean;
   /** The picture the playback has come to; undefined until it moves, and after each addition or animation. */
   readonly _shownPath: string | undefined;
+  /** Pictures being cut and made into working pictures: the preview shows a spinner meanwhile. */
+  readonly _working: number;
 }
 
 /** What the preview circle shows: where the playback is, else the last picture added or animation made. */
@@ -200,6 +202,7 @@ export class MultiPageState extends ScreenState<MultiPageSnapshot> implements Ui
       sendEstimateMs: undefined,
       _playing: !(deps.reducedMotion?.() ?? false),
       _shownPath: undefined,
+      _working: 0,
     });
     this.permissionCards = deps.permissionCards;
     this.sharedPicks = args.pickShared ?? 0;
@@ -342,6 +345,7 @@ export class MultiPageState extends ScreenState<MultiPageSnapshot> implements Ui
     let leftOut = 0;
     let failed = 0;
     let onlyFailure: unknown;
+    const working = this._workingSpan();
     try {
       const room = MAX_IMAGES - this.state._imageList.length;
       const picked = await imageManager().pickerImages(this, room);
@@ -349,9 +353,10 @@ export class MultiPageState extends ScreenState<MultiPageSnapshot> implements Ui
       const [only] = picked.paths;
       if (picked.paths.length === 1 && only !== undefined) {
         const openable = await openablePicture(only);
-        const cropped = await imageManager().crop(openable);
+        const cropped = await imageManager().crop(openable, working.start);
         if (cropped !== "" && !this._addPrepared(await this._prepare(openable, cropped))) leftOut++;
       } else {
+        if (picked.paths.length > 0) working.start();
         const outcome = await prepareEach(
           picked.paths,
           async (picked) => {
@@ -372,6 +377,8 @@ export class MultiPageState extends ScreenState<MultiPageSnapshot> implements Ui
       logger().error("图片选择或裁剪失败：" + String(error));
       failed++;
       onlyFailure = error;
+    } finally {
+      working.end();
     }
     const told = [
       ...(leftOut > 0 ? [withCount(tr("images_left_out"), leftOut)] : []),
@@ -410,8 +417,9 @@ export class MultiPageState extends ScreenState<MultiPageSnapshot> implements Ui
     this._removeOverlay();
     const source = path === undefined ? undefined : this._sources.get(path);
     if (path === undefined || source === undefined) return;
+    const working = this._workingSpan();
     try {
-      const cropped = await imageManager().crop(source);
+      const cropped = await imageManager().crop(source, working.start);
       if (cropped === "" || !this.mounted) return;
       await tempFileManager.add(cropped);
       await imageManager().cropImageToCircle(cropped, { destPath: path });
@@ -420,7 +428,26 @@ export class MultiPageState extends ScreenState<MultiPageSnapshot> implements Ui
     } catch (error) {
       logger().error("图片选择或裁剪失败：" + String(error));
       showToast(pictureOpenFailedText(error));
+    } finally {
+      working.end();
     }
+  }
+
+  /** One stretch of cutting: counted in `_working` from `start` (if it comes) to `end`. */
+  private _workingSpan(): { start: () => void; end: () => void } {
+    let started = false;
+    return {
+      start: () => {
+        if (started) return;
+        started = true;
+        this.setState({ _working: this.state._working + 1 });
+      },
+      end: () => {
+        if (!started) return;
+        started = false;
+        if (this.mounted) this.setState({ _working: this.state._working - 1 });
+      },
+    };
   }
 
   /** A tap on a thumbnail: the order menu for its picture, above it. */

@@ -1,5 +1,6 @@
 import { type KeyboardEvent, useCallback, useEffect, useId, useLayoutEffect, useRef, useState } from "react";
 import { Icon, type IconName } from "../components/icons";
+import { Spinner } from "../components/spinner";
 import { trapTabFocus, useModalDialog } from "../components/modal";
 import { webPermissionCardPresenter } from "../components/web_permission_card_presenter";
 import { tr } from "../i18n/app_locale";
@@ -104,6 +105,11 @@ function MultiPage({ screen }: { screen: MultiPageState }) {
           >
             <Icon name={state._playing ? "pause" : "play"} />
           </button>
+        )}
+        {state._working > 0 && (
+          <div className="multi-page__working">
+            <Spinner label={tr("loading")} />
+          </div>
         )}
       </LargeImageDisplay>
       <SectionLabel id={labelId}>{tr("select_image")}</SectionLabel>

@@ -575,7 +575,19 @@ describe("preparing a picture", () => {
     rig.platform.mediaPicker.choose(await photoPng(800, 600), "photo.png");
     const page = open({ path: await historyPicture(), fromSquare: true });
     const version = imageManager().imageVersion(temporary("temp_circle_image"));
+    // The spinner comes when the crop view closes, before the cut picture exists, and goes once it shows.
+    const spinner: [boolean, number][] = [];
+    const stop = page.subscribe(() => {
+      const registered = UserPrefs.read(PrefKeys.tempFilePaths, "textList") ?? [];
+      if (page.state._isLoading !== spinner.at(-1)?.[0])
+        spinner.push([page.state._isLoading, registered.length]);
+    });
     await act(page);
+    stop();
+    expect(spinner).toEqual([
+      [true, 1],
+      [false, 2],
+    ]);
     expect(page.state).toMatchObject({
       _imagePath: temporary("temp_circle_image"),
       _fromSquare: false,

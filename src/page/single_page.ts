@@ -410,7 +410,7 @@ export class SinglePageState extends ScreenState<SinglePageSnapshot> implements 
         return;
       }
       if (!this.mounted) return;
-      const picked = await imageManager().pickerImage(this, { camera: true });
+      const picked = await imageManager().pickerImage(this, { camera: true, onWorking: this.showWorking });
       this.setState({ _isLoading: true });
       if (picked !== "") {
         const prepared = await imageManager().cropImageToCircle(picked);
@@ -424,10 +424,15 @@ export class SinglePageState extends ScreenState<SinglePageSnapshot> implements 
     }
   }
 
+  /** The spinner over the preview from the crop view's close until the working picture shows. */
+  private readonly showWorking = (): void => {
+    this.setState({ _isLoading: true });
+  };
+
   /** The album tile. */
   async _selectAndCropImage(): Promise<void> {
     try {
-      const picked = await imageManager().pickerImage(this, { camera: false });
+      const picked = await imageManager().pickerImage(this, { camera: false, onWorking: this.showWorking });
       this.setState({ _isLoading: true });
       if (picked !== "") this._showPrepared(await imageManager().cropImageToCircle(picked));
     } catch (error) {

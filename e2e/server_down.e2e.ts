@@ -6,6 +6,7 @@ import { afterEach, describe, expect, inject, it } from "vitest";
 import { control } from "./support/app_state";
 import { openApp } from "./browser";
 import { acceptConsent, useBrowser } from "./support/driver";
+import { axeViolations } from "./support/axe";
 
 async function acceptConsentToHome(page: Page): Promise<void> {
   await acceptConsent(page);
@@ -31,6 +32,28 @@ describe("the app with the server failing", () => {
     expect(await page.locator(".home-links__divider").count()).toBe(0);
     mkdirSync("test-results", { recursive: true });
     await page.screenshot({ path: "test-results/home-server-failing.png" });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("shows 登录 as waiting while a slow server checks the login, then opens the sheet", async () => {
+    const { context, page, errors } = await openApp(browser, inject("baseUrl"), "zh-CN");
+    await acceptConsentToHome(page);
+    await page.getByRole("button", { name: "设置" }).click();
+    await page.getByRole("heading", { level: 1, name: "设置" }).waitFor();
+    await control({ action: "slow", ms: 2500, paths: ["/user/get_user_info"] });
+
+    // The settings card, not the sheet's own 登录 once that opens.
+    const login = page.locator(".settings-card").filter({ hasText: /^登录$/ });
+    await login.click();
+    await expect.poll(() => login.getAttribute("aria-busy")).toBe("true");
+    expect(await login.isDisabled()).toBe(true);
+    expect(await login.locator(".login-check-mark").count()).toBe(1);
+    mkdirSync("test-results", { recursive: true });
+    await page.screenshot({ path: "test-results/settings-login-checking.png" });
+    expect(await axeViolations(page)).toEqual([]);
+    await page.getByRole("dialog", { name: "注册 / 登录" }).waitFor();
+    expect(await login.getAttribute("aria-busy")).toBe("false");
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -170,6 +170,38 @@ describe("RegisterBottomSheet.show", () => {
     expect(toasts).toEqual([]);
   });
 
+  it.each([
+    { name: "accepts the token", fault: () => undefined, loggedIn: true },
+    {
+      name: "answers HTTP 500",
+      fault: () => {
+        rig.server.control.fail({ kind: "status", status: 500 }, { paths: ["/user/get_user_info"] });
+      },
+      loggedIn: false,
+    },
+  ])("tells its buttons it is waiting while a slow server $name, and stops when it answers", async (row) => {
+    await loggedInAs(PHONE);
+    rig.server.control.slow(3000, { paths: ["/user/get_user_info"] });
+    row.fault();
+    const seen: boolean[] = [];
+    stopListening.push(
+      RegisterBottomSheet.subscribeChecking(() => seen.push(RegisterBottomSheet.checking())),
+    );
+    expect(RegisterBottomSheet.checking()).toBe(false);
+    const first = RegisterBottomSheet.show(screen);
+    const second = RegisterBottomSheet.show(screen);
+    expect(RegisterBottomSheet.checking()).toBe(true);
+    // The stand-in starts its wait as it records a request; only then does moving the clock reach it.
+    await until(() => rig.server.state.requestsTo("/user/get_user_info").length === 2, "both checks");
+    await vi.advanceTimersByTimeAsync(2900);
+    expect(RegisterBottomSheet.checking()).toBe(true);
+    await vi.advanceTimersByTimeAsync(200);
+    expect([await first, await second]).toEqual([row.loggedIn, row.loggedIn]);
+    // Two overlapping checks: waiting until the last of them has its answer.
+    expect(seen).toEqual([true, true, true, false]);
+    expect(RegisterBottomSheet.checking()).toBe(false);
+  });
+
   it("lets a second caller wait on the sheet already open", async () => {
     const { sheet, gate } = await openSheet();
     const open = vi.spyOn(RegisterBottomSheet, "open");

@@ -269,6 +269,8 @@ export class RegisterBottomSheet {
   private static shown: RegisterBottomSheetState | null = null;
   private static nextId = 1;
   private static readonly listeners = new Listeners();
+  private static checks = 0;
+  private static readonly checkListeners = new Listeners();
 
   /**
    * True when the user is logged in when it returns; opens the sheet only when the server says they are not, and
@@ -279,7 +281,14 @@ export class RegisterBottomSheet {
   }
 
   static async gate(context: ScreenContext): Promise<GateResult> {
-    const code = await UserApi.isLogin();
+    // A slow server can take seconds to answer; the buttons that asked show that they are waiting.
+    RegisterBottomSheet.setChecks(RegisterBottomSheet.checks + 1);
+    let code: ErrorCode;
+    try {
+      code = await UserApi.isLogin();
+    } finally {
+      RegisterBottomSheet.setChecks(RegisterBottomSheet.checks - 1);
+    }
     if (code === ErrorCode.ok) return { loggedIn: true, sheetShown: false };
     if (code !== ErrorCode.unauthorized) {
       // Offline or a server failure: the saved token may be fine, so it stays; the tap must not end in silence.
@@ -307,6 +316,18 @@ export class RegisterBottomSheet {
   }
 
   static readonly current = (): RegisterBottomSheetState | null => RegisterBottomSheet.shown;
+
+  /** Whether a gate is waiting for the server's answer on the login. */
+  static readonly checking = (): boolean => RegisterBottomSheet.checks > 0;
+
+  static readonly subscribeChecking = (listener: Listener): (() => void) => {
+    return RegisterBottomSheet.checkListeners.add(listener);
+  };
+
+  private static setChecks(checks: number): void {
+    this.checks = checks;
+    this.checkListeners.emit();
+  }
 
   static readonly subscribe = (listener: Listener): (() => void) => {
     return RegisterBottomSheet.listeners.add(listener);

@@ -9,6 +9,7 @@ import {
   sendCodeLabel,
 } from "./register_bottom_sheet";
 import "./register_bottom_sheet.css";
+import "./spinner.css";
 
 // Real links for their role and address; the port opens them outside the app.
 function documentLink(launch: () => Promise<boolean>) {
@@ -111,6 +112,16 @@ function RegisterBottomSheetView({ sheet }: { sheet: RegisterBottomSheetState })
 }
 
 /** Shows the sheet that the login gate opened. Rendered once in the shell. */
+/** True while a login gate waits for the server: the control that asked shows it is busy. */
+export function useLoginCheck(): boolean {
+  return useSyncExternalStore(RegisterBottomSheet.subscribeChecking, RegisterBottomSheet.checking);
+}
+
+/** The small turning ring inside a control that waits; the control itself carries `aria-busy`. */
+export function WaitingMark() {
+  return <span className="spinner login-check-mark" aria-hidden="true" />;
+}
+
 export function RegisterBottomSheetHost() {
   const sheet = useSyncExternalStore(RegisterBottomSheet.subscribe, RegisterBottomSheet.current);
   return sheet ? <RegisterBottomSheetView key={sheet.id} sheet={sheet} /> : null;

@@ -9,6 +9,7 @@ import {
 } from "react";
 import { BottomSheet } from "../components/bottom_sheet_view";
 import { Icon } from "../components/icons";
+import { useLoginCheck, WaitingMark } from "../components/register_bottom_sheet_view";
 import { trapTabFocus, useModalDialog } from "../components/modal";
 import { isZhCN } from "../global";
 import { tr } from "../i18n/app_locale";
@@ -252,6 +253,7 @@ function VideoOfflineCardView() {
 
 function SettingsPageView({ state, prompts }: { state: SettingsPageState; prompts: SettingsPrompts }) {
   const { _nick, _isLogin, _versionText, _updateInfo, _localeKey } = useScreenState(state);
+  const checkingLogin = useLoginCheck();
   const prompt = useSyncExternalStore(prompts.subscribe, prompts.current);
   useEffect(
     () => () => {
@@ -306,8 +308,11 @@ function SettingsPageView({ state, prompts }: { state: SettingsPageState; prompt
             <button
               type="button"
               className="settings-card settings-card--centred"
+              disabled={checkingLogin}
+              aria-busy={checkingLogin}
               onClick={() => void state.onPressLoginOrOut()}
             >
+              {checkingLogin && <WaitingMark />}
               {_isLogin ? tr("settings_logout") : tr("settings_login")}
             </button>
           </>

@@ -86,7 +86,14 @@ describe("posting to the square", () => {
     await crop.waitFor({ state: "detached" });
     await page.locator(".large-image-display__picture").waitFor();
 
-    await page.getByRole("button", { name: "投稿", exact: true }).click();
+    // While a slow server checks the login, 投稿 shows it waits and takes no second tap.
+    await control({ action: "slow", ms: 1500, paths: ["/user/get_user_info"] });
+    const postButton = page.getByRole("button", { name: "投稿", exact: true });
+    await postButton.click();
+    await expect.poll(() => postButton.getAttribute("aria-busy")).toBe("true");
+    expect(await postButton.isDisabled()).toBe(true);
+    await page.screenshot({ path: "test-results/post-login-checking.png" });
+    await control({ action: "slow", ms: 0 });
     await logInWhenAsked(page, "137 0013 7001");
     await postWithTags(page, "手绘");
 

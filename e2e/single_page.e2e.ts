@@ -154,6 +154,30 @@ describe("the single-picture screen", () => {
     await context.close();
   });
 
+  it("keeps the crop view to the app's column on a desktop window", async () => {
+    const media = await e2eMedia();
+    const { context, page, errors } = await openApp(browser, inject("baseUrl"), "en-US");
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.getByRole("button", { name: "Single Image Display" }).click();
+    const [chooser] = await Promise.all([
+      page.waitForEvent("filechooser"),
+      page.getByRole("button", { name: "Choose from album" }).click(),
+    ]);
+    await chooser.setFiles(media.photo);
+    const crop = page.getByRole("dialog", { name: "Crop the picture" });
+    await crop.waitFor();
+    const column = await box(page.locator(".app-column"));
+    const view = await box(crop);
+    expect(view.width).toBeCloseTo(column.width, 0);
+    expect(view.x).toBeCloseTo(column.x, 0);
+    expect(view.height).toBeCloseTo(800, 0);
+
+    await crop.getByRole("button", { name: "Confirm" }).click();
+    await page.locator(".large-image-display__picture").waitFor();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it("lets the browser's back close an open dialog first, then the screen", async () => {
     const media = await e2eMedia();
     const { context, page, errors } = await openApp(browser, inject("baseUrl"), "en-US");

@@ -178,6 +178,26 @@ describe("the single-picture screen", () => {
     await context.close();
   });
 
+  it("shows Upload without scrolling on a small phone", async () => {
+    const media = await e2eMedia();
+    const { context, page, errors } = await openApp(browser, inject("baseUrl"), "en-US");
+    await page.setViewportSize({ width: 360, height: 640 });
+    await page.getByRole("button", { name: "Single Image Display" }).click();
+    const [chooser] = await Promise.all([
+      page.waitForEvent("filechooser"),
+      page.getByRole("button", { name: "Choose from album" }).click(),
+    ]);
+    await chooser.setFiles(media.photo);
+    const crop = page.getByRole("dialog", { name: "Crop the picture" });
+    await crop.getByRole("button", { name: "Confirm" }).click();
+    await page.locator(".large-image-display__picture").waitFor();
+    const upload = await box(page.getByRole("button", { name: "Upload", exact: true }));
+    expect(upload.y + upload.height).toBeLessThanOrEqual(640);
+    expect(upload.y).toBeGreaterThan(320);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it("lets the browser's back close an open dialog first, then the screen", async () => {
     const media = await e2eMedia();
     const { context, page, errors } = await openApp(browser, inject("baseUrl"), "en-US");

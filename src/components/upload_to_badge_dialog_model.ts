@@ -2,6 +2,7 @@ import { BluetoothStatusPrompt } from "../controller/blue_plus_controller";
 import type { MediaType } from "../controller/media_type";
 import { tr } from "../i18n/app_locale";
 import { logger } from "../log";
+import { Listeners } from "../listeners";
 import { showToast } from "../feedback/toast_model";
 import {
   type Send,
@@ -109,7 +110,7 @@ export class UploadToBadgeDialogModel implements UploadDialogModel {
   readonly closed: Promise<UploadDialogResult>;
 
   private resolveClosed: (result: UploadDialogResult) => void = () => undefined;
-  private readonly listeners = new Set<UploadDialogListener>();
+  private readonly listeners = new Listeners<Parameters<UploadDialogListener>>();
   private started = false;
   private isOpen = true;
   private result: UploadDialogResult;
@@ -136,10 +137,7 @@ export class UploadToBadgeDialogModel implements UploadDialogModel {
   }
 
   subscribe(listener: UploadDialogListener): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return this.listeners.add(listener);
   }
 
   start(): void {
@@ -244,13 +242,13 @@ export class UploadToBadgeDialogModel implements UploadDialogModel {
 
   private redraw(): void {
     this.state = this.snapshot();
-    for (const listener of [...this.listeners]) {
+    this.listeners.forEach((listener) => {
       try {
         listener(this.state);
       } catch (error) {
         logger().error(error);
       }
-    }
+    });
   }
 
   private snapshot(): UploadDialogState {

@@ -5,6 +5,7 @@ import { BluetoothStatusPrompt, type BluePlusController } from "../controller/bl
 import { MediaType } from "../controller/media_type";
 import { TransferPace, shownSeconds } from "../controller/wire_time";
 import { logger } from "../log";
+import { Listeners } from "../listeners";
 import type { RepeatingTimer, SendClocks } from "./send_clocks";
 import type { SendWorkspace } from "./send_workspace";
 
@@ -224,7 +225,7 @@ export class Send {
   private resolveOutcome: (outcome: SendOutcome) => void = () => undefined;
   private resolveRecorded: (record: SendRecord) => void = () => undefined;
   private resolveDone: () => void = () => undefined;
-  private readonly listeners = new Set<SendListener>();
+  private readonly listeners = new Listeners<Parameters<SendListener>>();
   private started = false;
   /** Neither stopped by the caller nor ended. */
   private active = true;
@@ -267,10 +268,7 @@ export class Send {
 
   /** Listeners hear of every step and redraw tick while the send is attended; returns the unsubscribe. */
   subscribe(listener: SendListener): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return this.listeners.add(listener);
   }
 
   /** Runs the send; later calls do nothing. */
@@ -666,13 +664,13 @@ export class Send {
 
   private report(): void {
     const progress = this.progress();
-    for (const listener of [...this.listeners]) {
+    this.listeners.forEach((listener) => {
       try {
         listener(progress);
       } catch (error) {
         logger().error(error);
       }
-    }
+    });
   }
 }
 

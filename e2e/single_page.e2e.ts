@@ -2,7 +2,7 @@
 // it and drags it, sends it to the simulated badge, and later reopens it from the home screen's history.
 import { mkdirSync } from "node:fs";
 import sharp from "sharp";
-import type { Locator } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { describe, expect, inject, it } from "vitest";
 import { openApp } from "./browser";
 import { heicTurned, magickConverted, magickPicture } from "../test/fixtures/make_image_fixtures";
@@ -21,6 +21,19 @@ async function box(locator: Locator) {
 const STAR = [255, 196, 0] as const;
 const distance = (rgb: readonly number[], to: readonly number[]) =>
   rgb.reduce((sum, value, i) => sum + Math.abs(value - (to[i] ?? 0)), 0);
+
+/** Opens the single-picture screen, picks `photo` from the album and waits for the crop view. */
+async function openCropView(page: Page, photo: string): Promise<Locator> {
+  await page.getByRole("button", { name: "Single Image Display" }).click();
+  const [chooser] = await Promise.all([
+    page.waitForEvent("filechooser"),
+    page.getByRole("button", { name: "Choose from album" }).click(),
+  ]);
+  await chooser.setFiles(photo);
+  const crop = page.getByRole("dialog", { name: "Crop the picture" });
+  await crop.waitFor();
+  return crop;
+}
 
 describe("the single-picture screen", () => {
   const browser = useBrowser();
@@ -158,14 +171,7 @@ describe("the single-picture screen", () => {
     const media = await e2eMedia();
     const { context, page, errors } = await openApp(browser, inject("baseUrl"), "en-US");
     await page.setViewportSize({ width: 1280, height: 800 });
-    await page.getByRole("button", { name: "Single Image Display" }).click();
-    const [chooser] = await Promise.all([
-      page.waitForEvent("filechooser"),
-      page.getByRole("button", { name: "Choose from album" }).click(),
-    ]);
-    await chooser.setFiles(media.photo);
-    const crop = page.getByRole("dialog", { name: "Crop the picture" });
-    await crop.waitFor();
+    const crop = await openCropView(page, media.photo);
     const column = await box(page.locator(".app-column"));
     const view = await box(crop);
     expect(view.width).toBeCloseTo(column.width, 0);
@@ -182,13 +188,7 @@ describe("the single-picture screen", () => {
     const media = await e2eMedia();
     const { context, page, errors } = await openApp(browser, inject("baseUrl"), "en-US");
     await page.setViewportSize({ width: 360, height: 640 });
-    await page.getByRole("button", { name: "Single Image Display" }).click();
-    const [chooser] = await Promise.all([
-      page.waitForEvent("filechooser"),
-      page.getByRole("button", { name: "Choose from album" }).click(),
-    ]);
-    await chooser.setFiles(media.photo);
-    const crop = page.getByRole("dialog", { name: "Crop the picture" });
+    const crop = await openCropView(page, media.photo);
     await crop.getByRole("button", { name: "Confirm" }).click();
     await page.locator(".large-image-display__picture").waitFor();
     const upload = await box(page.getByRole("button", { name: "Upload", exact: true }));

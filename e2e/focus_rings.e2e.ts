@@ -7,7 +7,7 @@ import { describe, expect, inject, it } from "vitest";
 import { phoneViewport } from "./browser";
 import { boxOf } from "./support/geometry";
 import { e2eMedia } from "./support/media_files";
-import { useBrowser } from "./support/driver";
+import { pickSinglePicture, useBrowser } from "./support/driver";
 
 const BAND = 8;
 
@@ -76,16 +76,7 @@ async function ringArea(
 }
 
 async function pickPhoto(page: Page): Promise<void> {
-  await page.getByRole("button", { name: "Single Image Display" }).click();
-  const [chooser] = await Promise.all([
-    page.waitForEvent("filechooser"),
-    page.getByRole("button", { name: "Choose from album" }).click(),
-  ]);
-  await chooser.setFiles((await e2eMedia()).photo);
-  const crop = page.getByRole("dialog", { name: "Crop the picture" });
-  await crop.getByRole("button", { name: "Confirm" }).click();
-  await crop.waitFor({ state: "detached" });
-  await page.locator(".large-image-display__picture").waitFor();
+  await pickSinglePicture(page, (await e2eMedia()).photo);
 }
 
 interface Case {

@@ -3,7 +3,7 @@
 import { describe, expect, inject, it } from "vitest";
 import { phoneViewport } from "./browser";
 import { e2eMedia } from "./support/media_files";
-import { useBrowser } from "./support/driver";
+import { pickSinglePicture, useBrowser } from "./support/driver";
 
 describe("a browser without Web Bluetooth", () => {
   const browser = useBrowser();
@@ -26,16 +26,7 @@ describe("a browser without Web Bluetooth", () => {
     });
     await page.goto(inject("baseUrl") + "?badge=bluetooth");
 
-    await page.getByRole("button", { name: "Single Image Display" }).click();
-    const [chooser] = await Promise.all([
-      page.waitForEvent("filechooser"),
-      page.getByRole("button", { name: "Choose from album" }).click(),
-    ]);
-    await chooser.setFiles((await e2eMedia()).photo);
-    const crop = page.getByRole("dialog", { name: "Crop the picture" });
-    await crop.getByRole("button", { name: "Confirm" }).click();
-    await crop.waitFor({ state: "detached" });
-    await page.locator(".large-image-display__picture").waitFor();
+    await pickSinglePicture(page, (await e2eMedia()).photo);
     await page.getByRole("button", { name: "Upload", exact: true }).click();
 
     const dialog = page.getByRole("dialog", { name: "Upload" });

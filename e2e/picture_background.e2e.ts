@@ -10,6 +10,7 @@ import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { MyTranslations, type TableName, type TranslationKey } from "../src/i18n/translations";
 import { launchChromium, openApp } from "./browser";
+import { expectClose, shownColours } from "./support/pixels";
 
 const tables = new MyTranslations().keys;
 const text = (table: TableName, key: TranslationKey) => tables[table][key] ?? tables.en_US[key] ?? key;
@@ -35,17 +36,6 @@ function seeThroughPng(): Promise<Buffer> {
     .toBuffer();
 }
 
-/** The colours an element shows on screen at points given as fractions of its box. */
-async function shownColours(element: Locator, points: readonly (readonly [number, number])[]) {
-  await element.evaluate((img) => (img as HTMLImageElement).decode());
-  const png = await element.screenshot({ animations: "disabled" });
-  const { data, info } = await sharp(png).raw().toBuffer({ resolveWithObject: true });
-  return points.map(([fx, fy]) => {
-    const i = (Math.floor(fy * info.height) * info.width + Math.floor(fx * info.width)) * info.channels;
-    return [data[i] ?? 0, data[i + 1] ?? 0, data[i + 2] ?? 0];
-  });
-}
-
 const POINTS = [
   [0.5, 0.3],
   [0.35, 0.7],
@@ -59,17 +49,6 @@ function expected(background: readonly number[]) {
     [...background],
     ORANGE.map((c, i) => Math.round((c * 128 + (background[i] ?? 0) * 127) / 255)),
   ];
-}
-
-function expectClose(shown: number[][], wanted: readonly (readonly number[])[], tolerance: number) {
-  shown.forEach((rgb, point) => {
-    rgb.forEach((value, channel) => {
-      expect(
-        Math.abs(value - (wanted[point]?.[channel] ?? 0)),
-        `point ${String(point)}: ${rgb.join(",")}`,
-      ).toBeLessThan(tolerance);
-    });
-  });
 }
 
 async function pickAndCrop(page: Page, table: TableName, file: string): Promise<void> {

@@ -2,14 +2,14 @@
 // it and drags it, sends it to the simulated badge, and later reopens it from the home screen's history.
 import { mkdirSync } from "node:fs";
 import sharp from "sharp";
-import type { Locator, Page } from "playwright-core";
+import type { Locator } from "playwright-core";
 import { describe, expect, inject, it } from "vitest";
 import { openApp } from "./browser";
 import { heicTurned, magickConverted, magickPicture } from "../test/fixtures/make_image_fixtures";
 import { e2eMedia } from "./support/media_files";
 import { pixelOf } from "./support/pixels";
 import { readHistory } from "./support/app_state";
-import { useBrowser } from "./support/driver";
+import { openCropView, useBrowser } from "./support/driver";
 
 async function box(locator: Locator) {
   const found = await locator.boundingBox();
@@ -21,19 +21,6 @@ async function box(locator: Locator) {
 const STAR = [255, 196, 0] as const;
 const distance = (rgb: readonly number[], to: readonly number[]) =>
   rgb.reduce((sum, value, i) => sum + Math.abs(value - (to[i] ?? 0)), 0);
-
-/** Opens the single-picture screen, picks `photo` from the album and waits for the crop view. */
-async function openCropView(page: Page, photo: string): Promise<Locator> {
-  await page.getByRole("button", { name: "Single Image Display" }).click();
-  const [chooser] = await Promise.all([
-    page.waitForEvent("filechooser"),
-    page.getByRole("button", { name: "Choose from album" }).click(),
-  ]);
-  await chooser.setFiles(photo);
-  const crop = page.getByRole("dialog", { name: "Crop the picture" });
-  await crop.waitFor();
-  return crop;
-}
 
 describe("the single-picture screen", () => {
   const browser = useBrowser();

@@ -4,11 +4,11 @@ import { mkdirSync } from "node:fs";
 import { mkdtemp, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Locator } from "playwright-core";
 import sharp from "sharp";
 import { beforeAll, describe, expect, inject, it } from "vitest";
 import { openApp } from "./browser";
 import { useBrowser } from "./support/driver";
+import { expectClose, shownColours } from "./support/pixels";
 
 const SIZE = 600;
 const ORANGE = [240, 140, 20] as const;
@@ -35,16 +35,6 @@ function transparentPng(): Promise<Buffer> {
     .toBuffer();
 }
 
-/** The colours an element shows on screen at points given as fractions of its box. */
-async function shownColours(element: Locator, points: readonly (readonly [number, number])[]) {
-  const png = await element.screenshot({ animations: "disabled" });
-  const { data, info } = await sharp(png).raw().toBuffer({ resolveWithObject: true });
-  return points.map(([fx, fy]) => {
-    const i = (Math.floor(fy * info.height) * info.width + Math.floor(fx * info.width)) * info.channels;
-    return [data[i] ?? 0, data[i + 1] ?? 0, data[i + 2] ?? 0];
-  });
-}
-
 // Inside the circle: the opaque top, the transparent bottom left, the half-transparent bottom right.
 const POINTS = [
   [0.5, 0.3],
@@ -52,17 +42,6 @@ const POINTS = [
   [0.65, 0.7],
 ] as const;
 const EXPECTED = [ORANGE, [0, 0, 0], ORANGE.map((c) => Math.round((c * 128) / 255))];
-
-function expectClose(shown: number[][], expected: readonly (readonly number[])[], tolerance: number) {
-  shown.forEach((rgb, point) => {
-    rgb.forEach((value, channel) => {
-      expect(
-        Math.abs(value - (expected[point]?.[channel] ?? 0)),
-        `point ${point}: ${rgb.join(",")}`,
-      ).toBeLessThan(tolerance);
-    });
-  });
-}
 
 describe("a picture with transparent areas", () => {
   const browser = useBrowser();

@@ -11,7 +11,7 @@ import { platform } from "../platform/platform";
 import { stillWebpAsAnimation } from "../media/webp_animation";
 import { type ClipFrame, fixedRatePlan, gifTimeline, newPictureTicks, planEnd } from "../media/clip_plan";
 import { webmWithLastFrameEnding } from "../media/webm_last_frame";
-import { gifDelaysMs } from "../platform/gif/gif_first_frame";
+import { gifDelaysMs } from "../media/gif_delays";
 import { serviceRegistry } from "../service_registry";
 import { isSuccess, quote, runCommandLine, toFilePath } from "./ffmpeg_command_line";
 import { ensureVideoSupport } from "./video_support";

@@ -144,25 +144,9 @@ function intData(value: number): Uint8Array {
   return out;
 }
 
-let crcTable: Uint32Array | undefined;
-
-function crc32(bytes: Uint8Array): number {
-  const table = (crcTable ??= Uint32Array.from({ length: 256 }, (_, n) => {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    return c >>> 0;
-  }));
-  let crc = 0xffffffff;
-  for (const byte of bytes) crc = (table[(crc ^ byte) & 0xff] ?? 0) ^ (crc >>> 8);
-  return (crc ^ 0xffffffff) >>> 0;
-}
-
-/** An element's CRC-32 (its first child, when it has one) made right again for its present contents. */
-function refreshCrc(bytes: Uint8Array, parent: Element): void {
-  const [first] = children(bytes, parent.dataStart, parent.end);
-  if (first?.id !== ID.crc32 || first.end - first.dataStart !== 4) return;
-  const crc = crc32(bytes.subarray(first.end, parent.end));
-  new DataView(bytes.buffer, bytes.byteOffset + first.dataStart, 4).setUint32(0, crc, true);
+/** Elements this rewrites must hold no CRC-32 (WebM writers leave it out): it would no longer match. */
+function noCrc(bytes: Uint8Array, parent: Element): void {
+  if (children(bytes, parent.dataStart, parent.end)[0]?.id === ID.crc32) layout("a CRC-32");
 }
 
 /** "HH:MM:SS.nnnnnnnnn", the way FFmpeg writes a track's DURATION tag. */
@@ -262,9 +246,8 @@ function rewrite(webm: Uint8Array, endSeconds: number): Uint8Array | undefined {
     group,
     webm.subarray(old.end, cluster.end),
   ]);
+  noCrc(webm, cluster);
   const newCluster = element(ID.cluster, clusterData, cluster.sizeLength);
-  const first = children(newCluster, 0, newCluster.length)[0] ?? layout("no cluster");
-  refreshCrc(newCluster, first);
   const delta = newCluster.length - (cluster.end - cluster.start);
 
   // Everything else keeps its length: positions behind the cluster move by `delta`, sizes that hold it grow.
@@ -281,7 +264,7 @@ function rewrite(webm: Uint8Array, endSeconds: number): Uint8Array | undefined {
           layout("a seek position that no longer fits");
       }
     }
-    refreshCrc(out, seekHead);
+    noCrc(out, seekHead);
   }
   const durationElement = infoItems.find((e) => e.id === ID.duration);
   if (info !== undefined && durationElement !== undefined) {
@@ -293,7 +276,7 @@ function rewrite(webm: Uint8Array, endSeconds: number): Uint8Array | undefined {
     const value = (endSeconds * 1e9) / scale;
     if (view.byteLength === 8) view.setFloat64(0, value);
     else if (view.byteLength === 4) view.setFloat32(0, value);
-    refreshCrc(out, info);
+    noCrc(out, info);
   }
   for (const tags of level1.filter((e) => e.id === ID.tags)) {
     for (const tag of children(out, tags.dataStart, tags.end).filter((e) => e.id === ID.tag)) {
@@ -310,7 +293,7 @@ function rewrite(webm: Uint8Array, endSeconds: number): Uint8Array | undefined {
           out.set(new TextEncoder().encode(written.padEnd(old.length, "\0")), text.dataStart);
       }
     }
-    refreshCrc(out, tags);
+    noCrc(out, tags);
   }
   if (!segment.unknownSize) {
     const at = segment.dataStart - segment.sizeLength;

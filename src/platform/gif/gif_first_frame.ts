@@ -30,13 +30,3 @@ export function gifFirstFrameDurationMs(bytes: Uint8Array): number | undefined {
     return undefined;
   }
 }
-
-/** Every frame's delay in milliseconds as the GIF states it, read from its blocks without decoding any picture. */
-export function gifDelaysMs(bytes: Uint8Array): number[] | undefined {
-  try {
-    const reader = new GifReader(bytes);
-    return Array.from({ length: reader.numFrames() }, (_, i) => reader.frameInfo(i).delay * 10);
-  } catch {
-    return undefined;
-  }
-}

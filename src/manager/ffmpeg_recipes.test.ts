@@ -198,7 +198,7 @@ describe("the GIF clip's frame-rate part", () => {
     { delays: [100, 100, 100], part: "fps=8," },
     { delays: [500, 500], part: "fps=8,select=eq(n\\,0)+eq(n\\,4)," },
     { delays: [20, 70, 100, 2000], part: "fps=8,select=between(n\\,0\\,2)," },
-    { delays: [3000, 125, 125], part: "fps=8,select=between(n\\,24\\,25)+eq(n\\,0)," },
+    { delays: [3000, 125, 125], part: "fps=8,select=eq(n\\,0)+between(n\\,24\\,25)," },
   ])("$delays ms: $part", ({ delays, part }) => {
     expect(gifFrameRatePart(fixedRatePlan(gifTimeline(delays), 9))).toBe(part);
   });

@@ -305,12 +305,13 @@ export function gifFrameRatePart(ticks: readonly ClipFrame[] | undefined): strin
  */
 async function endLastFrame(path: string, endSeconds: number): Promise<void> {
   const fileSystem = platform().fileSystem;
-  const webm = webmWithLastFrameEnding(await fileSystem.readFile(path), endSeconds);
-  if (webm === undefined) {
-    logger().warning("the clip's last frame keeps the length FFmpeg gave it");
-    return;
+  try {
+    const webm = webmWithLastFrameEnding(await fileSystem.readFile(path), endSeconds);
+    if (webm === undefined) throw new Error("a layout that cannot be rewritten");
+    await fileSystem.writeFile(path, webm);
+  } catch (error) {
+    logger().warning(`the clip's last frame keeps the length FFmpeg gave it: ${errorText(error)}`);
   }
-  await fileSystem.writeFile(path, webm);
 }
 
 /** The GIF's screen size from its header, or the first video stream's size; undefined when neither is known. */

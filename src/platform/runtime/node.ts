@@ -67,5 +67,7 @@ export async function createNodePlatform(
     mediaPicker: new ScriptedMediaPicker(fileSystem),
     clipboard: new RecordingClipboard(),
     sharedMedia: noSharedMedia,
+    // Nothing to hand a file to on the command line.
+    shareSheet: undefined,
   };
 }

@@ -43,7 +43,10 @@ export class CapacitorShareSheet implements ShareSheet {
     const path = joinPath(dir, file.name);
     await this.files.writeFile(path, file.bytes);
     try {
-      await this.plugin.share({ files: [fileUri(path)], ...(title === undefined ? {} : { dialogTitle: title }) });
+      await this.plugin.share({
+        files: [fileUri(path)],
+        ...(title === undefined ? {} : { dialogTitle: title }),
+      });
       return "shared";
     } catch (error) {
       if (CANCELLED.test(messageOf(error))) return "cancelled";

@@ -30,6 +30,8 @@ import type { ShareSheet } from "../share/share_sheet";
 import { webShareSheet } from "../share/web_share_out";
 import { CapacitorSystemUi } from "../system_ui/capacitor_system_ui";
 import { CapacitorUrlLauncher } from "../url_launcher/capacitor_url_launcher";
+// The web view draws text like the browser.
+import { WebTextCanvasFactory } from "../text/web_text_canvas";
 
 /** Pictures from the Camera plugin, videos from the web view's file chooser. */
 function nativeMediaPicker(fileSystem: CapacitorFileSystem): MediaPicker {
@@ -72,6 +74,7 @@ export async function createNativePlatform(): Promise<Platform> {
     mediaPicker: nativeMediaPicker(fileSystem),
     clipboard: new CapacitorClipboard(),
     sharedMedia: new CapacitorSharedMedia(fileSystem.roots),
+    textCanvas: new WebTextCanvasFactory(),
     shareSheet: nativeShareSheet(fileSystem),
   };
 }

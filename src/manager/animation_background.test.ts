@@ -95,13 +95,9 @@ describe("a ready-made animation on a background", () => {
     },
   );
 
-  it.each([
-    {
-      name: "two alike pictures in a row",
-      colours: [COLOURS[0], COLOURS[1], COLOURS[1]],
-      delay: [300, 200, 500],
-    },
-  ])("keeps the time of $name", async ({ colours, delay }) => {
+  it("keeps the time of two alike pictures in a row, which the encoder merges", async () => {
+    const colours = [COLOURS[0], COLOURS[1], COLOURS[1]];
+    const delay = [300, 200, 500];
     await fileSystem.mkdir("/documents");
     await fileSystem.writeFile("/documents/alike.webp", await seeThroughWebp(colours, delay));
     const output = await animationOnBackground("/documents/alike.webp", 0xffffff);

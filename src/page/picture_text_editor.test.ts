@@ -84,7 +84,7 @@ describe("clampTextCentre", () => {
       const height = 4 + ((i * 7) % 120);
       const { centreX, centreY } = clampTextCentre(x, y, width, height);
       if (Math.hypot(width / 2, height / 2) < 180) {
-        expect(boxInsideCircle(centreX, centreY, width, height), `${String(i)}`).toBe(true);
+        expect(boxInsideCircle(centreX, centreY, width, height), String(i)).toBe(true);
       }
       if (boxInsideCircle(x, y, width, height)) expect([centreX, centreY]).toEqual([x, y]);
     }

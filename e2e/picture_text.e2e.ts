@@ -34,6 +34,10 @@ const difference = (a: readonly number[], b: readonly number[]) =>
 /** The preview circle as shown on screen, sampled at the badge's 360 × 360 pixels. */
 async function previewPixels(page: Page): Promise<Pixels> {
   const circle = page.locator(".large-image-display__circle");
+  // Clear of the app bar and the upload bar, which stay over the scrolling column.
+  await circle.evaluate((element) => {
+    element.scrollIntoView({ block: "center" });
+  });
   await page.locator(".large-image-display__picture").evaluate((img) => (img as HTMLImageElement).decode());
   // Two frames: the words' layer is drawn on the next animation frame after a change.
   await page.evaluate(
@@ -47,17 +51,9 @@ async function previewPixels(page: Page): Promise<Pixels> {
       }),
   );
   const png = await circle.screenshot({ animations: "disabled", caret: "hide" });
-  const { data, info } = await sharp(png).removeAlpha().raw().toBuffer({ resolveWithObject: true });
-  const out = new Uint8Array(BADGE * BADGE * 3);
-  for (let y = 0; y < BADGE; y++) {
-    for (let x = 0; x < BADGE; x++) {
-      const sx = Math.floor(((x + 0.5) * info.width) / BADGE);
-      const sy = Math.floor(((y + 0.5) * info.height) / BADGE);
-      const s = (sy * info.width + sx) * info.channels;
-      out.set([data[s] ?? 0, data[s + 1] ?? 0, data[s + 2] ?? 0], (y * BADGE + x) * 3);
-    }
-  }
-  return { data: out };
+  // Scaled down with a filter, not sampled: a sampled grid would shift the words by up to a pixel.
+  const data = await sharp(png).removeAlpha().resize(BADGE, BADGE, { kernel: "mitchell" }).raw().toBuffer();
+  return { data: new Uint8Array(data) };
 }
 
 /** The JPEG the demo badge shows, as it received it. */
@@ -162,6 +158,11 @@ function expectSameWords(preview: Pixels, badge: Pixels, plain: Pixels): boolean
   return shown;
 }
 
+/** Within a pixel: the words' centre is found from their antialiased strokes. */
+function expectNear(value: number, wanted: number): void {
+  expect(Math.abs(value - wanted), `${String(value)} for ${String(wanted)}`).toBeLessThan(1);
+}
+
 /** Rows of the mask that hold words, as runs [first, last]: one per line of text. */
 function lineBands(mask: readonly boolean[]): [number, number][] {
   const bands: [number, number][] = [];
@@ -262,7 +263,8 @@ describe("words on the picture", () => {
       const field = page.getByRole("textbox", { name: say(table, "picture_text_field") });
       await expect.poll(() => field.evaluate((element) => element === document.activeElement)).toBe(true);
       await field.fill("Hello\n你好\n🎉🙂");
-      await chooseIn(page, table, "picture_text_size", say(table, "text_size_large"));
+      await chooseIn(page, table, "picture_text_size", say(table, "text_size_small"));
+      await page.locator(".picture-text").screenshot({ path: `test-results/picture-text-panel-${tag}.png` });
       const start = wordsMask(await previewPixels(page), plain);
       const bands = lineBands(start);
       expect(bands).toHaveLength(3);
@@ -273,14 +275,16 @@ describe("words on the picture", () => {
       for (const key of ["ArrowRight", "ArrowRight", "ArrowRight", "Shift+ArrowDown"]) {
         await page.keyboard.press(key);
       }
+      // Its focus ring would count as words.
+      await handle.blur();
       const byKeys = wordsMask(await previewPixels(page), plain);
       const moved = (mask: boolean[]) => {
         const a = centroid(start);
         const b = centroid(mask);
         return [b.x - a.x, b.y - a.y];
       };
-      expect(moved(byKeys)[0]).toBeCloseTo(24, 0);
-      expect(moved(byKeys)[1]).toBeCloseTo(40, 0);
+      expectNear(moved(byKeys)[0] ?? 0, 24);
+      expectNear(moved(byKeys)[1] ?? 0, 40);
 
       // The pointer: 30 units left and 40 up on the preview, 360/220 as many badge pixels.
       const box = await handle.boundingBox();
@@ -292,8 +296,8 @@ describe("words on the picture", () => {
       await handle.blur();
       const preview = await previewPixels(page);
       const byPointer = wordsMask(preview, plain);
-      expect(moved(byPointer)[0]).toBeCloseTo(24 - (30 * 360) / 220, 0);
-      expect(moved(byPointer)[1]).toBeCloseTo(40 - (40 * 360) / 220, 0);
+      expectNear(moved(byPointer)[0] ?? 0, 24 - (30 * 360) / 220);
+      expectNear(moved(byPointer)[1] ?? 0, 40 - (40 * 360) / 220);
       await page.screenshot({ path: `test-results/picture-text-${tag}.png` });
 
       const badge = await decoded(await sendAndShow(page, table));

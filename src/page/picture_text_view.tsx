@@ -199,7 +199,7 @@ export function PictureTextControls({
             <textarea
               className="text-panel__input"
               value={text.text}
-              rows={2}
+              rows={3}
               dir="auto"
               autoFocus
               spellCheck={false}

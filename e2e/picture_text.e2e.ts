@@ -9,7 +9,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import sharp from "sharp";
 import { beforeAll, describe, expect, inject, it } from "vitest";
 import { MyTranslations, type TableName, type TranslationKey } from "../src/i18n/translations";
-import { acceptConsent, useBrowser } from "./support/driver";
+import { acceptConsent, pickSinglePicture, useBrowser } from "./support/driver";
 
 const tables = new MyTranslations().keys;
 const say = (table: TableName, key: TranslationKey) => tables[table][key] ?? tables.en_US[key] ?? key;
@@ -359,4 +359,112 @@ describe("words on the picture", () => {
     },
     120_000,
   );
+
+  it("is worked by keyboard alone in a desktop window, and takes the words off again", async () => {
+    const context = await browser.newContext({ locale: "en-US", viewport: { width: 1280, height: 800 } });
+    const page = await context.newPage();
+    await page.goto(inject("baseUrl"));
+    await pickSinglePicture(page, picture);
+    const plain = await previewPixels(page);
+    const focused = () =>
+      page.evaluate(
+        () => document.activeElement?.getAttribute("aria-label") ?? document.activeElement?.textContent ?? "",
+      );
+    const add = page.getByRole("button", { name: "Add text" });
+    await add.focus();
+    await page.keyboard.press("Enter");
+    // The field takes the focus as the panel opens.
+    await expect.poll(() => page.evaluate(() => document.activeElement?.tagName)).toBe("TEXTAREA");
+    await page.keyboard.type("Hi there");
+    // What has the focus shows: the app bar and the upload bar held over the column do not cover it.
+    const uncovered = () =>
+      page.evaluate(() => {
+        const focus = document.activeElement?.getBoundingClientRect();
+        const bar = document.querySelector(".upload-and-share")?.getBoundingClientRect();
+        const top = document.querySelector(".creation-page__bar")?.getBoundingClientRect();
+        return focus !== undefined && bar !== undefined && top !== undefined
+          ? focus.bottom <= bar.top && focus.top >= top.bottom
+          : false;
+      });
+    const radio = (name: string) => page.getByRole("radio", { name, exact: true });
+    const checked = (name: string) => radio(name).isChecked();
+    // Tab goes from group to group, the arrows choose within one.
+    const colours = page.getByRole("group", { name: "Text colour" }).getByRole("radio");
+    const firstColour = (await colours.first().getAttribute("aria-label")) ?? "";
+    const secondColour = (await colours.nth(1).getAttribute("aria-label")) ?? "";
+    await page.keyboard.press("Tab");
+    expect(await focused()).toBe(firstColour);
+    await page.keyboard.press("ArrowRight");
+    expect(await checked(secondColour)).toBe(true);
+    await page.keyboard.press("Tab");
+    await page.keyboard.press("Space");
+    expect(await page.getByRole("checkbox", { name: "Outline" }).isChecked()).toBe(false);
+    await page.keyboard.press("Tab");
+    await page.keyboard.press("ArrowRight");
+    expect(await checked("Large")).toBe(true);
+    await page.keyboard.press("Tab");
+    await page.keyboard.press("ArrowRight");
+    expect(await checked("Serif")).toBe(true);
+    await page.keyboard.press("Tab");
+    await page.keyboard.press("ArrowRight");
+    expect(await checked("Along the top rim")).toBe(true);
+    expect(await uncovered()).toBe(true);
+    const handle = page.getByRole("button", { name: "Text on the picture" });
+    expect(await handle.count()).toBe(0);
+    await page.keyboard.press("ArrowLeft");
+    await handle.waitFor();
+    expect(await handle.getAttribute("aria-describedby")).not.toBeNull();
+    await page.screenshot({ path: "test-results/picture-text-desktop.png" });
+    expect(count(wordsMask(await previewPixels(page), plain))).toBeGreaterThan(150);
+
+    const remove = page.getByRole("button", { name: "Remove text" });
+    await remove.focus();
+    await page.keyboard.press("Enter");
+    await expect.poll(() => add.evaluate((element) => element === document.activeElement)).toBe(true);
+    expect(await handle.count()).toBe(0);
+    expect(count(wordsMask(await previewPixels(page), plain))).toBe(0);
+    await context.close();
+  });
+
+  it("shows the display face busy while it loads, and keeps the face when it cannot be had", async () => {
+    const context = await newContext("en-US");
+    const page = await context.newPage();
+    await page.goto(inject("baseUrl"));
+    await pickSinglePicture(page, picture);
+    await page.getByRole("button", { name: "Add text" }).click();
+    await page.getByRole("textbox", { name: "Your text" }).fill("Badge");
+    await page.getByRole("radio", { name: "Serif", exact: true }).check();
+    const serif = await previewPixels(page);
+
+    // The face's download is held, then refused.
+    let refuse: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => {
+      refuse = resolve;
+    });
+    let asked = 0;
+    await page.route(/lilita/i, async (route) => {
+      asked++;
+      await held;
+      await route.abort("internetdisconnected");
+    });
+    await page.getByRole("radio", { name: "Display", exact: true }).check();
+    const busy = page.getByRole("progressbar", { name: "Loading the font…" });
+    await busy.waitFor();
+    expect(await page.getByRole("group", { name: "Font" }).getAttribute("aria-busy")).toBe("true");
+    refuse();
+    await page.getByRole("alert").filter({ hasText: "The font could not be loaded" }).waitFor();
+    await busy.waitFor({ state: "detached" });
+    expect(await page.getByRole("radio", { name: "Serif", exact: true }).isChecked()).toBe(true);
+    expect(asked).toBeGreaterThan(0);
+    expect(count(wordsMask(await previewPixels(page), serif))).toBe(0);
+
+    // Once it can be had, a second choice loads it and the words change face.
+    await page.unroute(/lilita/i);
+    await page.getByRole("radio", { name: "Display", exact: true }).check();
+    await busy.waitFor({ state: "detached" });
+    await expect.poll(() => page.getByRole("radio", { name: "Display", exact: true }).isChecked()).toBe(true);
+    expect(await page.getByRole("alert").count()).toBe(0);
+    await expect.poll(async () => count(wordsMask(await previewPixels(page), serif))).toBeGreaterThan(100);
+    await context.close();
+  });
 });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { PictureText, PictureTextFont } from "../media/text/picture_text";
+import { PICTURE_TEXT_FIT_RADIUS as R } from "../media/text/picture_text_layout";
 import {
   boxInsideCircle,
   clampTextCentre,
@@ -43,25 +44,26 @@ function editor(loadFont: (font: PictureTextFont) => Promise<void> = () => Promi
 describe("clampTextCentre", () => {
   it.each([
     { name: "a box well inside stays", at: [200, 150], box: [100, 40], want: [200, 150] },
+    // The words keep a little inside the rim: R is under 180.
     // Far to the right: the box's right edge meets the circle at the height of its corners.
     {
       name: "right of the circle",
       at: [400, 180],
       box: [100, 40],
-      want: [180 + Math.sqrt(180 ** 2 - 20 ** 2) - 50, 180],
+      want: [180 + Math.sqrt(R ** 2 - 20 ** 2) - 50, 180],
     },
     {
       name: "above the circle",
       at: [180, -50],
       box: [100, 40],
-      want: [180, 180 - (Math.sqrt(180 ** 2 - 50 ** 2) - 20)],
+      want: [180, 180 - (Math.sqrt(R ** 2 - 50 ** 2) - 20)],
     },
     // Down and left along the diagonal: the corner is pulled back onto the circle along the same diagonal.
     {
       name: "a square box towards a corner",
       at: [0, 360],
       box: [60, 60],
-      want: [180 - (180 / Math.SQRT2 - 30), 180 + (180 / Math.SQRT2 - 30)],
+      want: [180 - (R / Math.SQRT2 - 30), 180 + (R / Math.SQRT2 - 30)],
     },
     {
       name: "a box bigger than the circle sits in the middle",
@@ -83,7 +85,7 @@ describe("clampTextCentre", () => {
       const width = 4 + ((i * 13) % 240);
       const height = 4 + ((i * 7) % 120);
       const { centreX, centreY } = clampTextCentre(x, y, width, height);
-      if (Math.hypot(width / 2, height / 2) < 180) {
+      if (Math.hypot(width / 2, height / 2) < R) {
         expect(boxInsideCircle(centreX, centreY, width, height), String(i)).toBe(true);
       }
       if (boxInsideCircle(x, y, width, height)) expect([centreX, centreY]).toEqual([x, y]);
@@ -148,7 +150,7 @@ describe("PictureTextEditor", () => {
     edit.moveBy(500, 0, { width: 100, height: 40 });
     const placement = host.pictureText?.placement;
     expect(placement?.kind === "free" && placement.centreX).toBeCloseTo(
-      180 + Math.sqrt(180 ** 2 - 20 ** 2) - 50,
+      180 + Math.sqrt(R ** 2 - 20 ** 2) - 50,
       6,
     );
     expect(placement?.kind === "free" && placement.centreY).toBe(180);

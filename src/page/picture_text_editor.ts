@@ -4,12 +4,14 @@ import type {
   PictureTextPlacement,
   PictureTextSize,
 } from "../media/text/picture_text";
+import { PICTURE_TEXT_FIT_RADIUS } from "../media/text/picture_text_layout";
 import { Listeners } from "../listeners";
 
-/** The badge's screen in pixels, and its circle's centre and radius there. */
+/** The badge's screen in pixels, and its circle's centre there. */
 const BADGE = 360;
 const CENTRE = BADGE / 2;
-const RADIUS = BADGE / 2;
+/** The radius free words are kept within (the layout's own, a little inside the rim). */
+const RADIUS = PICTURE_TEXT_FIT_RADIUS;
 
 /** Where the panel puts the words: on the picture (dragged), or along the top or bottom of the rim. */
 export type PlacementChoice = "free" | "top" | "bottom";
@@ -45,7 +47,7 @@ export interface PictureTextEditorDeps {
 /** The system's faces are always there; only the bundled display face is fetched, on its first choice. */
 const SYSTEM_FONTS: readonly PictureTextFont[] = ["sans", "serif"];
 
-/** A box of `width` × `height` badge pixels centred on (x, y) lies inside the badge's circle. */
+/** A box of `width` × `height` badge pixels centred on (x, y) lies inside the circle the words keep to. */
 export function boxInsideCircle(x: number, y: number, width: number, height: number): boolean {
   const u = Math.abs(x - CENTRE) + width / 2;
   const v = Math.abs(y - CENTRE) + height / 2;
@@ -53,8 +55,8 @@ export function boxInsideCircle(x: number, y: number, width: number, height: num
 }
 
 /**
- * The nearest centre to (x, y) at which a box of `width` × `height` badge pixels stays inside the badge's circle.
- * The box's far corner must stay within the radius; a box too big to fit anywhere sits in the middle (the layout
+ * The nearest centre to (x, y) at which a box of `width` × `height` badge pixels stays inside that circle, the test
+ * the layout itself applies. The box's far corner must stay within the radius; a box too big to fit anywhere sits in the middle (the layout
  * shrinks such text anyway).
  */
 export function clampTextCentre(

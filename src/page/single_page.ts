@@ -22,7 +22,6 @@ import { type JsonValue, UserPrefs } from "../user_prefs";
 import { estimateStill } from "../manager/send_estimate";
 import { LatestEstimate } from "./latest_estimate";
 import { ScreenState } from "./screen_state";
-import type { PictureText } from "../media/text/picture_text";
 
 /** The badge's screen in pixels. */
 export const BADGE_PIXELS = 360;
@@ -70,7 +69,6 @@ export interface SinglePageSnapshot {
   readonly _seeThrough: boolean;
   /** What shows through those areas, 0xRRGGBB; black is the badge's own. */
   readonly _pictureBackground: number;
-  readonly _pictureText: PictureText | undefined;
 }
 
 export type TextureLoad = "idle" | "loading" | "failed";
@@ -192,7 +190,6 @@ export class SinglePageState extends ScreenState<SinglePageSnapshot> implements 
       _textureLoad: "idle",
       _seeThrough: false,
       _pictureBackground: BACKGROUND_BLACK,
-      _pictureText: undefined,
     });
     this.deps = {
       now: Date.now,
@@ -236,10 +233,6 @@ export class SinglePageState extends ScreenState<SinglePageSnapshot> implements 
       // The choice is then not offered: the badge shows black, as it always did.
       logger().warning(`Cannot look for transparent areas: ${errorText(error)}`);
     }
-  }
-
-  setPictureText(text: PictureText | undefined): void {
-    this.setState({ _pictureText: text });
   }
 
   /** The background chosen for the picture's transparent areas (0xRRGGBB). */

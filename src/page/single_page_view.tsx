@@ -1,4 +1,4 @@
-import { type KeyboardEvent, type PointerEvent, useRef, useState } from "react";
+import { type KeyboardEvent, type PointerEvent, useRef } from "react";
 import { Icon } from "../components/icons";
 import { Spinner } from "../components/spinner";
 import { webPermissionCardPresenter } from "../components/web_permission_card_presenter";
@@ -24,9 +24,6 @@ import {
   stickerStripContent,
   texturePreviewSize,
 } from "./single_page";
-import { PictureTextEditor } from "./picture_text_editor";
-import { PictureTextControls, PictureTextLayer } from "./picture_text_view";
-import { SCRATCH_COLOURS, SCRATCH_DEFAULT, scratchDrawing, scratchLoadFont } from "./scratch_drawing";
 import "./single_page_view.css";
 
 /** How far one arrow key moves the sticker, in preview units. */
@@ -213,27 +210,10 @@ function BackgroundChoice({ page, state }: { page: SinglePageState; state: Singl
 function SinglePageView({ page }: { page: SinglePageState }) {
   const state = useScreenState(page);
   const stickerLabelId = "single-page-stickers";
-  const [textEditor] = useState(
-    () =>
-      new PictureTextEditor(
-        {
-          get pictureText() {
-            return page.state._pictureText;
-          },
-          setPictureText: (text) => {
-            page.setPictureText(text);
-          },
-        },
-        { initial: SCRATCH_DEFAULT, loadFont: scratchLoadFont },
-      ),
-  );
   return (
     <CreationScaffold title={tr("single_image_display")} onBack={backFromScreen}>
       <LargeImageDisplay path={state._imagePath} background={page.pictureBackground}>
         {state._selectedTexture !== undefined && <StickerLayer page={page} state={state} />}
-        {state._pictureText !== undefined && (
-          <PictureTextLayer editor={textEditor} text={state._pictureText} drawing={scratchDrawing} />
-        )}
         {state._isLoading && (
           <div className="single-page__loading">
             <Spinner label={tr("loading")} />
@@ -258,7 +238,6 @@ function SinglePageView({ page }: { page: SinglePageState }) {
       {state._seeThrough && <BackgroundChoice page={page} state={state} />}
       <SectionLabel id={stickerLabelId}>{tr("surface_texture")}</SectionLabel>
       <StickerStrip page={page} state={state} labelId={stickerLabelId} />
-      <PictureTextControls editor={textEditor} text={state._pictureText} colours={SCRATCH_COLOURS} />
       <UploadAndShare
         isUploading={state._isUploading}
         onShare={() => page._shareImage()}

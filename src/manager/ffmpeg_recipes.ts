@@ -75,6 +75,11 @@ export interface ClipSelection {
   readonly clipSeconds: number;
   /** Where a video's clip starts, in seconds (0 or absent: at the start); GIFs always start at their start. */
   readonly startSeconds?: number;
+  /**
+   * GIFs only: the colour (0xRRGGBB) that shows through the GIF's transparent areas; absent: they stay as the
+   * decoder leaves them.
+   */
+  readonly background?: number | undefined;
 }
 
 export type RecipeOptions = FFmpegRunOptions;
@@ -130,6 +135,20 @@ export interface WebmCommand {
   readonly output: string;
   /** The pictures' size as FFmpeg's filters see them; sizes the recipe's scaling cannot take change the graph. */
   readonly sourceSize?: PictureSize | undefined;
+  /** 0xRRGGBB laid under transparent areas before anything else; absent: none. */
+  readonly background?: number | undefined;
+}
+
+/**
+ * Lays the pictures on a solid colour: premultiplied, the colour's share (1 − alpha) added by the channel
+ * mixer, then the alpha dropped. Without it FFmpeg's GIF decoder leaves white under transparent areas.
+ */
+export function backgroundFilterPart(background: number): string {
+  const share = (shift: number) => (((background >> shift) & 0xff) / 255).toFixed(6);
+  return (
+    "format=gbrap,premultiply=inplace=1,lutrgb=a=negval," +
+    `colorchannelmixer=ra=${share(16)}:ga=${share(8)}:ba=${share(0)},format=gbrp,`
+  );
 }
 
 /** A clip's start to the millisecond, the precision FFmpeg is given it with. */
@@ -150,7 +169,9 @@ export function seekArgument(startSeconds: number): string | undefined {
 }
 
 export function clipToWebmCommandLine(command: WebmCommand): string {
-  const graph = clipFilterGraph(command.frameRatePart, command.colourPart, command.sourceSize);
+  const graph =
+    (command.background === undefined ? "" : backgroundFilterPart(command.background)) +
+    clipFilterGraph(command.frameRatePart, command.colourPart, command.sourceSize);
   const seek = seekArgument(command.startSeconds ?? 0);
   return [
     "-y",
@@ -222,6 +243,7 @@ export async function convertMediaToWebm(
         frameRatePart: VIDEO_FRAME_RATE_PART,
         colourPart: "",
         output,
+        background: selection.background,
       };
     }
     const kind = videoPath ? "video" : "gif";
@@ -279,6 +301,7 @@ async function clipWithOwnCodecs(
       // The same start, to the millisecond, as the seek FFmpeg would be given.
       startSeconds: roundedStart(command.startSeconds ?? 0),
       gifAtEight: command.frameRatePart !== "",
+      ...(command.background === undefined ? {} : { background: command.background }),
       onProgress: (done, total, seconds) => {
         options.onProgress?.({ seconds, fraction: total > 0 ? done / total : undefined });
       },

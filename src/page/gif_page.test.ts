@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { gifBytes, makeTestClip } from "../../test/fixtures/make_media_fixtures";
+import { gifBytes, makeTestClip, seeThroughGifBytes } from "../../test/fixtures/make_media_fixtures";
+import { useImageTestPlatform } from "../../test/support/image_test_platform";
 import { captureLog, type TestPlatform, useTestPlatform } from "../../test/support/test_platform";
 import type { ScreenContext } from "../components/common";
 import type { SharePageArgs } from "../components/share_page";
@@ -18,6 +19,7 @@ import { setPlatform } from "../platform/platform";
 import { PrefKeys, UserPrefs } from "../user_prefs";
 import { GifDecodeWorker } from "../platform/gif/gif_decode_worker";
 import { serviceRegistry } from "../service_registry";
+import { backgroundFilterPart } from "../manager/ffmpeg_recipes";
 import {
   type GifPageDeps,
   type GifPageViewState,
@@ -741,6 +743,51 @@ describe("posting", () => {
     expect(pictureRun.slice(-3, -1)).toEqual(["-q:v", "85"]);
     expect(shares).toEqual([{ path: pictureRun.at(-1), fromSquare: false, videoPath: clip }]);
     expect(page.state.loadingDialogShown).toBe(false);
+  });
+});
+
+describe("a see-through GIF's background", () => {
+  beforeEach(() => {
+    testPlatform = useImageTestPlatform({ ffmpeg });
+  });
+  async function pickSeeThrough(page: GifPageState): Promise<void> {
+    testPlatform.mediaPicker.choose(seeThroughGifBytes(), "see-through.gif");
+    await page._selectGifImage();
+    await page.seeThroughLookup;
+  }
+  const filterOf = (run: readonly string[] | undefined) => run?.[(run.indexOf("-vf") || -2) + 1] ?? "";
+
+  it("is offered for a GIF with transparent areas only, and the clip lays it on the colour chosen", async () => {
+    const { page } = screen(historyClip);
+    // A ready-made file goes as it is: nothing to choose.
+    await page.seeThroughLookup;
+    expect(page.state._seeThrough).toBe(false);
+    await pickSeeThrough(page);
+    expect(page.state._seeThrough).toBe(true);
+    await page.upload();
+    page.setPictureBackground(0x2060c0);
+    expect(page.pictureBackground).toBe(0x2060c0);
+    await page.upload();
+    // Black too: FFmpeg's GIF decoder would leave white there, where the preview shows black.
+    expect(ffmpeg.runs.map(filterOf).map((graph) => graph.slice(0, backgroundFilterPart(0).length))).toEqual([
+      backgroundFilterPart(0),
+      backgroundFilterPart(0x2060c0),
+    ]);
+
+    // An opaque GIF, then a video: the choice goes, and their clips are made as they always were.
+    await pickGif(page);
+    await page.seeThroughLookup;
+    expect([page.state._seeThrough, page.pictureBackground]).toEqual([false, 0]);
+    await page.upload();
+    await pickVideo(page);
+    await page.upload();
+    expect(
+      ffmpeg.runs
+        .slice(2)
+        .map(filterOf)
+        .filter((graph) => graph.includes("premultiply")),
+    ).toEqual([]);
+    expect(ffmpeg.runs.slice(2).map(filterOf)).toHaveLength(2);
   });
 });
 

@@ -5,6 +5,7 @@ import { SharePage, type SharePageArgs } from "../components/share_page";
 import { showSnackBar } from "../feedback/snack_bar_model";
 import { showUploadDialog, type UploadDialogResult } from "../components/upload_to_badge_dialog_model";
 import { MediaType } from "../controller/media_type";
+import { animationHeaderProblem } from "../controller/gif_to_bin";
 import { bleController, sendService } from "../app_services";
 import { tr } from "../i18n/app_locale";
 import { logger } from "../log";
@@ -30,6 +31,7 @@ import { type SendEstimate, estimateAnimation, estimateClip } from "../manager/s
 import type { LinkLookAhead } from "../send/send_service";
 import { LatestEstimate } from "./latest_estimate";
 import { ScreenState } from "./screen_state";
+import { BACKGROUND_BLACK, hasSeeThroughAreas } from "./creation/picture_background";
 
 /** The circle the video preview covers. */
 export const VIDEO_PREVIEW_SIZE = 220;
@@ -127,6 +129,10 @@ export interface GifPageViewState {
   readonly loadingPercent: number | undefined;
   /** The wire time of what would be sent now, once worked out. */
   readonly sendEstimateMs: number | undefined;
+  /** The picked GIF has transparent areas inside the circle: the background choice is offered. */
+  readonly _seeThrough: boolean;
+  /** What shows through those areas, 0xRRGGBB; black is the badge's own. */
+  readonly _pictureBackground: number;
 }
 
 /** What the screen reaches beyond the platform; each defaults to the app's own. */
@@ -179,6 +185,16 @@ async function isGifFile(path: string): Promise<boolean> {
   return sniffFormat(new Uint8Array(head)) === "gif";
 }
 
+/** Whether any of the GIF's frames has transparent areas the badge would show. */
+async function gifHasSeeThroughAreas(path: string): Promise<boolean> {
+  const { fileSystem, imageCodec } = platform();
+  const bytes = await fileSystem.readFile(path);
+  const problem = animationHeaderProblem(await imageCodec.readHeader(bytes));
+  if (problem !== undefined) throw new Error(problem);
+  const frames = await imageCodec.decodeFrames(bytes);
+  return frames.some((frame) => hasSeeThroughAreas(frame.image));
+}
+
 /** The video and GIF screen: a clip of a picked video or GIF, or a ready-made file from the history. */
 export class GifPageState extends ScreenState<GifPageViewState> implements ConversionScreen, UiContext {
   static readonly executeDecodeGif = executeDecodeGif;
@@ -209,6 +225,8 @@ export class GifPageState extends ScreenState<GifPageViewState> implements Conve
       loadingDialogShown: false,
       loadingPercent: undefined,
       sendEstimateMs: undefined,
+      _seeThrough: false,
+      _pictureBackground: BACKGROUND_BLACK,
     });
     this.sharedPick = args.pickShared;
     this.deps = {
@@ -451,7 +469,13 @@ export class GifPageState extends ScreenState<GifPageViewState> implements Conve
     const { _videoPath, _gifPath, _clipSeconds, _clipStart } = this.state;
     return this.cancellable((signal) =>
       convertMediaToWebm(
-        { videoPath: _videoPath, gifPath: _gifPath, clipSeconds: _clipSeconds, startSeconds: _clipStart },
+        {
+          videoPath: _videoPath,
+          gifPath: _gifPath,
+          clipSeconds: _clipSeconds,
+          startSeconds: _clipStart,
+          background: this.clipBackground,
+        },
         this,
         { ...this.progressOptions(_clipSeconds), signal, forBadge },
       ),
@@ -573,6 +597,55 @@ export class GifPageState extends ScreenState<GifPageViewState> implements Conve
     }
   }
 
+  // --- Background of a see-through GIF ---
+
+  /** The look for transparent areas in the picked GIF; the screen does not wait for it. */
+  seeThroughLookup: Promise<void> = Promise.resolve();
+  /** The GIF last looked at, so that other changes of the state start no new look. */
+  private _lookedAt: string | undefined;
+  private _seeThroughLooks = 0;
+
+  /** Looks for transparent areas in a newly picked GIF's frames; an answer for an older pick is dropped. */
+  private _lookForSeeThrough(): void {
+    const { _gifPath, _defaultPath, _videoPath } = this.state;
+    // A ready-made file goes as it is, and a video has no transparent areas.
+    const gif = _defaultPath === undefined && _videoPath === undefined ? _gifPath : undefined;
+    if (gif === this._lookedAt) return;
+    this._lookedAt = gif;
+    const look = ++this._seeThroughLooks;
+    if (this.state._seeThrough) this.setState({ _seeThrough: false });
+    if (gif === undefined) return;
+    this.seeThroughLookup = (async () => {
+      try {
+        const seeThrough = await gifHasSeeThroughAreas(gif);
+        if (this.mounted && look === this._seeThroughLooks) this.setState({ _seeThrough: seeThrough });
+      } catch (error) {
+        // The choice is then not offered, and the clip is made as it always was.
+        logger().warning(`Cannot look for transparent areas: ${errorText(error)}`);
+      }
+    })();
+  }
+
+  /** The background chosen for the GIF's transparent areas (0xRRGGBB). */
+  setPictureBackground(color: number): void {
+    this.setState({ _pictureBackground: color & 0xffffff });
+  }
+
+  /** The background the preview shows: a chosen one counts only while the GIF has transparent areas. */
+  get pictureBackground(): number {
+    return this.state._seeThrough ? this.state._pictureBackground : BACKGROUND_BLACK;
+  }
+
+  /**
+   * What the clip lays under the GIF's transparent areas: the chosen colour, black included (FFmpeg's GIF decoder
+   * would leave white there, unlike the preview); nothing for a GIF without them or for a video.
+   */
+  private get clipBackground(): number | undefined {
+    return this.state._seeThrough && this.state._videoPath === undefined
+      ? this.state._pictureBackground
+      : undefined;
+  }
+
   // --- Send estimate ---
 
   private readonly estimate = new LatestEstimate((milliseconds) => {
@@ -581,6 +654,7 @@ export class GifPageState extends ScreenState<GifPageViewState> implements Conve
 
   // A ready-made animation is measured on its frames; a clip still to be made on a few of its frames.
   protected override stateChanged(): void {
+    this._lookForSeeThrough();
     const { _defaultPath, _videoPath, _gifPath, _clipSeconds, _clipStart } = this.state;
     const key = JSON.stringify([_defaultPath, _videoPath, _gifPath, _clipSeconds, _clipStart]);
     let choice: GifSendChoice | undefined;

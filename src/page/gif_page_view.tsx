@@ -14,6 +14,7 @@ import {
   CreationScaffold,
   SectionLabel,
 } from "./creation/creation_scaffold_view";
+import { BackgroundChoice } from "./creation/background_choice_view";
 import { LargeImageDisplay } from "./creation/large_image_display_view";
 import { SecondsSelector } from "./creation/seconds_selector_view";
 import { SourceTiles } from "./creation/source_tiles_view";
@@ -411,7 +412,7 @@ function GifPageView({ page }: { page: GifPageState }) {
   const state = useScreenState(page);
   return (
     <CreationScaffold title={tr("video")} onBack={backFromScreen} absorbTouches={state._isUploading}>
-      <LargeImageDisplay path={state._gifPath}>
+      <LargeImageDisplay path={state._gifPath} background={page.pictureBackground}>
         <VideoPreview page={page} state={state} />
         {state._gifPath !== undefined && state._defaultPath === undefined && (
           <GifClipPreview path={state._gifPath} clipSeconds={state._clipSeconds} />
@@ -448,6 +449,14 @@ function GifPageView({ page }: { page: GifPageState }) {
           },
         ]}
       />
+      {state._seeThrough && (
+        <BackgroundChoice
+          chosen={state._pictureBackground}
+          onChoose={(color) => {
+            page.setPictureBackground(color);
+          }}
+        />
+      )}
       <div className="gif-page__time-slot">
         {state._defaultPath === undefined && (
           <SecondsSelector

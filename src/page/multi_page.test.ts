@@ -19,6 +19,10 @@ import { NodeImageCodec } from "../platform/image/node_image_codec";
 import { PrefKeys, UserPrefs } from "../user_prefs";
 import { type CropPresenter, setCropPresenter } from "../manager/image_crop";
 import { imageManager } from "../app_services";
+import { animatedImageToBin } from "../controller/gif_to_bin";
+import { convertPngFramesToAnimatedWebp } from "../manager/ffmpeg_recipes";
+import type { RgbaImage } from "../platform/image/image_codec";
+import { checkContainer } from "../sim/badge_payload";
 import {
   canPlayPreview,
   type MenuAction,
@@ -653,6 +657,103 @@ describe("cropping a picture again from its menu", () => {
     expect(imageManager().imageVersion(list[0] ?? "")).toBe(area === undefined ? version : version + 1);
   });
 });
+
+describe("a see-through picture's background", () => {
+  const ORANGE = [240, 140, 20] as const;
+  /** 360 × 360: the top half opaque orange, the bottom left transparent, the bottom right half-transparent. */
+  function seeThroughPng(): Promise<Uint8Array> {
+    const data = new Uint8Array(360 * 360 * 4);
+    for (let y = 0; y < 360; y++)
+      for (let x = 0; x < 360; x++)
+        data.set([...ORANGE, y < 180 ? 255 : x < 180 ? 0 : 128], (y * 360 + x) * 4);
+    return codec.encodePng({ width: 360, height: 360, data });
+  }
+  /** Opaque, transparent and half-transparent points of that picture. */
+  const POINTS = [
+    [180, 90],
+    [110, 270],
+    [250, 270],
+  ] as const;
+
+  async function addSeeThrough(screen: MultiPageState): Promise<string> {
+    platform.mediaPicker.choose(await seeThroughPng(), "see-through.png");
+    await screen._onAddPressed();
+    await screen.seeThroughLookup;
+    return screen.state._imageList.at(-1) ?? "";
+  }
+
+  /** The badge's frames of the animation the upload sent, as the badge gets them: JPEGs decoded. */
+  async function sentFrames(path: string) {
+    const bin = await animatedImageToBin(path, MediaType.animatedWebp);
+    const animation = checkContainer(await fileSystem.readFile(bin)).value;
+    return Promise.all((animation?.frames ?? []).map((frame) => codec.decode(frame.jpeg)));
+  }
+
+  it("is offered while any picture has transparent areas, and goes with the last such picture", async () => {
+    const { screen } = openScreen();
+    await addPictures(screen, "AB");
+    await screen.seeThroughLookup;
+    expect(screen.state._seeThrough).toBe(false);
+    const see = await addSeeThrough(screen);
+    expect(screen.state._seeThrough).toBe(true);
+    screen.setPictureBackground(0xffffff);
+    expect(screen.pictureBackground).toBe(0xffffff);
+    // Reordering looks at nothing again; deleting the see-through picture withdraws the choice.
+    layOut(screen);
+    screen._showOverlayMenu(see);
+    screen._onMenuAction("forward");
+    screen._showOverlayMenu(see);
+    screen._onMenuAction("delete");
+    await screen.seeThroughLookup;
+    expect(screen.state._seeThrough).toBe(false);
+    expect(screen.pictureBackground).toBe(0);
+  });
+
+  it("on the badge's black the animation is made from the pictures themselves", async () => {
+    const convert = vi.fn((paths: readonly string[], seconds: number) =>
+      convertPngFramesToAnimatedWebp(paths, seconds),
+    );
+    const { screen, dialogs } = openScreen({ convertPngFramesToAnimatedWebp: convert });
+    await addPictures(screen, "A");
+    await addSeeThrough(screen);
+    await screen._uploadImage();
+    expect(convert.mock.calls.map(([paths]) => paths)).toEqual([screen.state._imageList]);
+    const [, frame] = await sentFrames(dialogs[0]?.path ?? "");
+    expect(rgbAt(frame, POINTS[1])).toEqual([0, 0, 0]);
+  });
+
+  it.each([
+    { name: "white", background: 0xffffff, under: [255, 255, 255] },
+    { name: "a colour", background: 0x2060c0, under: [0x20, 0x60, 0xc0] },
+  ])("on $name, every sent frame shows it through the transparent areas", async ({ background, under }) => {
+    const { screen, dialogs } = openScreen();
+    await addPictures(screen, "A");
+    await addSeeThrough(screen);
+    screen.setPictureBackground(background);
+    await screen._uploadImage();
+
+    const [opaque, seeThrough] = await sentFrames(dialogs[0]?.path ?? "");
+    const wanted = [
+      [...ORANGE],
+      under,
+      ORANGE.map((c, i) => Math.round((c * 128 + (under[i] ?? 0) * 127) / 255)),
+    ];
+    POINTS.forEach((point, i) => {
+      rgbAt(seeThrough, point).forEach((value, c) => {
+        expect(Math.abs(value - (wanted[i]?.[c] ?? 0)), `point ${String(i)}`).toBeLessThan(8);
+      });
+    });
+    // The opaque picture is as it was.
+    rgbAt(opaque, POINTS[1]).forEach((value, c) => {
+      expect(Math.abs(value - (COLOURS["A"]?.[c] ?? 0))).toBeLessThan(8);
+    });
+  });
+});
+
+function rgbAt(image: RgbaImage | undefined, [x, y]: readonly [number, number]): number[] {
+  const at = (y * (image?.width ?? 0) + x) * 4;
+  return [...(image?.data.subarray(at, at + 3) ?? [])];
+}
 
 describe("the preview's playback", () => {
   /** Three pictures added while still (so no real timer runs), then the clock faked. */

@@ -21,6 +21,7 @@ import type { JsonValue } from "../user_prefs";
 import { estimateSlideshow } from "../manager/send_estimate";
 import { LatestEstimate } from "./latest_estimate";
 import { ScreenState } from "./screen_state";
+import { BACKGROUND_BLACK, filesHaveSeeThroughAreas, writeOnBackground } from "./creation/picture_background";
 
 /** The badge keeps at most this many pictures in one slideshow. */
 export const MAX_IMAGES = 9;
@@ -72,6 +73,10 @@ export interface MultiPageSnapshot {
   readonly _shownPath: string | undefined;
   /** Pictures being cut and made into working pictures: the preview shows a spinner meanwhile. */
   readonly _working: number;
+  /** A picture has transparent areas inside the circle: the background choice is offered. */
+  readonly _seeThrough: boolean;
+  /** What shows through those areas, 0xRRGGBB; black is the badge's own. */
+  readonly _pictureBackground: number;
 }
 
 /** What the preview circle shows: where the playback is, else the last picture added or animation made. */
@@ -203,6 +208,8 @@ export class MultiPageState extends ScreenState<MultiPageSnapshot> implements Ui
       _playing: !(deps.reducedMotion?.() ?? false),
       _shownPath: undefined,
       _working: 0,
+      _seeThrough: false,
+      _pictureBackground: BACKGROUND_BLACK,
     });
     this.permissionCards = deps.permissionCards;
     this.sharedPicks = args.pickShared ?? 0;
@@ -239,9 +246,55 @@ export class MultiPageState extends ScreenState<MultiPageSnapshot> implements Ui
   protected override stateChanged(previous: MultiPageSnapshot): void {
     const list = this.state._imageList;
     if (list === previous._imageList) return;
-    this.estimate.update(
-      [...list].sort().join("\n"),
-      list.length >= MIN_IMAGES ? () => estimateSlideshow(list) : undefined,
+    const key = [...list].sort().join("\n");
+    this.estimate.update(key, list.length >= MIN_IMAGES ? () => estimateSlideshow(list) : undefined);
+    if (key !== [...previous._imageList].sort().join("\n")) this._lookForSeeThrough();
+  }
+
+  /** The look for transparent areas in the latest pictures; the screen does not wait for it. */
+  seeThroughLookup: Promise<void> = Promise.resolve();
+  private _seeThroughLooks = 0;
+
+  /** Looks through the pictures for transparent areas; an answer for an older list is dropped. */
+  private _lookForSeeThrough(): void {
+    const look = ++this._seeThroughLooks;
+    const list = this.state._imageList;
+    this.seeThroughLookup = (async () => {
+      try {
+        const seeThrough = await filesHaveSeeThroughAreas(list);
+        if (this.mounted && look === this._seeThroughLooks) this.setState({ _seeThrough: seeThrough });
+      } catch (error) {
+        // The choice is then not offered: the badge shows black, as it always did.
+        logger().warning(`Cannot look for transparent areas: ${errorText(error)}`);
+      }
+    })();
+  }
+
+  /** The background chosen for the pictures' transparent areas (0xRRGGBB). */
+  setPictureBackground(color: number): void {
+    this.setState({ _pictureBackground: color & 0xffffff });
+  }
+
+  /** The background that applies: a chosen one counts only while a picture has transparent areas. */
+  get pictureBackground(): number {
+    return this.state._seeThrough ? this.state._pictureBackground : BACKGROUND_BLACK;
+  }
+
+  /**
+   * The pictures as the animation takes them: themselves on the badge's black, else each laid on the chosen
+   * background, in a file of its own beside it.
+   */
+  private async _picturesOnBackground(): Promise<readonly string[]> {
+    const background = this.pictureBackground;
+    const list = this.state._imageList;
+    if (background === BACKGROUND_BLACK) return list;
+    return Promise.all(
+      list.map(async (path) => {
+        const destPath = `${path}_on_${background.toString(16).padStart(6, "0")}.png`;
+        await writeOnBackground(path, background, destPath);
+        await tempFileManager.add(destPath);
+        return destPath;
+      }),
     );
   }
 
@@ -425,6 +478,7 @@ export class MultiPageState extends ScreenState<MultiPageSnapshot> implements Ui
       await imageManager().cropImageToCircle(cropped, { destPath: path });
       // The same file, rewritten: its thumbnail and the preview read it again.
       imageManager().refreshImage(path);
+      this._lookForSeeThrough();
     } catch (error) {
       logger().error("图片选择或裁剪失败：" + String(error));
       showToast(pictureOpenFailedText(error));
@@ -498,7 +552,8 @@ export class MultiPageState extends ScreenState<MultiPageSnapshot> implements Ui
 
   /** The animation from the current order and interval, shown as the preview; "" when it could not be made. */
   private async _makeAnimation(): Promise<string> {
-    const path = await this.deps.convertPngFramesToAnimatedWebp(this.state._imageList, this.state._interval);
+    const pictures = await this._picturesOnBackground();
+    const path = await this.deps.convertPngFramesToAnimatedWebp(pictures, this.state._interval);
     // The recipe always writes the same file: the preview must read it again.
     if (path !== "") imageManager().refreshImage(path);
     this.setState({ _previewPath: path, _shownPath: undefined });

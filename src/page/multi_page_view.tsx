@@ -1,4 +1,13 @@
-import { type KeyboardEvent, useCallback, useEffect, useId, useLayoutEffect, useRef, useState } from "react";
+import {
+  type CSSProperties,
+  type KeyboardEvent,
+  useCallback,
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from "react";
 import { Icon, type IconName } from "../components/icons";
 import { Spinner } from "../components/spinner";
 import { trapTabFocus, useModalDialog } from "../components/modal";
@@ -13,6 +22,7 @@ import {
   CreationScaffold,
   SectionLabel,
 } from "./creation/creation_scaffold_view";
+import { BackgroundChoice } from "./creation/background_choice_view";
 import { LargeImageDisplay } from "./creation/large_image_display_view";
 import { SecondsSelector } from "./creation/seconds_selector_view";
 import { UploadAndShare } from "./creation/upload_and_share_view";
@@ -27,6 +37,7 @@ import {
   type ScreenRect,
 } from "./multi_page";
 import { useFileUrl, useScreenState } from "./screen_hooks";
+import { cssColor } from "../theme";
 import "./multi_page.css";
 
 /** Opens the slideshow screen over the others, always empty; settles when it closes. */
@@ -93,7 +104,11 @@ function MultiPage({ screen }: { screen: MultiPageState }) {
 
   return (
     <CreationScaffold title={tr("multi_image_slideshow")} onBack={backFromScreen}>
-      <LargeImageDisplay path={shown} url={shown === undefined ? undefined : urls.get(shown)}>
+      <LargeImageDisplay
+        path={shown}
+        url={shown === undefined ? undefined : urls.get(shown)}
+        background={screen.pictureBackground}
+      >
         {canPlayPreview(state) && (
           <button
             type="button"
@@ -113,7 +128,12 @@ function MultiPage({ screen }: { screen: MultiPageState }) {
         )}
       </LargeImageDisplay>
       <SectionLabel id={labelId}>{tr("select_image")}</SectionLabel>
-      <div className="multi-page__strip" role="group" aria-labelledby={labelId}>
+      <div
+        className="multi-page__strip"
+        role="group"
+        aria-labelledby={labelId}
+        style={{ "--app-picture-background": cssColor(screen.pictureBackground) } as CSSProperties}
+      >
         {state._imageList.map((path, i) => (
           <Thumbnail
             key={path}
@@ -134,6 +154,14 @@ function MultiPage({ screen }: { screen: MultiPageState }) {
           <Icon name="add" />
         </button>
       </div>
+      {state._seeThrough && (
+        <BackgroundChoice
+          chosen={state._pictureBackground}
+          onChoose={(color) => {
+            screen.setPictureBackground(color);
+          }}
+        />
+      )}
       <SecondsSelector
         label={tr("slideshow_interval")}
         values={INTERVAL_SECONDS}

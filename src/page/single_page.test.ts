@@ -20,11 +20,10 @@ import { NodeResampler } from "../platform/image/node_resampler";
 import type { RgbaImage } from "../platform/image/image_codec";
 import { ConfigurablePermissions } from "../platform/permissions/configurable_permissions";
 import { PrefKeys, UserPrefs } from "../user_prefs";
+import { BACKGROUND_WHITE } from "./creation/picture_background";
 import {
   clampTextureOffset,
-  BACKGROUND_WHITE,
   drawImageOver,
-  hasSeeThroughAreas,
   type Offset,
   type PixelSize,
   SinglePageState,
@@ -397,24 +396,6 @@ describe("a see-through picture's background", () => {
     }
     return { width: 360, height: 360, data };
   }
-
-  it.each([
-    { name: "an opaque picture", alpha: [] as number[][], expected: false },
-    {
-      name: "transparent corners only, outside the circle",
-      alpha: [
-        [0, 0, 0],
-        [9, 9, 0],
-      ],
-      expected: false,
-    },
-    { name: "one half-transparent pixel at the centre", alpha: [[5, 5, 254]], expected: true },
-    { name: "one transparent pixel at the circle's edge", alpha: [[0, 5, 0]], expected: true },
-  ])("finds transparent areas only inside the circle: $name", ({ alpha, expected }) => {
-    const picture: RgbaImage = { width: 11, height: 11, data: new Uint8Array(11 * 11 * 4).fill(255) };
-    for (const [x = 0, y = 0, a = 0] of alpha) picture.data[(y * 11 + x) * 4 + 3] = a;
-    expect(hasSeeThroughAreas(picture)).toBe(expected);
-  });
 
   async function seeThroughPage() {
     const path = joinPath(rig.platform.fileSystem.roots.documents, "see_through.png");

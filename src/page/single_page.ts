@@ -17,6 +17,7 @@ import { tempFileManager } from "../manager/temp_file_manager";
 import type { SinglePageArgs } from "../navigation/screens";
 import type { RgbaImage } from "../platform/image/image_codec";
 import { compositeOntoBackground } from "../platform/image/rgba";
+import { BACKGROUND_BLACK, hasSeeThroughAreas } from "./creation/picture_background";
 import { platform } from "../platform/platform";
 import { type JsonValue, UserPrefs } from "../user_prefs";
 import { estimateStill } from "../manager/send_estimate";
@@ -72,25 +73,6 @@ export interface SinglePageSnapshot {
 }
 
 export type TextureLoad = "idle" | "loading" | "failed";
-
-/** The background choices offered before a free colour: the badge's own black, then white. */
-export const BACKGROUND_BLACK = 0x000000;
-export const BACKGROUND_WHITE = 0xffffff;
-
-/** True when a pixel inside the picture's inscribed circle (what the badge shows) is not fully opaque. */
-export function hasSeeThroughAreas(image: RgbaImage): boolean {
-  const rx = image.width / 2;
-  const ry = image.height / 2;
-  for (let y = 0; y < image.height; y++) {
-    const dy = (y + 0.5 - ry) / ry;
-    for (let x = 0; x < image.width; x++) {
-      const dx = (x + 0.5 - rx) / rx;
-      if (dx * dx + dy * dy > 1) continue;
-      if ((image.data[(y * image.width + x) * 4 + 3] ?? 0) < 255) return true;
-    }
-  }
-  return false;
-}
 
 /**
  * What the sticker strip shows: the stickers whenever there are some (a stored list stays while a fresh one is

@@ -11,14 +11,12 @@ import {
   CreationScaffold,
   SectionLabel,
 } from "./creation/creation_scaffold_view";
+import { BackgroundChoice } from "./creation/background_choice_view";
 import { LargeImageDisplay } from "./creation/large_image_display_view";
 import { SourceTiles } from "./creation/source_tiles_view";
 import { UploadAndShare } from "./creation/upload_and_share_view";
 import { useNetworkImageUrl, useScreenState } from "./screen_hooks";
-import { cssColor } from "../theme";
 import {
-  BACKGROUND_BLACK,
-  BACKGROUND_WHITE,
   type SinglePageSnapshot,
   SinglePageState,
   stickerStripContent,
@@ -165,48 +163,6 @@ function StickerStrip({
   );
 }
 
-/** What shows through a see-through picture: the badge's black, white, or a colour of the user's. */
-function BackgroundChoice({ page, state }: { page: SinglePageState; state: SinglePageSnapshot }) {
-  const labelId = "single-page-background";
-  const chosen = state._pictureBackground;
-  const swatches = [
-    { color: BACKGROUND_BLACK, label: tr("background_black") },
-    { color: BACKGROUND_WHITE, label: tr("background_white") },
-  ];
-  const free = swatches.every((swatch) => swatch.color !== chosen);
-  return (
-    <>
-      <SectionLabel id={labelId}>{tr("picture_background")}</SectionLabel>
-      <div className="background-choice" role="group" aria-labelledby={labelId}>
-        {swatches.map(({ color, label }) => (
-          <button
-            key={color}
-            type="button"
-            className="background-choice__swatch"
-            style={{ background: cssColor(color) }}
-            aria-label={label}
-            aria-pressed={chosen === color}
-            onClick={() => {
-              page.setPictureBackground(color);
-            }}
-          />
-        ))}
-        <label className="background-choice__colour" data-chosen={free}>
-          <input
-            type="color"
-            aria-label={tr("background_colour")}
-            value={cssColor(chosen)}
-            onChange={(event) => {
-              page.setPictureBackground(Number.parseInt(event.currentTarget.value.slice(1), 16));
-            }}
-          />
-          <span>{tr("background_colour")}</span>
-        </label>
-      </div>
-    </>
-  );
-}
-
 function SinglePageView({ page }: { page: SinglePageState }) {
   const state = useScreenState(page);
   const stickerLabelId = "single-page-stickers";
@@ -235,7 +191,14 @@ function SinglePageView({ page }: { page: SinglePageState }) {
           },
         ]}
       />
-      {state._seeThrough && <BackgroundChoice page={page} state={state} />}
+      {state._seeThrough && (
+        <BackgroundChoice
+          chosen={state._pictureBackground}
+          onChoose={(color) => {
+            page.setPictureBackground(color);
+          }}
+        />
+      )}
       <SectionLabel id={stickerLabelId}>{tr("surface_texture")}</SectionLabel>
       <StickerStrip page={page} state={state} labelId={stickerLabelId} />
       <UploadAndShare

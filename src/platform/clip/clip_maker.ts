@@ -14,6 +14,11 @@ export interface ClipJob {
   readonly startSeconds?: number;
   /** GIFs only: slowed to 8 frames per second (it is faster), or kept at its own rate. */
   readonly gifAtEight?: boolean;
+  /**
+   * GIFs only: the colour (0xRRGGBB) laid under the pictures' transparent areas, in the clip and in the badge's
+   * pictures alike; absent or black: they stay as decoded, which the badge shows black.
+   */
+  readonly background?: number;
   /** Frames made so far of the frames the clip will have, and the media time reached, after each frame. */
   readonly onProgress?: (done: number, total: number, seconds: number) => void;
   /**

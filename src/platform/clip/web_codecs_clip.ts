@@ -24,6 +24,7 @@ import {
 import { scaleI420 } from "../../media/i420_scale";
 import { type I420Picture, i420ToRgba } from "../../media/i420_to_rgba";
 import type { RgbaImage } from "../image/image_codec";
+import { compositeOntoBackground, pictureBackgroundColor } from "../image/rgba";
 import type { ClipJob, ClipOutcome } from "./clip_maker";
 
 // The clip recipe with the browser's codecs: mediabunny demuxes and muxes, VideoDecoder/ImageDecoder decode,
@@ -455,18 +456,30 @@ async function makeGifClip(job: ClipJob, config: VideoEncoderConfig): Promise<Cl
     await writer.start();
     const progress = progressOf(job, plan);
     const badge = new BadgePictures(job);
+    const background = job.background === pictureBackgroundColor ? undefined : job.background;
     let picture: VideoFrame | undefined;
     let pictureIndex = -1;
+    // The picture's square laid on the background, for the clip and the badge alike.
+    let flat: RgbaImage | undefined;
     try {
       for (const [i, slot] of plan.entries()) {
         if (slot.source !== pictureIndex) {
           picture?.close();
           picture = (await decoder.decode({ frameIndex: slot.source })).image;
           pictureIndex = slot.source;
+          flat =
+            background === undefined
+              ? undefined
+              : compositeOntoBackground(
+                  await gifSquare(picture, centreSquare(picture.displayWidth, picture.displayHeight, false)),
+                  background,
+                );
         }
         const shown = picture ?? fail("plan");
         const visibleRect = centreSquare(shown.displayWidth, shown.displayHeight, false);
+        const onBackground = flat;
         badge.add(i, Math.round(slot.duration * 1000), slot.source, async () => {
+          if (onBackground !== undefined) return onBackground;
           const copy = shown.clone();
           try {
             return await gifSquare(copy, visibleRect);
@@ -474,12 +487,19 @@ async function makeGifClip(job: ClipJob, config: VideoEncoderConfig): Promise<Cl
             copy.close();
           }
         });
+        const timing = {
+          timestamp: Math.round(slot.timestamp * MICROS),
+          duration: Math.round(slot.duration * MICROS),
+        };
         await writer.encode(
-          new VideoFrame(shown, {
-            visibleRect,
-            timestamp: Math.round(slot.timestamp * MICROS),
-            duration: Math.round(slot.duration * MICROS),
-          }),
+          onBackground === undefined
+            ? new VideoFrame(shown, { visibleRect, ...timing })
+            : new VideoFrame(onBackground.data, {
+                format: "RGBA",
+                codedWidth: onBackground.width,
+                codedHeight: onBackground.height,
+                ...timing,
+              }),
           i === 0,
         );
         progress(i + 1);

@@ -48,6 +48,7 @@ function platformWith(fileSystem: FileSystem): Platform {
     permissions: unavailablePort("permissions"),
     imageCodec: unavailablePort("imageCodec"),
     resampler: unavailablePort("resampler"),
+    textCanvas: unavailablePort("textCanvas"),
     ffmpeg: unavailablePort("ffmpeg"),
     ffmpegCore: unavailablePort("ffmpegCore"),
     urlLauncher: unavailablePort("urlLauncher"),

@@ -18,12 +18,15 @@ import { joinPath } from "../platform/file_system/file_system";
 import { NodeImageCodec } from "../platform/image/node_image_codec";
 import { NodeResampler } from "../platform/image/node_resampler";
 import type { RgbaImage } from "../platform/image/image_codec";
+import { drawImageOver } from "../platform/image/rgba";
+import { NodeTextCanvasFactory } from "../platform/text/node_text_canvas";
+import { DEFAULT_PICTURE_TEXT, type PictureText } from "../media/text/picture_text";
+import { renderPictureText } from "../media/text/picture_text_draw";
 import { ConfigurablePermissions } from "../platform/permissions/configurable_permissions";
 import { PrefKeys, UserPrefs } from "../user_prefs";
 import { BACKGROUND_WHITE } from "./creation/picture_background";
 import {
   clampTextureOffset,
-  drawImageOver,
   type Offset,
   type PixelSize,
   SinglePageState,
@@ -35,7 +38,12 @@ const codec = new NodeImageCodec();
 let permissions: ConfigurablePermissions;
 const rig = useStandIn(() => {
   permissions = new ConfigurablePermissions({ statuses: { camera: "granted" } });
-  return { imageCodec: codec, resampler: new NodeResampler(), permissions };
+  return {
+    imageCodec: codec,
+    resampler: new NodeResampler(),
+    permissions,
+    textCanvas: new NodeTextCanvasFactory(),
+  };
 });
 
 const T0 = Date.UTC(2026, 5, 1, 8, 0, 0);
@@ -382,6 +390,59 @@ describe("the file that is sent", () => {
         [250, 251],
       ].map(([x = 0, y = 0]) => (luma(x, y) > 200 ? "sticker" : luma(x, y) < 55 ? "picture" : luma(x, y))),
     ).toEqual(["picture", "sticker", "picture", "sticker", "sticker", "picture", "picture"]);
+  });
+});
+
+describe("words over the picture", () => {
+  const words: PictureText = {
+    ...DEFAULT_PICTURE_TEXT,
+    text: "HHH",
+    colour: 0xff0000,
+    outline: false,
+    size: "large",
+    placement: { kind: "free", centreX: 230, centreY: 230 },
+  };
+
+  /** Pixels the layer covers fully, a pixel in from any edge of its letters (clear of JPEG's ringing). */
+  function deepInside(layer: RgbaImage): [number, number][] {
+    const covered = (x: number, y: number) => (layer.data[(y * 360 + x) * 4 + 3] ?? 0) === 255;
+    const inside: [number, number][] = [];
+    for (let y = 2; y < 358; y++)
+      for (let x = 2; x < 358; x++) {
+        let all = true;
+        for (let dy = -1; dy <= 1 && all; dy++)
+          for (let dx = -1; dx <= 1 && all; dx++) all = covered(x + dx, y + dy);
+        if (all) inside.push([x, y]);
+      }
+    return inside;
+  }
+
+  it("sends the picture itself for blank words, and draws words over the sticker", async () => {
+    const path = await historyPicture([0, 0, 0, 255]);
+    const page = open({ path });
+    page.setPictureText({ ...words, text: " \n " });
+    await page._uploadImage();
+    page.setPictureText(words);
+    await withSticker(page, squareStickerUrl);
+    await page._uploadImage();
+    expect(dialogCalls.map((call) => call.path)).toEqual([path, temporary("temp_image")]);
+    const merged = await codec.decode(await rig.platform.fileSystem.readFile(temporary("temp_image")));
+    const rgb = ([x, y]: readonly [number, number]) => [
+      ...merged.data.subarray((y * 360 + x) * 4, (y * 360 + x) * 4 + 3),
+    ];
+    const layer = await renderPictureText(words, new NodeTextCanvasFactory());
+    if (layer === undefined) throw new Error("no layer");
+    const letters = deepInside(layer);
+    expect(letters.length).toBeGreaterThan(50);
+    const near = (shown: number[], want: number[]) =>
+      shown.every((value, c) => Math.abs(value - (want[c] ?? 0)) < 24);
+    // Red over the white sticker (131–250) and over the black picture alike (JPEG's halved colour resolution
+    // dulls thin strokes a little); white and black where no letter is.
+    expect(letters.filter((point) => !near(rgb(point), [255, 0, 0]))).toEqual([]);
+    expect(letters.some(([x, y]) => x >= 131 && x < 250 && y >= 131 && y < 250)).toBe(true);
+    expect(letters.some(([x, y]) => x > 252 || y > 252)).toBe(true);
+    expect(near(rgb([140, 140]), [255, 255, 255])).toBe(true);
+    expect(near(rgb([60, 180]), [0, 0, 0])).toBe(true);
   });
 });
 

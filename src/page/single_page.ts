@@ -9,14 +9,14 @@ import type { ScreenContext } from "../components/common";
 import { MediaType } from "../controller/media_type";
 import { bleController, imageManager, networkImageCacheManager } from "../app_services";
 import { tr } from "../i18n/app_locale";
-import { getTempImageFilePath } from "../working_paths";
 import { logger } from "../log";
 import { showToast } from "../feedback/toast_model";
 import { ensureCameraPermission, pictureOpenFailedText } from "../manager/image_manager";
 import { tempFileManager } from "../manager/temp_file_manager";
 import type { SinglePageArgs } from "../navigation/screens";
 import type { RgbaImage } from "../platform/image/image_codec";
-import { compositeOntoBackground } from "../platform/image/rgba";
+import { type PictureText, isBlankPictureText } from "../media/text/picture_text";
+import { mergeStill } from "../manager/still_merge";
 import { BACKGROUND_BLACK, hasSeeThroughAreas } from "./creation/picture_background";
 import { platform } from "../platform/platform";
 import { type JsonValue, UserPrefs } from "../user_prefs";
@@ -70,6 +70,8 @@ export interface SinglePageSnapshot {
   readonly _seeThrough: boolean;
   /** What shows through those areas, 0xRRGGBB; black is the badge's own. */
   readonly _pictureBackground: number;
+  /** The words drawn over the picture and the sticker, if any. */
+  readonly _pictureText: PictureText | undefined;
 }
 
 export type TextureLoad = "idle" | "loading" | "failed";
@@ -119,33 +121,6 @@ export function clampTextureOffset(offset: Offset, stickerPixelSize: PixelSize):
   return { x: clamp(offset.x, preview.width), y: clamp(offset.y, preview.height) };
 }
 
-/**
- * Draws `source` over `target` with its top-left corner at (left, top), source-over blending of straight
- * (not premultiplied) alpha, clipped to the target. Changes `target`.
- */
-export function drawImageOver(target: RgbaImage, source: RgbaImage, left: number, top: number): void {
-  const fromX = Math.max(0, -left);
-  const toX = Math.min(source.width, target.width - left);
-  const fromY = Math.max(0, -top);
-  const toY = Math.min(source.height, target.height - top);
-  const dst = target.data;
-  const src = source.data;
-  for (let y = fromY; y < toY; y++) {
-    for (let x = fromX; x < toX; x++) {
-      const s = (y * source.width + x) * 4;
-      const d = ((top + y) * target.width + left + x) * 4;
-      const sa = (src[s + 3] ?? 0) / 255;
-      if (sa === 0) continue;
-      const da = (dst[d + 3] ?? 0) / 255;
-      const outA = sa + da * (1 - sa);
-      for (let c = 0; c < 3; c++) {
-        dst[d + c] = Math.round(((src[s + c] ?? 0) * sa + (dst[d + c] ?? 0) * da * (1 - sa)) / outA);
-      }
-      dst[d + 3] = Math.round(outA * 255);
-    }
-  }
-}
-
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -172,6 +147,7 @@ export class SinglePageState extends ScreenState<SinglePageSnapshot> implements 
       _textureLoad: "idle",
       _seeThrough: false,
       _pictureBackground: BACKGROUND_BLACK,
+      _pictureText: undefined,
     });
     this.deps = {
       now: Date.now,
@@ -340,48 +316,37 @@ export class SinglePageState extends ScreenState<SinglePageSnapshot> implements 
     this.setState({ _textureOffset: clampTextureOffset({ x: x + dx, y: y + dy }, size) });
   }
 
+  /** The words over the picture, or none; drawn into it before sending, over the sticker. */
+  setPictureText(text: PictureText | undefined): void {
+    this.setState({ _pictureText: text });
+  }
+
   /**
-   * The file to send: the prepared picture itself without a sticker or a chosen background, else the picture
-   * over that background with the sticker drawn over it as the JPEG "temp_image".
+   * The file to send: the prepared picture itself without a sticker, words or a chosen background, else the
+   * picture over that background with the sticker and then the words drawn over it as the JPEG "temp_image".
    */
   async _mergeImages(): Promise<string | undefined> {
     const { _imagePath: imagePath, _selectedTexture: texture, _textureOffset: offset } = this.state;
     const background = this.pictureBackground;
-    if (imagePath === undefined || (texture === undefined && background === BACKGROUND_BLACK)) {
+    const text = isBlankPictureText(this.state._pictureText) ? undefined : this.state._pictureText;
+    if (
+      imagePath === undefined ||
+      (texture === undefined && text === undefined && background === BACKGROUND_BLACK)
+    ) {
       return imagePath;
     }
-    const { fileSystem, imageCodec } = platform();
-    const picture = await imageCodec.decode(await fileSystem.readFile(imagePath));
-    const sticker = texture === undefined ? undefined : await this._loadUrlImage(texture);
-    const canvas: RgbaImage = {
-      width: BADGE_PIXELS,
-      height: BADGE_PIXELS,
-      data: new Uint8Array(BADGE_PIXELS * BADGE_PIXELS * 4),
-    };
-    // Black stays the encoder's own (it lays the transparent areas on black), so that path is as it was.
-    drawImageOver(
-      canvas,
-      background === BACKGROUND_BLACK ? picture : compositeOntoBackground(picture, background),
-      0,
-      0,
-    );
     // The offset stays real-valued (80 units → 130.909… pixels). A canvas would draw at that fractional spot
     // and resample the sticker with smoothing, bleeding about a tenth of its edge into pixel 130; we snap to
     // the nearest whole pixel (131), which keeps every sticker pixel as drawn.
-    if (sticker !== undefined) {
-      drawImageOver(
-        canvas,
-        sticker,
-        Math.round(offset.x * PIXELS_PER_PREVIEW),
-        Math.round(offset.y * PIXELS_PER_PREVIEW),
-      );
-    }
-    // Through PNG and back, as the rendered canvas would be, then JPEG at full quality.
-    const rendered = await imageCodec.decode(await imageCodec.encodePng(canvas));
-    const jpeg = await imageCodec.encodeJpeg(rendered, 100);
-    const target = await getTempImageFilePath();
-    await fileSystem.writeFile(target, jpeg);
-    return target;
+    const sticker =
+      texture === undefined
+        ? undefined
+        : {
+            image: await this._loadUrlImage(texture),
+            left: Math.round(offset.x * PIXELS_PER_PREVIEW),
+            top: Math.round(offset.y * PIXELS_PER_PREVIEW),
+          };
+    return mergeStill(imagePath, { background, sticker, text });
   }
 
   /** The camera tile. */

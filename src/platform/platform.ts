@@ -12,6 +12,7 @@ import type { SharedMediaSource } from "./share/shared_media_source";
 import type { KeyValueStore } from "./key_value_store/key_value_store";
 import type { SystemUi } from "./system_ui/system_ui";
 import type { StoreOpener } from "./store_opener/store_opener";
+import type { TextCanvasFactory } from "./text/text_canvas";
 import type { UrlLauncher } from "./url_launcher/url_launcher";
 
 export type RuntimeKind = "web" | "native" | "node";
@@ -35,6 +36,8 @@ export interface Platform {
   readonly mediaPicker: MediaPicker;
   readonly clipboard: Clipboard;
   readonly sharedMedia: SharedMediaSource;
+  /** Canvases to draw words on a picture. */
+  readonly textCanvas: TextCanvasFactory;
 }
 
 let current: Platform | undefined;

@@ -25,7 +25,7 @@ export interface TestPlatform extends Platform {
 
 type OtherPorts = Pick<
   Platform,
-  "ble" | "permissions" | "imageCodec" | "resampler" | "ffmpeg" | "ffmpegCore"
+  "ble" | "permissions" | "imageCodec" | "resampler" | "ffmpeg" | "ffmpegCore" | "textCanvas"
 >;
 
 export interface TestPlatformOptions extends Partial<OtherPorts> {
@@ -69,6 +69,7 @@ export function useTestPlatform(options: TestPlatformOptions = {}): TestPlatform
     mediaPicker: new ScriptedMediaPicker(fileSystem),
     clipboard: new RecordingClipboard(),
     sharedMedia: noSharedMedia,
+    textCanvas: options.textCanvas ?? unavailablePort("textCanvas"),
   };
   setPlatform(testPlatform);
   return testPlatform;

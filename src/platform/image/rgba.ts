@@ -42,3 +42,30 @@ export function assertRgba(image: RgbaImage): void {
     );
   }
 }
+
+/**
+ * Draws `source` over `target` with its top-left corner at (left, top), source-over blending of straight
+ * (not premultiplied) alpha, clipped to the target. Changes `target`.
+ */
+export function drawImageOver(target: RgbaImage, source: RgbaImage, left: number, top: number): void {
+  const fromX = Math.max(0, -left);
+  const toX = Math.min(source.width, target.width - left);
+  const fromY = Math.max(0, -top);
+  const toY = Math.min(source.height, target.height - top);
+  const dst = target.data;
+  const src = source.data;
+  for (let y = fromY; y < toY; y++) {
+    for (let x = fromX; x < toX; x++) {
+      const s = (y * source.width + x) * 4;
+      const d = ((top + y) * target.width + left + x) * 4;
+      const sa = (src[s + 3] ?? 0) / 255;
+      if (sa === 0) continue;
+      const da = (dst[d + 3] ?? 0) / 255;
+      const outA = sa + da * (1 - sa);
+      for (let c = 0; c < 3; c++) {
+        dst[d + c] = Math.round(((src[s + c] ?? 0) * sa + (dst[d + c] ?? 0) * da * (1 - sa)) / outA);
+      }
+      dst[d + 3] = Math.round(outA * 255);
+    }
+  }
+}

@@ -25,6 +25,8 @@ import { serviceRegistry } from "../../service_registry";
 import { CapacitorSharedMedia } from "../share/capacitor_shared_media";
 import { CapacitorSystemUi } from "../system_ui/capacitor_system_ui";
 import { CapacitorUrlLauncher } from "../url_launcher/capacitor_url_launcher";
+// The web view draws text like the browser.
+import { WebTextCanvasFactory } from "../text/web_text_canvas";
 
 /** Pictures from the Camera plugin, videos from the web view's file chooser. */
 function nativeMediaPicker(fileSystem: CapacitorFileSystem): MediaPicker {
@@ -62,5 +64,6 @@ export async function createNativePlatform(): Promise<Platform> {
     mediaPicker: nativeMediaPicker(fileSystem),
     clipboard: new CapacitorClipboard(),
     sharedMedia: new CapacitorSharedMedia(fileSystem.roots),
+    textCanvas: new WebTextCanvasFactory(),
   };
 }

@@ -20,6 +20,7 @@ import { ConfigurablePermissions } from "../permissions/configurable_permissions
 import type { Platform } from "../platform";
 import { RecordingSystemUi } from "../system_ui/recording_system_ui";
 import { RecordingUrlLauncher } from "../url_launcher/recording_url_launcher";
+import { NodeTextCanvasFactory } from "../text/node_text_canvas";
 
 /**
  * Node (the lumetta command and integration tests): the working roots and the preference file live under one
@@ -31,6 +32,9 @@ export interface NodePlatformOptions {
   /** The WebAssembly core when not given, the same FFmpeg as in the browser. */
   readonly ffmpegEngine?: FFmpegEngineChoice;
 }
+
+/** One set of registered faces for the process. */
+const textCanvas = new NodeTextCanvasFactory();
 
 /** One decoding thread for every platform of the process, started on its first GIF. */
 const gifDecodeWorker = new NodeGifDecodeWorker();
@@ -67,5 +71,6 @@ export async function createNodePlatform(
     mediaPicker: new ScriptedMediaPicker(fileSystem),
     clipboard: new RecordingClipboard(),
     sharedMedia: noSharedMedia,
+    textCanvas,
   };
 }

@@ -25,6 +25,7 @@ import { serviceRegistry } from "../../service_registry";
 import { WebSharedMedia } from "../share/web_shared_media";
 import { WebSystemUi } from "../system_ui/web_system_ui";
 import { WebUrlLauncher } from "../url_launcher/web_url_launcher";
+import { WebTextCanvasFactory } from "../text/web_text_canvas";
 import { type BadgeBuildSettings, chooseBadge } from "./badge_choice";
 
 /** A real badge over Web Bluetooth, or the simulated one that the demo badge screen shows. */
@@ -62,5 +63,6 @@ export async function createWebPlatform(): Promise<Platform> {
     mediaPicker: new WebMediaPicker(fileSystem),
     clipboard: new WebClipboard(),
     sharedMedia: new WebSharedMedia(fileSystem),
+    textCanvas: new WebTextCanvasFactory(),
   };
 }

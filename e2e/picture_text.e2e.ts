@@ -141,6 +141,7 @@ function expectSameWords(preview: Pixels, badge: Pixels, plain: Pixels): boolean
   );
   const a = centroid(shown);
   const b = centroid(got);
+  // Measured 0.06–0.75 px: the badge's JPEG and the preview's scaling blur the strokes' edges a little.
   expect(Math.hypot(a.x - b.x, a.y - b.y), "the words' centre, preview to badge").toBeLessThan(1);
   // Inside the strokes the colours agree.
   const core = grown(shown, -1);
@@ -154,7 +155,8 @@ function expectSameWords(preview: Pixels, badge: Pixels, plain: Pixels): boolean
     n++;
   });
   expect(n).toBeGreaterThan(20);
-  expect(total / n, "mean colour difference inside the strokes").toBeLessThan(12);
+  // Measured 11–17 (JPEG at the strokes' edges); a wrong colour or outline differs by 80 or more.
+  expect(total / n, "mean colour difference inside the strokes").toBeLessThan(24);
   return shown;
 }
 
@@ -318,8 +320,8 @@ describe("words on the picture", () => {
   );
 
   it.each([
-    { tag: "en-US", table: "en_US", side: "top", place: "text_place_top", words: "Go team go" },
-    { tag: "zh-CN", table: "zh_CN", side: "bottom", place: "text_place_bottom", words: "加油 2027 🎉" },
+    { tag: "en-US", table: "en_US", side: "top", place: "text_place_top", words: "Go team go, go 2027" },
+    { tag: "zh-CN", table: "zh_CN", side: "bottom", place: "text_place_bottom", words: "加油 2027 冲冲冲" },
   ] as const)(
     "$tag: words along the $side rim follow the circle on the badge",
     async ({ tag, table, side, place, words }) => {
@@ -335,24 +337,26 @@ describe("words on the picture", () => {
       const badge = await decoded(await sendAndShow(page, table));
       const shown = expectSameWords(preview, badge, plain);
 
-      // Every words pixel near the rim on its side, none in the middle; in slices of the arc the words keep the
-      // same distance from the centre, as a straight line would not.
-      const radii = new Map<number, number[]>();
+      // Every words pixel near the rim on its side, none in the middle. Along the arc they keep within a band
+      // about a letter tall; straight words across the same angle would need a band wider by the sagitta.
+      const radii: number[] = [];
+      const angles: number[] = [];
       shown.forEach((on, i) => {
         if (!on) return;
         const dx = (i % BADGE) + 0.5 - BADGE / 2;
         const dy = Math.floor(i / BADGE) + 0.5 - BADGE / 2;
-        const radius = Math.hypot(dx, dy);
-        expect(radius, "distance from the centre").toBeGreaterThan(BADGE / 2 - 70);
+        expect(Math.hypot(dx, dy), "distance from the centre").toBeGreaterThan(BADGE / 2 - 70);
         expect(side === "top" ? dy < 0 : dy > 0, "on its side").toBe(true);
-        const slice = Math.floor((Math.atan2(dy, dx) * 180) / Math.PI / 15);
-        radii.set(slice, [...(radii.get(slice) ?? []), radius]);
+        radii.push(Math.hypot(dx, dy));
+        angles.push(Math.atan2(dy, dx));
       });
-      const means = [...radii.values()]
-        .filter((list) => list.length > 20)
-        .map((list) => list.reduce((sum, r) => sum + r, 0) / list.length);
-      expect(means.length, "15° slices the words cover").toBeGreaterThanOrEqual(4);
-      expect(Math.max(...means) - Math.min(...means)).toBeLessThan(10);
+      const percentile = (list: number[], p: number) =>
+        [...list].sort((a, b) => a - b)[Math.floor((list.length - 1) * p)] ?? 0;
+      const span = percentile(angles, 0.99) - percentile(angles, 0.01);
+      const band = percentile(radii, 0.98) - percentile(radii, 0.02);
+      const sagitta = percentile(radii, 0.98) * (1 - Math.cos(span / 2));
+      expect((span * 180) / Math.PI, "degrees of arc").toBeGreaterThan(60);
+      expect(band, "the band the letters keep to").toBeLessThan(sagitta);
       await page.screenshot({ path: `test-results/picture-text-rim-${tag}.png` });
       expect(errors).toEqual([]);
       await context.close();

@@ -12,7 +12,15 @@ import {
 import { Spinner } from "../components/spinner";
 import { tr } from "../i18n/app_locale";
 import type { TranslationKey } from "../i18n/translations";
-import type { PictureText, PictureTextFont, PictureTextSize } from "../media/text/picture_text";
+import {
+  PICTURE_TEXT_COLOURS,
+  type PictureText,
+  type PictureTextFont,
+  type PictureTextSize,
+} from "../media/text/picture_text";
+import { drawPictureTextLayout } from "../media/text/picture_text_draw";
+import { layoutPictureText } from "../media/text/picture_text_layout";
+import { platform } from "../platform/platform";
 import type { RgbaImage } from "../platform/image/image_codec";
 import { cssColor } from "../theme";
 import {
@@ -36,17 +44,44 @@ export interface TextBox {
   readonly height: number;
 }
 
-/** How the screen draws words: the same layer the merge lays over the picture, and where free words sit. */
-export interface PictureTextDrawing {
-  /** The words on a transparent 360 × 360 layer. */
-  render(text: PictureText): RgbaImage;
-  /** The box of free words as laid out (shrunk to fit, kept in the circle); undefined for words on the rim. */
-  bounds(text: PictureText): TextBox | undefined;
-}
+/**
+ * How the screen draws words: the same layer the merge lays over the picture (none for blank text), and the
+ * box of the words as laid out (shrunk to fit, kept in the circle), in badge pixels.
+ */
+export type PictureTextDrawing = (text: PictureText) => {
+  readonly layer: RgbaImage | undefined;
+  readonly bounds: TextBox | undefined;
+};
 
-export interface TextColour {
-  readonly value: number;
-  readonly label: string;
+/**
+ * The words through the app's text canvas, as the merge draws them: the same layout and drawing calls, the face
+ * already loaded (the panel applies the display face only once it is there).
+ */
+export const canvasPictureTextDrawing: PictureTextDrawing = (text) => {
+  const factory = platform().textCanvas;
+  const layout = layoutPictureText(text, factory);
+  return {
+    layer: layout === undefined ? undefined : drawPictureTextLayout(text, layout, factory),
+    bounds: layout?.bounds,
+  };
+};
+
+const COLOUR_NAMES: Readonly<Record<number, TranslationKey>> = {
+  0xffffff: "colour_white",
+  0x000000: "colour_black",
+  0xffd600: "colour_yellow",
+  0xe53935: "colour_red",
+  0x1e88e5: "colour_blue",
+  0x43a047: "colour_green",
+  0xff80ab: "colour_pink",
+};
+
+/** The swatches offered, each named for screen readers (a colour without a name is read as its hex value). */
+function textColours(): { readonly value: number; readonly label: string }[] {
+  return PICTURE_TEXT_COLOURS.map((value) => {
+    const key = COLOUR_NAMES[value];
+    return { value, label: key === undefined ? cssColor(value) : tr(key) };
+  });
 }
 
 const SIZES: readonly { readonly size: PictureTextSize; readonly label: TranslationKey }[] = [
@@ -128,11 +163,9 @@ function ChoiceGroup<T extends string | number>({
 export function PictureTextControls({
   editor,
   text,
-  colours,
 }: {
   editor: PictureTextEditor;
   text: PictureText | undefined;
-  colours: readonly TextColour[];
 }) {
   const { open, fontLoad } = useEditor(editor);
   const id = useId();
@@ -211,7 +244,7 @@ export function PictureTextControls({
           <ChoiceGroup
             legend={tr("picture_text_colour")}
             name={`${id}-colour`}
-            options={colours.map(({ value, label }) => ({ value, label }))}
+            options={textColours()}
             chosen={text.colour}
             onChoose={(value) => {
               editor.setColour(value);
@@ -283,11 +316,11 @@ function putLayer(canvas: HTMLCanvasElement, layer: RgbaImage): void {
 export function PictureTextLayer({
   editor,
   text,
-  drawing,
+  drawing = canvasPictureTextDrawing,
 }: {
   editor: PictureTextEditor;
   text: PictureText;
-  drawing: PictureTextDrawing;
+  drawing?: PictureTextDrawing;
 }) {
   const canvas = useRef<HTMLCanvasElement>(null);
   const [box, setBox] = useState<TextBox | undefined>(undefined);
@@ -298,10 +331,11 @@ export function PictureTextLayer({
     const target = canvas.current;
     if (!target) return;
     const frame = requestAnimationFrame(() => {
-      putLayer(target, drawing.render(text));
-      const laidOut = drawing.bounds(text);
-      boxRef.current = laidOut;
-      setBox(laidOut);
+      const { layer, bounds } = drawing(text);
+      if (layer === undefined) target.getContext("2d")?.clearRect(0, 0, target.width, target.height);
+      else putLayer(target, layer);
+      boxRef.current = bounds;
+      setBox(bounds);
     });
     return () => {
       cancelAnimationFrame(frame);

@@ -20,6 +20,7 @@ import { joinPath } from "../src/platform/file_system/file_system";
 import { MemoryFileSystem } from "../src/platform/file_system/memory_file_system";
 import {
   CLIP_SIZES,
+  detailedGifBytes,
   gifBytes,
   makeAviClip,
   makeBandedClip,
@@ -416,11 +417,12 @@ const clipCases: readonly ClipCase[] = [
     probes: [],
   },
   {
-    name: "a GIF slower than 8 per second, made 8 a second too",
+    // 200 ms pictures on 125 ms ticks: each picture once, for the 1 or 2 ticks it lasts.
+    name: "a GIF slower than 8 per second, each picture once",
     file: "slow.gif",
     source: () => Promise.resolve(gifBytes([20, 20, 20, 20, 20])),
     clipSeconds: 3,
-    frames: 8,
+    frames: 5,
     seconds: 1,
     frameRate: "8/1",
     probes: [],
@@ -594,20 +596,54 @@ interface BothWaysCase {
   readonly file: string;
   readonly source: () => Promise<Uint8Array>;
   readonly clipSeconds: number;
-  /** Where the clip's pictures are stable enough to say: a picture repeated by the 8 a second is re-encoded. */
-  readonly frames?: number;
-  readonly durationMs?: number;
-  /** Where the frames from the source differ from the WebP's: its repeats are merged, the clip's are not. */
-  readonly sourceFrames?: { readonly frames: number; readonly durationMs: number };
+  /** The container's frames and their duration, as the WebP way gives them. */
+  readonly frames: number;
+  readonly durationMs: number;
+  /**
+   * Fine grain that the browser's clip, held to its bit rate, smooths away (about 25 dB from the source): its
+   * pictures are compared with the WebP's through the clip only; frames, durations and quality all three ways.
+   */
+  readonly grainy?: boolean;
 }
 
 const bothWaysCases: readonly BothWaysCase[] = [
   {
-    name: "a GIF of 2 pictures a second",
+    name: "a detailed GIF of 2 pictures a second",
+    grainy: true,
     file: "two a second.gif",
-    source: () => Promise.resolve(gifBytes(Array<number>(10).fill(50))),
+    source: () => Promise.resolve(detailedGifBytes(Array<number>(10).fill(50))),
     clipSeconds: 5,
-    sourceFrames: { frames: 10, durationMs: 500 },
+    frames: 10,
+    durationMs: 500,
+  },
+  {
+    // Its last picture, amber, lasts its 1 s: 8 frames of 1 s.
+    name: "a detailed GIF of 3 s, 1 s, 3 s, 1 s",
+    grainy: true,
+    file: "lights.gif",
+    source: () => Promise.resolve(detailedGifBytes([300, 100, 300, 100])),
+    clipSeconds: 9,
+    frames: 8,
+    durationMs: 1000,
+  },
+  {
+    // 20 ms, 70 ms, none (100 ms), 2 s: 125 ms, 125 ms and 2 s on the ticks, 18 frames of 125 ms.
+    name: "a detailed GIF of mixed delays",
+    grainy: true,
+    file: "mixed.gif",
+    source: () => Promise.resolve(detailedGifBytes([2, 7, 0, 200])),
+    clipSeconds: 3,
+    frames: 18,
+    durationMs: 125,
+  },
+  {
+    name: "a GIF of one picture",
+    grainy: true,
+    file: "one.gif",
+    source: () => Promise.resolve(detailedGifBytes([200])),
+    clipSeconds: 3,
+    frames: 1,
+    durationMs: 2000,
   },
   {
     name: "a video of one colour a second",
@@ -661,7 +697,7 @@ const bothWaysCases: readonly BothWaysCase[] = [
 describe("the badge's frames of a clip, from its pictures and from its WebP", () => {
   it.each(bothWaysCases)(
     "$name: the same container both ways",
-    async ({ file, source, clipSeconds, frames, durationMs, sourceFrames }) => {
+    async ({ file, source, clipSeconds, frames, durationMs, grainy }) => {
       // Made as for an upload: the badge's frames taken from the source on the way.
       const { webm, log } = await clipInBrowser(file, await source(), clipSeconds, 0, true);
       expect(log.some((line) => line.includes("FFmpeg makes it"))).toBe(false);
@@ -692,7 +728,7 @@ describe("the badge's frames of a clip, from its pictures and from its WebP", ()
         durationMs: container.value?.frameDurationMs,
         quality: quantTables(container.value?.frames[0]?.jpeg ?? new Uint8Array(0)),
       });
-      if (frames !== undefined) expect(header(fromWebp)).toMatchObject({ frames, durationMs });
+      expect(header(fromWebp)).toMatchObject({ frames, durationMs });
       expect(header(fromClip)).toEqual(header(fromWebp));
       const codec = new NodeImageCodec();
       const alike = async (a: typeof fromClip, b: typeof fromClip, floor: number) => {
@@ -703,14 +739,9 @@ describe("the badge's frames of a clip, from its pictures and from its WebP", ()
         }
       };
       await alike(fromClip, fromWebp, 35);
-      // From the source, without the clip's VP9 loss: further from the WebP's pictures, and a picture repeated at
-      // 8 a second is the very same picture.
-      if (sourceFrames === undefined) {
-        expect(header(fromSource)).toEqual(header(fromWebp));
-        await alike(fromSource, fromWebp, 28);
-      } else {
-        expect(header(fromSource)).toMatchObject(sourceFrames);
-      }
+      // From the source, without the clip's VP9 loss: further from the WebP's pictures.
+      expect(header(fromSource)).toEqual(header(fromWebp));
+      if (grainy !== true) await alike(fromSource, fromWebp, 28);
     },
     120_000,
   );

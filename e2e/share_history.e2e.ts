@@ -1,6 +1,7 @@
-// Sharing a sent picture from its history entry: the system share sheet (a stubbed navigator.share here) gets the
-// history's own picture as a PNG; a browser that cannot share files downloads it instead. In English and in
-// Simplified Chinese, at a phone's size.
+// Sharing a sent picture from its history entry, and from the snack bar right after the send: the system share
+// sheet (a stubbed navigator.share here) gets the history's own picture as a PNG; a browser that cannot share files
+// downloads it instead. In English and in Simplified Chinese, at a phone's size.
+import { createHash } from "node:crypto";
 import { mkdtemp } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -71,6 +72,12 @@ function noShare(): void {
 
 /** Sends the photo from the single-picture screen and comes back to the home screen. */
 async function sendPhoto(page: Page, table: TableName): Promise<void> {
+  await sendFromSinglePage(page, table);
+  await page.getByRole("button", { name: text(table, "back") }).click();
+}
+
+/** Sends the photo from the single-picture screen, which stays open once the dialog has closed. */
+async function sendFromSinglePage(page: Page, table: TableName): Promise<void> {
   await page.getByRole("button", { name: text(table, "single_image_display"), exact: true }).click();
   const [chooser] = await Promise.all([
     page.waitForEvent("filechooser"),
@@ -88,7 +95,6 @@ async function sendPhoto(page: Page, table: TableName): Promise<void> {
     .filter({ hasText: new RegExp(`^${text(table, "send_success")}$`) })
     .waitFor({ timeout: 40_000 });
   await page.getByRole("dialog", { name: text(table, "upload") }).waitFor({ state: "detached" });
-  await page.getByRole("button", { name: text(table, "back") }).click();
 }
 
 /** The bytes of the first history circle's picture, as the app holds them. */
@@ -104,8 +110,55 @@ async function historyBytes(page: Page, table: TableName): Promise<Buffer> {
 async function openShare(page: Page, table: TableName): Promise<void> {
   await page.getByRole("button", { name: `${text(table, "history_item")} 1` }).click();
   const menu = page.getByRole("dialog", { name: text(table, "picture_options") });
-  await menu.getByRole("button", { name: text(table, "share_out") }).click();
+  // The menu's own row, not the offer a snack bar may still show over the open sheet.
+  await menu
+    .locator(".home-menu")
+    .getByRole("button", { name: text(table, "share_out") })
+    .click();
 }
+
+/** The one file the stubbed sheet received: a PNG named after the history copy, pixel for pixel the copy's. */
+async function expectSharedCopy(page: Page, stored: Buffer): Promise<void> {
+  await expect.poll(() => page.evaluate(() => window.sharedFiles?.length ?? 0)).toBe(1);
+  const [shared] = await page.evaluate(() => window.sharedFiles ?? []);
+  const md5 = createHash("md5").update(stored).digest("hex");
+  expect(shared?.name).toBe(`lumetta-${md5.slice(0, 12)}.png`);
+  expect(shared?.type).toBe("image/png");
+  const png = Buffer.from(shared?.bytes ?? []);
+  expect((await sharp(png).metadata()).format).toBe("png");
+  const [sharedPixels, storedPixels] = await Promise.all(
+    [png, stored].map((bytes) => sharp(bytes).ensureAlpha().raw().toBuffer({ resolveWithObject: true })),
+  );
+  expect(sharedPixels?.info.width).toBe(360);
+  expect(sharedPixels?.data.equals(storedPixels?.data ?? Buffer.alloc(0))).toBe(true);
+}
+
+describe("sharing right after a send", () => {
+  const browser = useBrowser();
+
+  it.each([
+    { tag: "en-US", table: "en_US" as const },
+    { tag: "zh-CN", table: "zh_CN" as const },
+  ])(
+    "$tag: the snack bar's Share hands the sheet what the history keeps",
+    async ({ tag, table }) => {
+      const { context, page, errors } = await openApp(browser, inject("baseUrl"), tag);
+      await page.addInitScript(stubShare);
+      await page.reload();
+      if (table === "zh_CN") await acceptConsent(page);
+      await sendFromSinglePage(page, table);
+      const offer = page.getByRole("status").filter({ hasText: text(table, "share_sent") });
+      await offer.getByRole("button", { name: text(table, "share_out"), exact: true }).click();
+      // Pressed, the offer goes; the screen stays as the send left it.
+      await offer.waitFor({ state: "detached" });
+      await page.getByRole("button", { name: text(table, "back") }).click();
+      await expectSharedCopy(page, await historyBytes(page, table));
+      expect(errors).toEqual([]);
+      await context.close();
+    },
+    90_000,
+  );
+});
 
 describe("sharing a history entry", () => {
   const browser = useBrowser();
@@ -123,18 +176,7 @@ describe("sharing a history entry", () => {
       await sendPhoto(page, table);
       const stored = await historyBytes(page, table);
       await openShare(page, table);
-      await expect.poll(() => page.evaluate(() => window.sharedFiles?.length ?? 0)).toBe(1);
-      const [shared] = await page.evaluate(() => window.sharedFiles ?? []);
-      expect(shared?.name).toMatch(/^lumetta-[0-9a-f]{12}\.png$/);
-      expect(shared?.type).toBe("image/png");
-      const png = Buffer.from(shared?.bytes ?? []);
-      expect((await sharp(png).metadata()).format).toBe("png");
-      // The history's own picture, pixel for pixel.
-      const [sharedPixels, storedPixels] = await Promise.all(
-        [png, stored].map((bytes) => sharp(bytes).ensureAlpha().raw().toBuffer({ resolveWithObject: true })),
-      );
-      expect(sharedPixels?.info.width).toBe(360);
-      expect(sharedPixels?.data.equals(storedPixels?.data ?? Buffer.alloc(0))).toBe(true);
+      await expectSharedCopy(page, stored);
       expect(errors).toEqual([]);
       await context.close();
     },

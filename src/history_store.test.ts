@@ -40,7 +40,7 @@ async function picture(label: string, name = label): Promise<string> {
 }
 
 async function upload(label: string, options: { type?: string; source?: string; video?: string } = {}) {
-  await UserPrefs.addHistory(
+  return UserPrefs.addHistory(
     await picture(label),
     options.video ?? "",
     options.type ?? "1",
@@ -81,7 +81,7 @@ afterEach(() => {
 describe("upload history", () => {
   interface Case {
     readonly name: string;
-    readonly act: () => Promise<void>;
+    readonly act: () => Promise<unknown>;
     readonly paths: () => string[];
     /** Events fired by `act`, after the two uploads of the set-up. */
     readonly events: number;
@@ -172,7 +172,7 @@ describe("upload history", () => {
   });
 
   it("stores the entry's four members in order, with the copy named by the MD5", async () => {
-    await upload("a", { type: "2", source: "square" });
+    expect(await upload("a", { type: "2", source: "square" })).toBe(copyOf("a"));
     const raw = platform.keyValueStore.rawEntries().get(PrefKeys.historyList) ?? "{}";
     const stored = (JSON.parse(raw) as { value: string }).value;
     expect(stored).toBe(JSON.stringify([{ path: copyOf("a"), type: "2", source: "square", video: "" }]));
@@ -180,8 +180,8 @@ describe("upload history", () => {
     expect(linesAt(log, "I")).toContain(`/tmp/a.png, ${copyOf("a")}`);
   });
 
-  it("warns about a missing source file", async () => {
-    await UserPrefs.addHistory("/tmp/none.png", "", "1", "");
+  it("warns about a missing source file, and names no copy", async () => {
+    expect(await UserPrefs.addHistory("/tmp/none.png", "", "1", "")).toBeUndefined();
     expect(linesAt(log, "W")).toContain("File does not exist: /tmp/none.png");
   });
 
@@ -280,7 +280,7 @@ describe("upload history", () => {
   it("leaves the list as it was when the copy cannot be written", async () => {
     await upload("a");
     platform.fileSystem.injectFault({ op: "copy", code: "ENOSPC" });
-    await upload("b");
+    expect(await upload("b")).toBeUndefined();
     await settled();
     expect(paths()).toEqual([copyOf("a")]);
     expect(linesAt(log, "E").join("\n")).toContain("addHistory failed");

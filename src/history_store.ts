@@ -140,7 +140,7 @@ async function copyInto(from: string, to: string): Promise<void> {
 
 /**
  * Records a sent file: copies it (and its source video) into the history directory under its MD5 and puts the
- * entry first. A failure is logged and leaves the list as it was.
+ * entry first; settles with the copy's path. A failure is logged and leaves the list as it was (undefined then).
  */
 export function addHistory(
   prefs: HistoryPrefs,
@@ -148,12 +148,12 @@ export function addHistory(
   videoPath: string,
   type: string,
   source: string,
-): Promise<void> {
+): Promise<string | undefined> {
   return serial(prefs, async () => {
     try {
       if (filePath === "" || !(await fileExists(filePath))) {
         logger().warning("File does not exist: " + filePath);
-        return;
+        return undefined;
       }
       const md5 = await calculateFileMd5(filePath);
       if (md5 === "") throw new Error(`cannot read ${filePath}`);
@@ -175,8 +175,10 @@ export function addHistory(
       heldRemovals.delete(copyPath);
       await storeList(prefs, list);
       for (const entry of dropped) await deleteEntryFiles(entry);
+      return copyPath;
     } catch (error) {
       logger().error(`addHistory failed: ${String(error)}`);
+      return undefined;
     }
   });
 }

@@ -56,6 +56,7 @@ function platformWith(fileSystem: FileSystem): Platform {
     mediaPicker: unavailablePort("mediaPicker"),
     clipboard: unavailablePort("clipboard"),
     sharedMedia: unavailablePort("sharedMedia"),
+    shareSheet: undefined,
   };
 }
 

@@ -485,7 +485,12 @@ export class UserPrefs {
     return history.getHistoryList(this);
   }
 
-  static addHistory(filePath: string, videoPath: string, type: string, source: string): Promise<void> {
+  static addHistory(
+    filePath: string,
+    videoPath: string,
+    type: string,
+    source: string,
+  ): Promise<string | undefined> {
     return history.addHistory(this, filePath, videoPath, type, source);
   }
 

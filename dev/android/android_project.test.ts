@@ -1,6 +1,13 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import { checkBackupRules, checkManifest, gradleVersions, type PackageVersion } from "./android_project";
+import {
+  checkBackupRules,
+  checkFileProvider,
+  checkManifest,
+  checkSyncedPlugins,
+  gradleVersions,
+  type PackageVersion,
+} from "./android_project";
 
 const manifest = readFileSync("android/app/src/main/AndroidManifest.xml", "utf8");
 const buildGradle = readFileSync("android/app/build.gradle", "utf8");
@@ -119,6 +126,74 @@ describe("the committed backup rules", () => {
 
   it("report a missing file", () => {
     expect(checkBackupRules(() => { throw new Error("ENOENT"); })).toContain("missing res/xml/backup_rules.xml");
+  });
+});
+
+describe("the committed FileProvider", () => {
+  const paths = readFileSync("android/app/src/main/res/xml/file_paths.xml", "utf8");
+  const read = (name: string) => {
+    if (name !== "file_paths") throw new Error("ENOENT");
+    return paths;
+  };
+
+  it("is the one the share plugin looks up, and reaches the cache folder it shares from", () => {
+    expect(checkFileProvider(manifest, read)).toEqual([]);
+  });
+
+  it.each([
+    {
+      case: "another authority",
+      manifest: manifest.replace('"${applicationId}.fileprovider"', '"${applicationId}.provider"'),
+      problem: 'needs android:authorities="${applicationId}.fileprovider"',
+    },
+    {
+      case: "no grants to the receiving app",
+      manifest: manifest.replace('android:grantUriPermissions="true"', ""),
+      problem: 'needs android:grantUriPermissions="true"',
+    },
+    {
+      case: "paths without the cache",
+      paths: paths.replace(/<cache-path[^>]*\/>/, ""),
+      problem: "file_paths.xml does not reach the whole cache folder",
+    },
+    {
+      case: "only a part of the cache",
+      paths: paths.replace(/(<cache-path[^>]*)path="\."/, '$1path="images/"'),
+      problem: "file_paths.xml does not reach the whole cache folder",
+    },
+    {
+      case: "a paths file that is missing",
+      manifest: manifest.replace("@xml/file_paths", "@xml/provider_paths"),
+      problem: "missing res/xml/provider_paths.xml",
+    },
+  ])("refuses $case", ({ manifest: changed = manifest, paths: changedPaths = paths, problem }) => {
+    expect(changed !== manifest || changedPaths !== paths).toBe(true);
+    const problems = checkFileProvider(changed, (name) => (name === "file_paths" ? changedPaths : read(name)));
+    expect(problems.join("\n")).toContain(problem);
+  });
+});
+
+describe("the plugins cap sync registered", () => {
+  const dependencies = { "@capacitor/core": "8", "@capacitor/share": "8", "@capacitor-community/bluetooth-le": "8", react: "19" };
+  const entry = (name: string, classpath: string) => ({ pkg: name, classpath });
+
+  it.each([
+    {
+      case: "every plugin registered",
+      synced: [entry("@capacitor/share", "com.capacitorjs.plugins.share.SharePlugin"), entry("@capacitor-community/bluetooth-le", "com.capacitorjs.community.plugins.bluetoothle.BluetoothLe")],
+      problems: [],
+    },
+    {
+      case: "the share plugin missing",
+      synced: [entry("@capacitor-community/bluetooth-le", "com.capacitorjs.community.plugins.bluetoothle.BluetoothLe")],
+      problems: ["@capacitor/share is a dependency but cap sync registered no plugin of it"],
+    },
+  ])("$case", ({ synced, problems }) => {
+    expect(checkSyncedPlugins(JSON.stringify(synced), dependencies)).toEqual(problems);
+  });
+
+  it("refuses a list that is not JSON", () => {
+    expect(checkSyncedPlugins("[", dependencies)).toEqual(["capacitor.plugins.json is not JSON"]);
   });
 });
 

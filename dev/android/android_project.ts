@@ -210,6 +210,67 @@ export function checkManifest(manifestXml: string): string[] {
   return problems;
 }
 
+/**
+ * Problems of the FileProvider the share plugin hands files through: it looks the provider up as
+ * "<package>.fileprovider", and the paths file must reach the cache folder where the app writes what it shares.
+ * `read` gives the text of res/xml/NAME.xml.
+ */
+export function checkFileProvider(manifestXml: string, read: (name: string) => string): string[] {
+  const xml = withoutComments(manifestXml);
+  const provider = blocks(xml, "provider").find(
+    (block) => block.attributes[`${ANDROID}name`] === "androidx.core.content.FileProvider",
+  );
+  if (!provider) return ["no androidx.core.content.FileProvider in the manifest"];
+  const problems: string[] = [];
+  const { attributes } = provider;
+  if (attributes[`${ANDROID}authorities`] !== "${applicationId}.fileprovider") {
+    problems.push('the FileProvider needs android:authorities="${applicationId}.fileprovider"');
+  }
+  if (attributes[`${ANDROID}grantUriPermissions`] !== "true") {
+    problems.push('the FileProvider needs android:grantUriPermissions="true"');
+  }
+  if (attributes[`${ANDROID}exported`] !== "false") problems.push('the FileProvider needs android:exported="false"');
+  const paths = elements(provider.body, "meta-data").find(
+    (element) => element.attributes[`${ANDROID}name`] === "android.support.FILE_PROVIDER_PATHS",
+  )?.attributes[`${ANDROID}resource`];
+  const name = /^@xml\/(\w+)$/.exec(paths ?? "")?.[1];
+  if (name === undefined) return [...problems, "the FileProvider names no @xml paths file"];
+  let text: string;
+  try {
+    text = withoutComments(read(name));
+  } catch {
+    return [...problems, `missing res/xml/${name}.xml`];
+  }
+  const cache = elements(text, "cache-path").some((element) => [".", "", "/"].includes(element.attributes["path"] ?? ""));
+  if (!cache) problems.push(`${name}.xml does not reach the whole cache folder (<cache-path path="." />)`);
+  return problems;
+}
+
+/** The Capacitor packages that are the runtime or its tools, not plugins. */
+const NOT_PLUGINS = new Set(["@capacitor/core", "@capacitor/android", "@capacitor/cli"]);
+
+/**
+ * Problems of the plugin list `cap sync` wrote (assets/capacitor.plugins.json): each Capacitor plugin among the
+ * dependencies must be there, or the app's calls to it find no native side.
+ */
+export function checkSyncedPlugins(pluginsJson: string, dependencies: Readonly<Record<string, string>>): string[] {
+  let synced: unknown;
+  try {
+    synced = JSON.parse(pluginsJson);
+  } catch {
+    return ["capacitor.plugins.json is not JSON"];
+  }
+  const packages = new Set(
+    (Array.isArray(synced) ? synced : []).flatMap((entry: unknown) =>
+      typeof entry === "object" && entry !== null && "pkg" in entry && "classpath" in entry ? [String(entry.pkg)] : [],
+    ),
+  );
+  return Object.keys(dependencies)
+    .filter((name) => /^@capacitor(-community)?\//.test(name) && !NOT_PLUGINS.has(name))
+    .filter((name) => !packages.has(name))
+    .map((name) => `${name} is a dependency but cap sync registered no plugin of it`);
+}
+
 export interface PackageVersion {
   readonly version: string;
   readonly buildNumber: string;

@@ -8,7 +8,14 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { localServerBuildEnv } from "../build_hosts";
 import { LOCAL_SERVER_ORIGIN } from "../../src/api/api_constants";
-import { checkBackupRules, checkManifest, gradleVersions, type PackageVersion } from "./android_project";
+import {
+  checkBackupRules,
+  checkFileProvider,
+  checkManifest,
+  checkSyncedPlugins,
+  gradleVersions,
+  type PackageVersion,
+} from "./android_project";
 import { SYNC_PRODUCTS, checkJava } from "./java_check";
 
 function run(command: string, args: string[], env: NodeJS.ProcessEnv = process.env): void {
@@ -63,9 +70,17 @@ try {
     LUMETTA_CAP_WEB_DIR: webDir,
   });
 
-  problems.push(...checkManifest(readFileSync("android/app/src/main/AndroidManifest.xml", "utf8")));
-  problems.push(...checkBackupRules((name) => readFileSync(`android/app/src/main/res/xml/${name}.xml`, "utf8")));
-  const pkg = JSON.parse(readFileSync("package.json", "utf8")) as PackageVersion;
+  const manifest = readFileSync("android/app/src/main/AndroidManifest.xml", "utf8");
+  const resXml = (name: string) => readFileSync(`android/app/src/main/res/xml/${name}.xml`, "utf8");
+  problems.push(...checkManifest(manifest));
+  problems.push(...checkBackupRules(resXml));
+  problems.push(...checkFileProvider(manifest, resXml));
+  const pkg = JSON.parse(readFileSync("package.json", "utf8")) as PackageVersion & {
+    dependencies: Record<string, string>;
+  };
+  problems.push(
+    ...checkSyncedPlugins(readFileSync("android/app/src/main/assets/capacitor.plugins.json", "utf8"), pkg.dependencies),
+  );
   try {
     const { name, code } = gradleVersions(readFileSync("android/app/build.gradle", "utf8"), pkg);
     process.stdout.write(`Android release ${name} (${String(code)})\n`);

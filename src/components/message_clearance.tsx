@@ -74,10 +74,22 @@ export function useMessagePlace(
     window.addEventListener("resize", measure);
     document.addEventListener("animationend", measure, true);
     document.addEventListener("transitionend", measure, true);
+    // A control that comes or moves without an animation (another screen shown, a snack bar placed anew over
+    // it): measured again in the next frame.
+    let frame: number | undefined;
+    const changes = new MutationObserver(() => {
+      frame ??= requestAnimationFrame(() => {
+        frame = undefined;
+        measure();
+      });
+    });
+    changes.observe(document.body, { subtree: true, childList: true, attributeFilter: ["style", "class"] });
     return () => {
       window.removeEventListener("resize", measure);
       document.removeEventListener("animationend", measure, true);
       document.removeEventListener("transitionend", measure, true);
+      changes.disconnect();
+      if (frame !== undefined) cancelAnimationFrame(frame);
     };
   }, [shown, scope, message, minimum]);
   return place;

@@ -8,7 +8,8 @@ import { type SendWorkspace, folderWorkspace } from "../send/send_workspace";
 import { UserPrefs } from "../user_prefs";
 import { type DialogTimers, realTimers } from "./dialog_timers";
 import { ensureBluetoothPermission, type UiContext } from "../permission/permission_request";
-import { showSnackBar } from "../feedback/snack_bar_model";
+import { type SnackBarAction, showSnackBar } from "../feedback/snack_bar_model";
+import type { ShareSheet } from "../platform/share/share_sheet";
 
 /** The part of the link the dialog uses. */
 export type UploadLink = SendLink;
@@ -23,9 +24,17 @@ export interface UploadDialogDeps {
   readonly download: (url: string, signal: AbortSignal) => Promise<string>;
   /** A WebM clip to an animated WebP at the default quality (the history's copy); undefined on failure. */
   readonly convertVideo: (path: string, workDir?: string) => Promise<string | undefined>;
-  readonly addHistory: (filePath: string, videoPath: string, type: string, source: string) => Promise<void>;
+  /** Settles with the history copy's path, undefined when none was made. */
+  readonly addHistory: (
+    filePath: string,
+    videoPath: string,
+    type: string,
+    source: string,
+  ) => Promise<string | undefined>;
   readonly toast: (message: string) => void;
-  readonly snackBar: (message: string, durationMs: number) => void;
+  readonly snackBar: (message: string, durationMs: number, action?: SnackBarAction) => void;
+  /** Where a sent picture can be handed to other apps; none (no offer after a send) where nothing can. */
+  readonly shareSheet: ShareSheet | undefined;
   readonly timers: DialogTimers;
   /** Each send's own working folder. */
   readonly workspace: SendWorkspace;
@@ -53,9 +62,12 @@ export function resolveUploadDialogDeps(given: Partial<UploadDialogDeps> = {}): 
       }),
     snackBar:
       given.snackBar ??
-      ((message, durationMs) => {
-        showSnackBar(message, { durationMs });
+      ((message, durationMs, action) => {
+        showSnackBar(message, { durationMs, ...(action === undefined ? {} : { action }) });
       }),
+    get shareSheet() {
+      return given.shareSheet ?? platform().shareSheet;
+    },
     timers: given.timers ?? realTimers,
     get workspace() {
       return given.workspace ?? folderWorkspace(platform().fileSystem);

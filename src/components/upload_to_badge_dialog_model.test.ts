@@ -27,6 +27,9 @@ import { MemoryFileSystem } from "../platform/file_system/memory_file_system";
 import { ConfigurablePermissions } from "../platform/permissions/configurable_permissions";
 import { BadgeEmulator, type BadgeFaults } from "../sim/badge_emulator";
 import { UserPrefs } from "../user_prefs";
+import type { SnackBarAction } from "../feedback/snack_bar_model";
+import type { ShareableFile, ShareOutcome } from "../platform/share/shareable_file";
+import type { ShareSheet } from "../platform/share/share_sheet";
 import type { UiContext } from "../permission/permission_request";
 import { toastModel } from "../feedback/toast_model";
 import {
@@ -101,6 +104,17 @@ let controller: BluePlusController;
 let log: string[];
 let toasts: string[];
 let snackBars: { message: string; durationMs: number }[];
+/** The buttons of the snack bars shown, in order. */
+let offers: SnackBarAction[];
+/** What the share sheet was handed, and how it answers. */
+let shared: ShareableFile[];
+let sheetAnswer: () => Promise<ShareOutcome>;
+const sheet: ShareSheet = {
+  share: (file) => {
+    shared.push(file);
+    return sheetAnswer();
+  },
+};
 let snapshots: Snapshot[];
 let packetTimes: number[];
 let model: UploadDialogModel | undefined;
@@ -122,6 +136,9 @@ async function setUp(faults: Partial<BadgeFaults> = {}, ffmpeg = false): Promise
   controller = new BluePlusController({ ble, files, sendStatistics: () => undefined });
   toasts = [];
   snackBars = [];
+  offers = [];
+  shared = [];
+  sheetAnswer = () => Promise.resolve("shared");
   snapshots = [];
   packetTimes = [];
   model = undefined;
@@ -153,7 +170,11 @@ function deps(more: Partial<UploadDialogDeps> = {}): Partial<UploadDialogDeps> {
     encoder: new FileController(controller),
     download: (url) => new NetworkImageCacheManager().getSingleFile(url),
     toast: (message) => toasts.push(message),
-    snackBar: (message, durationMs) => snackBars.push({ message, durationMs }),
+    snackBar: (message, durationMs, action) => {
+      snackBars.push({ message, durationMs });
+      if (action) offers.push(action);
+    },
+    shareSheet: sheet,
     ...more,
   };
 }
@@ -606,10 +627,104 @@ describe("a clip's own pictures", () => {
       if (told !== undefined) expect(toasts).toEqual(told);
       else expect(toasts.at(-1)).toBe(toast ?? "success");
       expect(UserPrefs.getHistoryList()).toHaveLength(history ?? (result ? 1 : 0));
+      // Sharing is offered for what the history keeps, and only then.
+      expect(offers).toHaveLength(history ?? (result ? 1 : 0));
       if (warning !== undefined) expect(log.some((line) => line.endsWith(warning))).toBe(true);
       expect(linkDropped()).toBe(true);
     },
   );
+});
+
+describe("sharing what was sent", () => {
+  const sharedName = (bytes: Uint8Array, ext: string) => `lumetta-${md5(bytes).slice(0, 12)}.${ext}`;
+
+  /** Presses the offer's button and runs until the sheet has been handed the file and the press has settled. */
+  async function pressShare(): Promise<void> {
+    expect(offers.map((offer) => offer.label)).toEqual(["Share"]);
+    offers[0]?.onPress();
+    await runUntil(() => shared.length > 0 || toasts.length > 1);
+    await runFor(50);
+  }
+
+  it.each([
+    {
+      name: "a still, from its history copy",
+      type: MediaType.webp,
+      file: () => put("circle.png", stillPng),
+      bytes: () => stillPng,
+      ext: "png",
+    },
+    {
+      name: "a slideshow, as its own animated WebP",
+      type: MediaType.animatedWebp,
+      file: () => put("slides.webp", slideshowWebp),
+      bytes: () => slideshowWebp,
+      ext: "webp",
+    },
+    {
+      name: "a still whose history copy failed, from the file that was sent",
+      type: MediaType.webp,
+      file: () => put("circle.png", stillPng),
+      bytes: () => stillPng,
+      ext: "png",
+      deps: { addHistory: () => Promise.resolve(undefined) },
+    },
+  ])("$name: the dialog closes as always and the snack bar's Share hands it on", async (testCase) => {
+    const result = await upload(testCase.type, await testCase.file(), { deps: testCase.deps ?? {} });
+    expect(result).toBe(true);
+    expect(toasts).toEqual(["success"]);
+    expect(snapshots.at(-1)?.state).toMatchObject({ open: false, result: true });
+    expect(snackBars).toEqual([{ message: "Share what you sent with other apps", durationMs: 8000 }]);
+    expect(shared).toEqual([]);
+
+    await pressShare();
+    const expected = testCase.bytes();
+    expect(shared).toHaveLength(1);
+    expect(shared[0]?.name).toBe(sharedName(expected, testCase.ext));
+    expect(shared[0]?.mimeType).toBe(`image/${testCase.ext}`);
+    expect(Buffer.from(shared[0]?.bytes ?? []).equals(expected)).toBe(true);
+    const [entry] = UserPrefs.getHistoryList();
+    if (testCase.deps === undefined)
+      expect(await files.readFile(entry?.path ?? "")).toEqual(shared[0]?.bytes);
+    expect(toasts).toEqual(["success"]);
+  });
+
+  it("shares from the file that was sent while its history copy is still being written", async () => {
+    let finishCopy: (copy: string | undefined) => void = () => undefined;
+    const copying = new Promise<string | undefined>((resolve) => {
+      finishCopy = resolve;
+    });
+    const result = await upload(MediaType.webp, await put("circle.png", stillPng), {
+      deps: { addHistory: () => copying },
+    });
+    expect(result).toBe(true);
+    await pressShare();
+    expect(shared[0]?.name).toBe(sharedName(stillPng, "png"));
+    expect(Buffer.from(shared[0]?.bytes ?? []).equals(stillPng)).toBe(true);
+    finishCopy(undefined);
+  });
+
+  it.each([
+    { name: "a cancel in the sheet ends quietly", answer: "cancelled" as const, toasts: ["success"] },
+    {
+      name: "the sheet refusing it is told",
+      answer: undefined,
+      toasts: ["success", "The picture could not be shared"],
+    },
+  ])("$name", async ({ answer, toasts: told }) => {
+    sheetAnswer = () => (answer ? Promise.resolve(answer) : Promise.reject(new Error("no activity found")));
+    await upload(MediaType.webp, await put("circle.png", stillPng));
+    await pressShare();
+    expect(shared).toHaveLength(1);
+    expect(toasts).toEqual(told);
+  });
+
+  it("offers nothing where nothing can take a file", async () => {
+    expect(
+      await upload(MediaType.webp, await put("circle.png", stillPng), { deps: { shareSheet: undefined } }),
+    ).toBe(true);
+    expect(snackBars).toEqual([]);
+  });
 });
 
 describe("failures", () => {

@@ -4,6 +4,8 @@ import { tr } from "../i18n/app_locale";
 import { logger } from "../log";
 import { Listeners } from "../listeners";
 import { showToast } from "../feedback/toast_model";
+import { sharePicture } from "../manager/share_out";
+import type { ShareSheet } from "../platform/share/share_sheet";
 import {
   type Send,
   type SendOutcome,
@@ -45,8 +47,12 @@ export {
   isUrl,
 } from "../send/send_service";
 
-/** What the dialog tells the user beside the send: toasts and the snack bar. */
-export type UploadDialogUi = Pick<UploadDialogDeps, "toast" | "snackBar">;
+/** What the dialog tells the user beside the send: toasts, the snack bar, and where a sent picture is shared. */
+export type UploadDialogUi = Pick<UploadDialogDeps, "toast" | "snackBar"> &
+  Partial<Pick<UploadDialogDeps, "shareSheet">>;
+
+/** How long the offer to share a sent picture stays: longer than a plain message, as it asks for a tap. */
+export const SHARE_OFFER_SNACK_MS = 8000;
 
 /**
  * Opens the upload dialog for a prepared file or a web address and settles with its result: true sent, false not
@@ -201,6 +207,7 @@ export class UploadToBadgeDialogModel implements UploadDialogModel {
         void this.send.recorded.then((record) => {
           // The badge has it; only the history's copy is missing, and the user is told so.
           if (record === "noPicture") this.ui.toast(tr(HISTORY_NOT_KEPT_KEY));
+          else if (record === "recorded") this.offerShare();
         });
         return;
       case "stopped":
@@ -225,6 +232,25 @@ export class UploadToBadgeDialogModel implements UploadDialogModel {
         this.closeWith(false);
         return;
     }
+  }
+
+  // The dialog has gone as always; the snack bar outlives it with the way to hand the picture on.
+  private offerShare(): void {
+    const sheet = this.ui.shareSheet;
+    if (sheet === undefined) return;
+    this.ui.snackBar(tr("share_sent"), SHARE_OFFER_SNACK_MS, {
+      label: tr("share_out"),
+      onPress: () => {
+        void this.shareSent(sheet);
+      },
+    });
+  }
+
+  /** The picture the badge got, as its history entry shares it. */
+  private async shareSent(sheet: ShareSheet): Promise<void> {
+    const picture = this.send.sentPicture();
+    if (picture === undefined) return;
+    await sharePicture(sheet, picture.path, picture.type, this.ui.toast);
   }
 
   private closeWith(result: UploadDialogResult): void {

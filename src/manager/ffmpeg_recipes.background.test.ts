@@ -58,9 +58,10 @@ describe("the clip of a see-through GIF", () => {
       expect(clip).toBe("/tmp/output.webm");
       if (hasFfprobe) {
         const onDiskClip = onDisk(await fileSystem.readFile(clip ?? ""), "webm");
+        // Each picture is one frame of the clip, for all its 0.5 s.
         for (const [index, colour] of [
           [0, ORANGE],
-          [6, BLUE],
+          [1, BLUE],
         ] as const) {
           const frame = nativeFramePng(onDiskClip, index);
           expectNear(await pixelAt(frame, 90, 180), under, 10, `clip frame ${String(index)}, left`);

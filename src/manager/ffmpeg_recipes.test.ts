@@ -1,11 +1,13 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { captureLog, useTestPlatform } from "../../test/support/test_platform";
+import { fixedRatePlan, gifTimeline } from "../media/clip_plan";
 import { splitCommandLine } from "./ffmpeg_command_line";
 import {
   type MediaInformation,
   clipToWebmCommandLine,
   frameFileName,
   gifFrameRate,
+  gifFrameRatePart,
   pngFramesToWebpCommandLine,
   seekArgument,
   videoStreamInfo,
@@ -187,6 +189,22 @@ describe("the GIF frame rate", () => {
     { ms: 0, rate: Infinity },
   ])("a first frame of $ms ms is $rate per second", ({ ms, rate }) => {
     expect(gifFrameRate(ms)).toBeCloseTo(rate, 10);
+  });
+});
+
+describe("the GIF clip's frame-rate part", () => {
+  // Delays in milliseconds; each tick that shows a new picture is kept, a picture's further ticks are not.
+  it.each([
+    { delays: [100, 100, 100], part: "fps=8," },
+    { delays: [500, 500], part: "fps=8,select=eq(n\\,0)+eq(n\\,4)," },
+    { delays: [20, 70, 100, 2000], part: "fps=8,select=between(n\\,0\\,2)," },
+    { delays: [3000, 125, 125], part: "fps=8,select=eq(n\\,0)+between(n\\,24\\,25)," },
+  ])("$delays ms: $part", ({ delays, part }) => {
+    expect(gifFrameRatePart(fixedRatePlan(gifTimeline(delays), 9))).toBe(part);
+  });
+
+  it("is the recipe's fps=8 alone for a GIF it could not read", () => {
+    expect(gifFrameRatePart(undefined)).toBe("fps=8,");
   });
 });
 

@@ -9,6 +9,9 @@ import { joinPath } from "../platform/file_system/file_system";
 import { GifDecodeWorker, InProcessGifDecodeWorker } from "../platform/gif/gif_decode_worker";
 import { platform } from "../platform/platform";
 import { stillWebpAsAnimation } from "../media/webp_animation";
+import { type ClipFrame, fixedRatePlan, gifTimeline, newPictureTicks, planEnd } from "../media/clip_plan";
+import { webmWithLastFrameEnding } from "../media/webm_last_frame";
+import { gifDelaysMs } from "../media/gif_delays";
 import { serviceRegistry } from "../service_registry";
 import { isSuccess, quote, runCommandLine, toFilePath } from "./ffmpeg_command_line";
 import { ensureVideoSupport } from "./video_support";
@@ -215,6 +218,7 @@ export async function convertMediaToWebm(
     if (!(await ensureVideoSupport())) return undefined;
     const output = toFilePath(await getTempWebmPath());
     let command: WebmCommand;
+    let gifTicks: ClipFrame[] | undefined;
     if (videoPath) {
       command = {
         input: toFilePath(videoPath),
@@ -233,14 +237,11 @@ export async function convertMediaToWebm(
       }
       const fps = gifFrameRate(firstFrameMs);
       logger().info("gif fps: " + String(fps));
+      gifTicks = await gifClipTicks(gif, selection.clipSeconds);
       command = {
         input: toFilePath(gif),
         clipSeconds: selection.clipSeconds,
-        // Slower GIFs too: at their own rate the clip's last picture has no length of its own, and the WebP step
-        // cut it short (a 7 s clip of 3 s red, 1 s amber, 3 s green lost 2 s of green; a 3 s clip was one 0 s
-        // picture). At 8 a second every picture fills its own time up to the clip's length; the WebP step makes
-        // 8 a second in any case.
-        frameRatePart: VIDEO_FRAME_RATE_PART,
+        frameRatePart: gifFrameRatePart(gifTicks),
         colourPart: "",
         output,
         background: selection.background,
@@ -255,7 +256,10 @@ export async function convertMediaToWebm(
     });
     logger().info(commandLine);
     const result = await runCommandLine(commandLine, runOptions);
-    if (isSuccess(result)) return output;
+    if (isSuccess(result)) {
+      if (gifTicks !== undefined) await endLastFrame(output, planEnd(gifTicks));
+      return output;
+    }
     logger().warning("解码失败");
     showToast(tr("toast_decode_failed"));
     return undefined;
@@ -266,6 +270,47 @@ export async function convertMediaToWebm(
     return undefined;
   } finally {
     if (screen?.mounted) screen.closeLoadingDialog();
+  }
+}
+
+/** The GIF's pictures on the clip's 8-a-second ticks, as the fps filter picks them; undefined if unreadable. */
+async function gifClipTicks(path: string, clipSeconds: number): Promise<ClipFrame[] | undefined> {
+  const delays = gifDelaysMs(await platform().fileSystem.readFile(path));
+  return delays === undefined ? undefined : fixedRatePlan(gifTimeline(delays), clipSeconds);
+}
+
+/**
+ * "fps=8," and, where a GIF picture lasts several ticks, a select that keeps only its first: the picture is then
+ * encoded once, for all its time, so a detailed picture held for seconds is not encoded again and again, each
+ * time a little differently, and the WebP step's repeats of it stay alike and merge.
+ */
+export function gifFrameRatePart(ticks: readonly ClipFrame[] | undefined): string {
+  const kept = ticks === undefined ? [] : newPictureTicks(ticks);
+  if (ticks === undefined || kept.length === ticks.length) return VIDEO_FRAME_RATE_PART;
+  const runs: [number, number][] = [];
+  for (const tick of kept) {
+    const run = runs.at(-1);
+    if (run !== undefined && run[1] === tick - 1) run[1] = tick;
+    else runs.push([tick, tick]);
+  }
+  const terms = runs.map(([from, to]) =>
+    from === to ? `eq(n\\,${String(from)})` : `between(n\\,${String(from)}\\,${String(to)})`,
+  );
+  return `${VIDEO_FRAME_RATE_PART}select=${terms.join("+")},`;
+}
+
+/**
+ * The clip's last frame made to last until `endSeconds`: FFmpeg writes it with one tick's time, and a picture
+ * held for seconds at the end would be cut to 125 ms by every reader. Left as it is when it cannot be rewritten.
+ */
+async function endLastFrame(path: string, endSeconds: number): Promise<void> {
+  const fileSystem = platform().fileSystem;
+  try {
+    const webm = webmWithLastFrameEnding(await fileSystem.readFile(path), endSeconds);
+    if (webm === undefined) throw new Error("a layout that cannot be rewritten");
+    await fileSystem.writeFile(path, webm);
+  } catch (error) {
+    logger().warning(`the clip's last frame keeps the length FFmpeg gave it: ${errorText(error)}`);
   }
 }
 

@@ -171,6 +171,32 @@ export function ownRatePlan(frames: readonly SourceFrame[], clipSeconds: number)
   return plan;
 }
 
+/**
+ * The plan with each run of frames that show the same source picture made one frame lasting the run: a picture
+ * held for seconds is encoded once, so every reader of the clip sees one and the same picture for its whole time.
+ */
+export function mergeHeldFrames(plan: readonly ClipFrame[]): ClipFrame[] {
+  const merged: ClipFrame[] = [];
+  for (const frame of plan) {
+    const last = merged.at(-1);
+    if (last?.source === frame.source)
+      merged[merged.length - 1] = { ...last, duration: last.duration + frame.duration };
+    else merged.push(frame);
+  }
+  return merged;
+}
+
+/** Where each frame of `mergeHeldFrames(plan)` begins in `plan`: the ticks that show a new picture. */
+export function newPictureTicks(plan: readonly ClipFrame[]): number[] {
+  return plan.flatMap((frame, tick) => (tick === 0 || plan[tick - 1]?.source !== frame.source ? [tick] : []));
+}
+
+/** Seconds from the clip's start to the end of its last frame. */
+export function planEnd(plan: readonly ClipFrame[]): number {
+  const last = plan.at(-1);
+  return last === undefined ? 0 : last.timestamp + last.duration;
+}
+
 /** GIF delays as FFmpeg's GIF reader takes them: under 20 ms counts as 100 ms. */
 export function gifFrameDurationMs(delayMs: number): number {
   return delayMs < 20 ? 100 : delayMs;

@@ -95,3 +95,32 @@ export function stillWebpAsAnimation(webp: Uint8Array, durationMs: number): Uint
   }
   return out;
 }
+
+/**
+ * The animation with its frames shown for `durationsMs`, made from one whose pictures were each shown for
+ * `stepMs`: where the encoder merged a run of alike pictures into one frame, that frame lasts their sum. A copy;
+ * undefined when `webp` is no animation or its frames do not add up to the durations given.
+ */
+export function retimedWebpAnimation(
+  webp: Uint8Array,
+  stepMs: number,
+  durationsMs: readonly number[],
+): Uint8Array | undefined {
+  const copy = webp.slice();
+  const chunks = chunksOf(copy);
+  if (chunks === undefined) return undefined;
+  let next = 0;
+  for (const frame of chunks.filter((c) => c.type === "ANMF")) {
+    const data = frame.payload;
+    if (data.length < 16) return undefined;
+    const shown = (data[12] ?? 0) | ((data[13] ?? 0) << 8) | ((data[14] ?? 0) << 16);
+    const pictures = Math.round(shown / stepMs);
+    if (pictures < 1 || next + pictures > durationsMs.length) return undefined;
+    const ms = durationsMs
+      .slice(next, next + pictures)
+      .reduce((sum, d) => sum + Math.max(0, Math.round(d)), 0);
+    next += pictures;
+    data.set(u24(Math.min(ms, 0xffffff)), 12);
+  }
+  return next === durationsMs.length && next > 0 ? copy : undefined;
+}

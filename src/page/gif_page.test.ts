@@ -1,3 +1,4 @@
+import sharp from "sharp";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { gifBytes, makeTestClip, seeThroughGifBytes } from "../../test/fixtures/make_media_fixtures";
 import { useImageTestPlatform } from "../../test/support/image_test_platform";
@@ -15,6 +16,7 @@ import type { FFmpegResult, FFmpegRunner } from "../platform/ffmpeg/ffmpeg_runne
 import { bundledFFmpegCore } from "../platform/ffmpeg/ffmpeg_core_store";
 import { createNodeFFmpegRunner } from "../platform/ffmpeg/node_ffmpeg_runner";
 import { MemoryFileSystem } from "../platform/file_system/memory_file_system";
+import { NodeImageCodec } from "../platform/image/node_image_codec";
 import { setPlatform } from "../platform/platform";
 import { PrefKeys, UserPrefs } from "../user_prefs";
 import { GifDecodeWorker } from "../platform/gif/gif_decode_worker";
@@ -788,6 +790,62 @@ describe("a see-through GIF's background", () => {
         .filter((graph) => graph.includes("premultiply")),
     ).toEqual([]);
     expect(ffmpeg.runs.slice(2).map(filterOf)).toHaveLength(2);
+  });
+});
+
+describe("a see-through ready-made animation's background", () => {
+  const fileSystem = new MemoryFileSystem();
+  const runner = createNodeFFmpegRunner(fileSystem);
+  const codec = new NodeImageCodec();
+  const ready = "/documents/history/see-through";
+
+  beforeEach(async () => {
+    testPlatform = useImageTestPlatform({ fileSystem, ffmpeg: runner });
+    // Two 80 × 80 frames of 0.2 s and 0.6 s, red and then green on the left half, the right half transparent.
+    const data = new Uint8Array(80 * 160 * 4);
+    for (let y = 0; y < 160; y++)
+      for (let x = 0; x < 80; x++)
+        data.set(x < 40 ? [y < 80 ? 220 : 30, y < 80 ? 40 : 180, 40, 255] : [0, 0, 0, 0], (y * 80 + x) * 4);
+    await fileSystem.mkdir("/documents/history");
+    await fileSystem.writeFile(
+      ready,
+      await sharp(data, { raw: { width: 80, height: 160, channels: 4, pageHeight: 80 } })
+        .webp({ lossless: true, loop: 0, delay: [200, 600] })
+        .toBuffer(),
+    );
+  });
+
+  const readyMade: GifPageArgs = { path: ready, type: MediaType.animatedWebp, fromSquare: false, video: "" };
+
+  it("sends the animation itself on black, and laid on the colour chosen, with its own times, otherwise", async () => {
+    const { page } = screen(readyMade);
+    await page.seeThroughLookup;
+    expect(page.state._seeThrough).toBe(true);
+    await page.upload();
+    page.setPictureBackground(0xffffff);
+    await page.upload();
+
+    expect(uploads).toEqual([
+      { type: MediaType.animatedWebp, path: ready, fromSquare: false },
+      { type: MediaType.animatedWebp, path: "/tmp/background_animation.webp", fromSquare: false },
+    ]);
+    const frames = await codec.decodeFrames(await fileSystem.readFile(uploads[1]?.path ?? ""));
+    expect(frames.map((frame) => frame.durationMs)).toEqual([200, 600]);
+    for (const { image } of frames) {
+      const at = (180 * 360 + 300) * 4;
+      expect([...image.data.subarray(at, at + 3)].every((value) => value > 245)).toBe(true);
+    }
+    expect(page.state.loadingDialogShown).toBe(false);
+  });
+
+  it("offers nothing for a clip's entry, which sends its WebM", async () => {
+    const { page } = screen({
+      ...readyMade,
+      type: MediaType.webmVp9,
+      video: "/documents/history/see-through.webm",
+    });
+    await page.seeThroughLookup;
+    expect(page.state._seeThrough).toBe(false);
   });
 });
 

@@ -31,6 +31,7 @@ import { type SendEstimate, estimateAnimation, estimateClip } from "../manager/s
 import type { LinkLookAhead } from "../send/send_service";
 import { LatestEstimate } from "./latest_estimate";
 import { ScreenState } from "./screen_state";
+import { animationOnBackground } from "../manager/animation_background";
 import { BACKGROUND_BLACK, hasSeeThroughAreas } from "./creation/picture_background";
 
 /** The circle the video preview covers. */
@@ -558,7 +559,10 @@ export class GifPageState extends ScreenState<GifPageViewState> implements Conve
       await this._innerShare(picture, clip);
     } else {
       logger().info("_defaultPath: " + _defaultPath + ", share");
-      await this._innerShare(_defaultPath, _defaultVideo);
+      const picture =
+        _defaultVideo === undefined ? await this.readyMadeOnBackground(_defaultPath) : _defaultPath;
+      if (picture === undefined || !this.mounted) return;
+      await this._innerShare(picture, _defaultVideo);
     }
   }
 
@@ -587,7 +591,10 @@ export class GifPageState extends ScreenState<GifPageViewState> implements Conve
       file = clip;
     } else {
       logger().info("_defaultPath: " + _defaultPath + ", upload");
-      file = _defaultVideo ?? _defaultPath;
+      const animation =
+        _defaultVideo === undefined ? await this.readyMadeOnBackground(_defaultPath) : undefined;
+      if (_defaultVideo === undefined && (animation === undefined || !this.mounted)) return;
+      file = _defaultVideo ?? animation ?? _defaultPath;
       // A clip entry without its clip still has the animation the badge got: sent as that, not as a WebM.
       if (_defaultVideo === undefined && kind === MediaType.webmVp9) kind = MediaType.animatedWebp;
     }
@@ -607,9 +614,12 @@ export class GifPageState extends ScreenState<GifPageViewState> implements Conve
 
   /** Looks for transparent areas in a newly picked GIF's frames; an answer for an older pick is dropped. */
   private _lookForSeeThrough(): void {
-    const { _gifPath, _defaultPath, _videoPath } = this.state;
-    // A ready-made file goes as it is, and a video has no transparent areas.
-    const gif = _defaultPath === undefined && _videoPath === undefined ? _gifPath : undefined;
+    const { _gifPath, _defaultPath, _defaultVideo, _videoPath } = this.state;
+    // A picked GIF, or a ready-made animation sent as it is; a video (a clip's too) has no transparent areas.
+    const gif =
+      _videoPath === undefined && (_defaultPath === undefined || _defaultVideo === undefined)
+        ? _gifPath
+        : undefined;
     if (gif === this._lookedAt) return;
     this._lookedAt = gif;
     const look = ++this._seeThroughLooks;
@@ -644,6 +654,26 @@ export class GifPageState extends ScreenState<GifPageViewState> implements Conve
     return this.state._seeThrough && this.state._videoPath === undefined
       ? this.state._pictureBackground
       : undefined;
+  }
+
+  /**
+   * The ready-made animation as it is sent: itself on the badge's black, else laid on the chosen background
+   * (behind the loading dialog); undefined when that failed (told) or was cancelled.
+   */
+  private async readyMadeOnBackground(path: string): Promise<string | undefined> {
+    const background = this.pictureBackground;
+    if (background === BACKGROUND_BLACK) return path;
+    this.showLoadingDialog();
+    let made: string | undefined;
+    try {
+      made = await this.cancellable((signal) => animationOnBackground(path, background, { signal }));
+      // A cancel has closed the dialog already, and needs no toast.
+      if (made === undefined && this.state.loadingDialogShown)
+        showToast(tr("toast_gen_animated_image_failed"));
+    } finally {
+      if (this.mounted) this.closeLoadingDialog();
+    }
+    return made;
   }
 
   // --- Send estimate ---

@@ -9,6 +9,7 @@ import type { MediaPicker } from "./media_picker/media_picker";
 import type { Permissions } from "./permissions/permissions";
 import type { FileSystem } from "./file_system/file_system";
 import type { SharedMediaSource } from "./share/shared_media_source";
+import type { ShareSheet } from "./share/share_sheet";
 import type { KeyValueStore } from "./key_value_store/key_value_store";
 import type { SystemUi } from "./system_ui/system_ui";
 import type { StoreOpener } from "./store_opener/store_opener";
@@ -38,6 +39,8 @@ export interface Platform {
   readonly sharedMedia: SharedMediaSource;
   /** Canvases to draw words on a picture. */
   readonly textCanvas: TextCanvasFactory;
+  /** Hands a file to other apps; none where there are none (the command line). */
+  readonly shareSheet: ShareSheet | undefined;
 }
 
 let current: Platform | undefined;

@@ -60,7 +60,13 @@ export interface SendServiceDeps {
   readonly download: (url: string, signal: AbortSignal) => Promise<string>;
   /** A WebM clip to an animated WebP at the default quality (the history's copy) in `workDir`; undefined on failure. */
   readonly convertVideo: (path: string, workDir: string | undefined) => Promise<string | undefined>;
-  readonly addHistory: (filePath: string, videoPath: string, type: string, source: string) => Promise<void>;
+  /** Settles with the history copy's path, undefined when none was made. */
+  readonly addHistory: (
+    filePath: string,
+    videoPath: string,
+    type: string,
+    source: string,
+  ) => Promise<string | undefined>;
   readonly workspace: SendWorkspace;
   readonly clocks: SendClocks;
   /** Whether the Bluetooth permissions are granted, asking nothing (for looking ahead). */
@@ -147,6 +153,12 @@ export type SendRecord = "recorded" | "noPicture" | "none";
 
 export type SendListener = (progress: SendProgress) => void;
 
+/** The picture a send delivered, where it can be read to share it on. */
+export interface SentPicture {
+  readonly path: string;
+  readonly type: MediaType;
+}
+
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -214,6 +226,13 @@ export class SendService {
   }
 }
 
+interface RecordedPicture {
+  readonly sent: string;
+  readonly given: string | undefined;
+  /** The history's copy, once written. */
+  copy?: string | undefined;
+}
+
 /** One send. Its progress goes to the listeners; `outcome` settles once it has ended, `done` once all is tidied. */
 export class Send {
   readonly outcome: Promise<SendOutcome>;
@@ -243,6 +262,10 @@ export class Send {
   private refreshTimer: RepeatingTimer | undefined;
   private readonly pace: TransferPace;
   private workDir: string | undefined;
+  private workDirClosed = false;
+  /** The local media before this send took its own copy. */
+  private givenPath: string | undefined;
+  private recordedPicture: RecordedPicture | undefined;
   private historyWrite: Promise<void> = Promise.resolve();
 
   constructor(
@@ -264,6 +287,18 @@ export class Send {
 
   get phase(): SendPhase {
     return this.currentPhase;
+  }
+
+  /**
+   * The picture the badge got, where it can be read now: the history's copy once it is written; until then, or
+   * when that failed, the file that was sent (once this send's folder is gone, the file it was given, of which
+   * it was a copy). Undefined until the send has recorded a picture, and when it made none.
+   */
+  sentPicture(): SentPicture | undefined {
+    const picture = this.recordedPicture;
+    if (picture === undefined) return undefined;
+    const sent = this.workDirClosed && picture.given !== undefined ? picture.given : picture.sent;
+    return { path: picture.copy ?? sent, type: this.request.type };
   }
 
   /** Listeners hear of every step and redraw tick while the send is attended; returns the unsubscribe. */
@@ -343,6 +378,7 @@ export class Send {
       await this.historyWrite;
       this.resolveRecorded("none");
       if (this.workDir !== undefined) await this.deps.workspace.close(this.workDir);
+      this.workDirClosed = true;
     }
   }
 
@@ -387,6 +423,7 @@ export class Send {
       this.end({ kind: "downloadFailed", error: errorText(error) });
       return;
     }
+    this.givenPath = localPath;
     localPath = await this.stage(localPath);
     this.local = true;
     this.setPhase("waitingForBadge");
@@ -554,11 +591,19 @@ export class Send {
   // files, which stay until it is written.
   private record(picture: string, videoPath: string): Promise<void> {
     const { type, fromSquare } = this.request;
+    // A clip's picture was made in this send's folder; any other is a copy of the file it was given.
+    const recorded: RecordedPicture = { sent: picture, given: videoPath === "" ? this.givenPath : undefined };
+    this.recordedPicture = recorded;
     const entry = this.deps
       .addHistory(picture, videoPath, String(type.value), fromSquare ? "square" : "")
-      .catch((error: unknown) => {
-        logger().error("addHistory failed: " + errorText(error));
-      });
+      .then(
+        (copy) => {
+          recorded.copy = copy;
+        },
+        (error: unknown) => {
+          logger().error("addHistory failed: " + errorText(error));
+        },
+      );
     this.resolveRecorded("recorded");
     return entry;
   }

@@ -25,7 +25,7 @@ export interface TestPlatform extends Platform {
 
 type OtherPorts = Pick<
   Platform,
-  "ble" | "permissions" | "imageCodec" | "resampler" | "ffmpeg" | "ffmpegCore" | "textCanvas"
+  "ble" | "permissions" | "imageCodec" | "resampler" | "ffmpeg" | "ffmpegCore" | "textCanvas" | "shareSheet"
 >;
 
 export interface TestPlatformOptions extends Partial<OtherPorts> {
@@ -70,6 +70,7 @@ export function useTestPlatform(options: TestPlatformOptions = {}): TestPlatform
     clipboard: new RecordingClipboard(),
     sharedMedia: noSharedMedia,
     textCanvas: options.textCanvas ?? unavailablePort("textCanvas"),
+    shareSheet: options.shareSheet,
   };
   setPlatform(testPlatform);
   return testPlatform;

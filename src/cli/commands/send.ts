@@ -19,6 +19,8 @@ import { getAppLocale, setAppLocale, tr } from "../../i18n/app_locale";
 import { Logger, type LogEvent } from "../../log";
 import { convertMediaToWebm, getMediaInformation } from "../../manager/ffmpeg_recipes";
 import { prepareStill } from "../../manager/still_fit";
+import { STILL_BACKGROUND_BLACK, mergeStill } from "../../manager/still_merge";
+import { TEXT_OPTIONS, TEXT_USAGE, pictureTextOption } from "../text_options";
 import {
   type SendEstimate,
   estimateAnimation,
@@ -48,7 +50,7 @@ import {
 } from "./ffmpeg_session";
 import { formatBytes, plural } from "./media_session";
 
-const usage = `Usage: lumetta send FILE [--type still|animated|video] [--badge sim] [--engine E]
+const usage = `Usage: lumetta send FILE [--type still|animated|video] [--badge sim] [--engine E] [--text TEXT …]
 
 Sends FILE to a badge the way the app's upload dialog does: it finds and connects the badge, converts a clip,
 encodes the payload, writes it packet by packet 50 ms apart, and runs the five closing seconds. It tells the
@@ -64,7 +66,8 @@ Options:
   -b, --badge NAME  the badge to send to; only "sim", the simulated badge, exists here
 ${ENGINE_USAGE}
   -h, --help        print this help and exit
-`;
+
+${TEXT_USAGE.replace("Words over the picture", "Words over a still picture")}`;
 
 type Kind = "still" | "animated" | "video";
 
@@ -227,9 +230,11 @@ export const command: CliCommand = {
         type: { type: "string", short: "t" },
         badge: { type: "string", short: "b" },
         ...ENGINE_OPTION,
+        ...TEXT_OPTIONS,
       },
       allowPositionals: true,
     });
+    const text = pictureTextOption(values);
     if (positionals.length !== 1) throw new CliUsageError("give exactly one FILE");
     const input = positionals[0] ?? "";
     if (values.badge !== undefined && values.badge !== "sim")
@@ -238,6 +243,8 @@ export const command: CliCommand = {
       );
     await assertInputFile(input);
     const kind = await kindOf(input, values.type);
+    if (text !== undefined && kind !== "still")
+      throw new CliUsageError("--text goes on a still picture only");
     if (kind !== "video") {
       // A picture is told by its first bytes before anything is copied or read whole.
       const refused = await assertPictureFile(input).then(
@@ -290,7 +297,13 @@ export const command: CliCommand = {
         type = MediaType.webp;
         // Cut to its centred square as the single-picture screen does; a file that is no picture goes on as it
         // is, for the dialog to refuse and name why.
-        path = await prepareStill(path).catch(() => path);
+        const prepared = await prepareStill(path).catch(() => undefined);
+        // Words are drawn in as the single-picture screen draws them before it sends.
+        if (prepared !== undefined)
+          path =
+            text === undefined
+              ? prepared
+              : await mergeStill(prepared, { background: STILL_BACKGROUND_BLACK, text });
       } else if (kind === "animated") type = MediaType.animatedWebp;
       else {
         type = MediaType.webmVp9;

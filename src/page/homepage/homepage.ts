@@ -1,4 +1,4 @@
-import { onAppLocaleChange, tr } from "../../i18n/app_locale";
+import { onAppLocaleChange } from "../../i18n/app_locale";
 import { openSafeExternalUrl } from "../../api/safe_url";
 import { MediaType } from "../../controller/media_type";
 import { isZhCN } from "../../global";
@@ -8,8 +8,9 @@ import { logger } from "../../log";
 import { showToast } from "../../feedback/toast_model";
 import { screens } from "../../navigation/screens";
 import { platform } from "../../platform/platform";
-import type { ShareableFile, ShareOutcome } from "../../platform/share/shareable_file";
-import { shareableFile } from "../../manager/share_out";
+import type { ShareOutcome } from "../../platform/share/shareable_file";
+import type { ShareSheet } from "../../platform/share/share_sheet";
+import { sharePicture } from "../../manager/share_out";
 import type { AppLifecycleState } from "../../platform/system_ui/system_ui";
 import { eventBus, HistoryChangeEvent, type JsonObject, type JsonValue, UserPrefs } from "../../user_prefs";
 import { showSnackBar, snackBarModel } from "../../feedback/snack_bar_model";
@@ -160,7 +161,7 @@ export interface HomeState {
 export interface HomePageOptions {
   readonly refresh?: AppInfoRefresh;
   /** Hands a file to other apps (the system share sheet, else a download); none where nothing can. */
-  readonly shareFile?: (file: ShareableFile) => Promise<ShareOutcome>;
+  readonly shareSheet?: ShareSheet | undefined;
 }
 
 /**
@@ -174,11 +175,11 @@ export class HomePageState extends ScreenState<HomeState> {
   private localeSubscription: (() => void) | undefined;
 
   private readonly historyUndo: HistoryUndo;
-  private readonly shareFile: ((file: ShareableFile) => Promise<ShareOutcome>) | undefined;
+  private readonly shareSheet: ShareSheet | undefined;
 
   constructor(options: HomePageOptions = {}) {
     super({ history: UserPrefs.getHistoryList(), menuEntry: null });
-    this.shareFile = options.shareFile;
+    this.shareSheet = options.shareSheet;
     this.refresh = options.refresh ?? new AppInfoRefresh({ mounted: () => this.mounted });
     this.historyUndo = new HistoryUndo({
       remove: (path) => UserPrefs.removeHistory(path),
@@ -290,23 +291,14 @@ export class HomePageState extends ScreenState<HomeState> {
 
   /** Whether the entry menu offers sharing. */
   get canShare(): boolean {
-    return this.shareFile !== undefined;
+    return this.shareSheet !== undefined;
   }
 
   /** Hands the entry's picture or animation to other apps; settles once the share sheet (or download) is done. */
   async shareHistory(entry: HistoryEntry): Promise<ShareOutcome | undefined> {
     this.closeImageMenu();
-    if (this.shareFile === undefined) return undefined;
-    try {
-      const file = await shareableFile(entry.path, MediaType.fromValue(parseType(entry.type)));
-      const outcome = await this.shareFile(file);
-      logger().info(`share ${file.name} (${file.mimeType}): ${outcome}`);
-      return outcome;
-    } catch (error) {
-      logger().warning(`Sharing ${entry.path} failed: ${String(error)}`);
-      showToast(tr("picture_open_failed"));
-      return undefined;
-    }
+    if (this.shareSheet === undefined) return undefined;
+    return sharePicture(this.shareSheet, entry.path, MediaType.fromValue(parseType(entry.type)), showToast);
   }
 
   private redraw(): void {

@@ -8,7 +8,7 @@ import type { HistoryEntry } from "../../history_store";
 import type { JsonObject } from "../../user_prefs";
 import { tr } from "../../i18n/app_locale";
 import { screens } from "../../navigation/screens";
-import { shareOrDownload } from "../../platform/share/web_share_out";
+import { platform } from "../../platform/platform";
 import { useFileUrl, useScreenState } from "../screen_hooks";
 import { CompressibleButtonArea } from "./function_button_area_view";
 import { HomeCarousel } from "./home_carousel_view";
@@ -144,7 +144,7 @@ function ImageMenu({ home, entry }: { home: HomePageState; entry: HistoryEntry }
 
 /** The screen the app lives on: the creation screens, the server's content and the upload history. */
 export function HomePageView() {
-  const [home] = useState(() => new HomePageState({ shareFile: shareOrDownload }));
+  const [home] = useState(() => new HomePageState({ shareSheet: platform().shareSheet }));
   const { history, menuEntry } = useScreenState(home);
   const content = useSyncExternalStore(home.refresh.store.subscribe, home.refresh.store.get);
   const zhCN = isZhCN();

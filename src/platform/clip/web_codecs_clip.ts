@@ -18,9 +18,12 @@ import {
   centreSquare,
   fixedRatePlan,
   gifTimeline,
+  mergeHeldFrames,
   ownRatePlan,
+  planEnd,
   videoClipPlan,
 } from "../../media/clip_plan";
+import { webmWithLastFrameEnding } from "../../media/webm_last_frame";
 import { scaleI420 } from "../../media/i420_scale";
 import { type I420Picture, i420ToRgba } from "../../media/i420_to_rgba";
 import type { RgbaImage } from "../image/image_codec";
@@ -445,8 +448,12 @@ async function makeGifClip(job: ClipJob, config: VideoEncoderConfig): Promise<Cl
       image.close();
     }
     const times = gifTimeline(delaysMs);
+    // On the 8-a-second ticks, a picture that lasts several of them encoded once for all its time, as the recipe's
+    // select does.
     const plan =
-      job.gifAtEight === true ? fixedRatePlan(times, job.clipSeconds) : ownRatePlan(times, job.clipSeconds);
+      job.gifAtEight === true
+        ? mergeHeldFrames(fixedRatePlan(times, job.clipSeconds))
+        : ownRatePlan(times, job.clipSeconds);
     if (plan.length === 0) fail("the GIF has no pictures");
     const durations = new Set(plan.map((frame) => Math.round(frame.duration * MICROS)));
     const [only] = durations;
@@ -507,7 +514,10 @@ async function makeGifClip(job: ClipJob, config: VideoEncoderConfig): Promise<Cl
     } finally {
       picture?.close();
     }
-    const webm = await writer.finish();
+    const made = await writer.finish();
+    // The muxer gives no frame a duration of its own: the last would last one tick.
+    const webm =
+      webmWithLastFrameEnding(made, planEnd(plan)) ?? fail("the clip's last frame could not be timed");
     await badge.done();
     return { ok: true, webm, frames: writer.frames };
   } catch (error) {

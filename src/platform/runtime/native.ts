@@ -1,4 +1,6 @@
+import { Capacitor } from "@capacitor/core";
 import { CapacitorClipboard } from "../clipboard/capacitor_clipboard";
+import type { FileSystem } from "../file_system/file_system";
 import { CapacitorStoreOpener } from "../store_opener/capacitor_store_opener";
 import { CapacitorBleCentral } from "../ble/capacitor_ble";
 import { CapacitorDeviceInfo, CapacitorPackageInfo } from "../device/capacitor_device_info";
@@ -23,6 +25,9 @@ import { CapacitorPermissions } from "../permissions/capacitor_permissions";
 import type { Platform } from "../platform";
 import { serviceRegistry } from "../../service_registry";
 import { CapacitorSharedMedia } from "../share/capacitor_shared_media";
+import { CapacitorShareSheet } from "../share/capacitor_share_sheet";
+import type { ShareSheet } from "../share/share_sheet";
+import { webShareSheet } from "../share/web_share_out";
 import { CapacitorSystemUi } from "../system_ui/capacitor_system_ui";
 import { CapacitorUrlLauncher } from "../url_launcher/capacitor_url_launcher";
 // The web view draws text like the browser.
@@ -37,6 +42,11 @@ function nativeMediaPicker(fileSystem: CapacitorFileSystem): MediaPicker {
     pickImages: (limit) => pictures.pickImages(limit),
     pickVideo: () => files.pickVideo(),
   };
+}
+
+/** The share plugin where the app was built with it; else the web view's own way (a download there). */
+function nativeShareSheet(files: FileSystem): ShareSheet {
+  return Capacitor.isPluginAvailable("Share") ? new CapacitorShareSheet(files) : webShareSheet;
 }
 
 /** The Android shell: Capacitor's plugins. */
@@ -65,5 +75,6 @@ export async function createNativePlatform(): Promise<Platform> {
     clipboard: new CapacitorClipboard(),
     sharedMedia: new CapacitorSharedMedia(fileSystem.roots),
     textCanvas: new WebTextCanvasFactory(),
+    shareSheet: nativeShareSheet(fileSystem),
   };
 }

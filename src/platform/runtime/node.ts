@@ -72,5 +72,7 @@ export async function createNodePlatform(
     clipboard: new RecordingClipboard(),
     sharedMedia: noSharedMedia,
     textCanvas,
+    // Nothing to hand a file to on the command line.
+    shareSheet: undefined,
   };
 }

@@ -23,6 +23,7 @@ import { WebPermissions } from "../permissions/web_permissions";
 import type { Platform } from "../platform";
 import { serviceRegistry } from "../../service_registry";
 import { WebSharedMedia } from "../share/web_shared_media";
+import { webShareSheet } from "../share/web_share_out";
 import { WebSystemUi } from "../system_ui/web_system_ui";
 import { WebUrlLauncher } from "../url_launcher/web_url_launcher";
 import { WebTextCanvasFactory } from "../text/web_text_canvas";
@@ -64,5 +65,6 @@ export async function createWebPlatform(): Promise<Platform> {
     clipboard: new WebClipboard(),
     sharedMedia: new WebSharedMedia(fileSystem),
     textCanvas: new WebTextCanvasFactory(),
+    shareSheet: webShareSheet,
   };
 }

@@ -1,4 +1,5 @@
 import type { ShareableFile, ShareOutcome } from "./shareable_file";
+import type { ShareSheet } from "./share_sheet";
 
 /**
  * The system share sheet with the file (the Web Share API, in the browser and in the app's web view); where
@@ -31,3 +32,6 @@ export async function shareOrDownload(file: ShareableFile): Promise<ShareOutcome
   }, 0);
   return "downloaded";
 }
+
+/** The browser's, and the Android web view's where the share plugin is missing. */
+export const webShareSheet: ShareSheet = { share: shareOrDownload };

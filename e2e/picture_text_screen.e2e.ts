@@ -15,6 +15,8 @@ const tables = new MyTranslations().keys;
 const say = (table: TableName, key: TranslationKey) => tables[table][key] ?? tables.en_US[key] ?? key;
 
 const SMALL_PHONE = { width: 360, height: 640 };
+/** The bundled display face's files. */
+const FACE_FILE = /lilita[^/]*\.woff2$/i;
 const BADGE = 360;
 const GREY = [96, 96, 96] as const;
 
@@ -431,7 +433,13 @@ describe("words on the picture", () => {
   });
 
   it("shows the display face busy while it loads, and keeps the face when it cannot be had", async () => {
-    const context = await newContext("en-US");
+    // Without the service worker, which would serve the face from its cache past the test's routes.
+    const context = await browser.newContext({
+      locale: "en-US",
+      viewport: SMALL_PHONE,
+      deviceScaleFactor: 2,
+      serviceWorkers: "block",
+    });
     const page = await context.newPage();
     await page.goto(inject("baseUrl"));
     await pickSinglePicture(page, picture);
@@ -440,13 +448,13 @@ describe("words on the picture", () => {
     await page.getByRole("radio", { name: "Serif", exact: true }).check();
     const serif = await previewPixels(page);
 
-    // The face's download is held, then refused.
+    // The face's download is held, then refused (the file itself: the code that names it loads as usual).
     let refuse: () => void = () => undefined;
     const held = new Promise<void>((resolve) => {
       refuse = resolve;
     });
     let asked = 0;
-    await page.route(/lilita/i, async (route) => {
+    await page.route(FACE_FILE, async (route) => {
       asked++;
       await held;
       await route.abort("internetdisconnected");
@@ -463,7 +471,7 @@ describe("words on the picture", () => {
     expect(count(wordsMask(await previewPixels(page), serif))).toBe(0);
 
     // Once it can be had, a second choice loads it and the words change face.
-    await page.unroute(/lilita/i);
+    await page.unroute(FACE_FILE);
     await page.getByRole("radio", { name: "Display", exact: true }).check();
     await busy.waitFor({ state: "detached" });
     await expect.poll(() => page.getByRole("radio", { name: "Display", exact: true }).isChecked()).toBe(true);

@@ -1,4 +1,8 @@
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { Page } from "playwright-core";
+import sharp from "sharp";
 import type { ViteDevServer } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DEFAULT_PICTURE_TEXT, type PictureText } from "../src/media/text/picture_text";
@@ -6,6 +10,8 @@ import { renderPictureText } from "../src/media/text/picture_text_draw";
 import { layoutPictureText } from "../src/media/text/picture_text_layout";
 import type { RgbaImage } from "../src/platform/image/image_codec";
 import { NodeTextCanvasFactory } from "../src/platform/text/node_text_canvas";
+import { photoJpeg } from "../test/fixtures/make_image_fixtures";
+import { runCaptured } from "../test/support/cli_output";
 import { startDevServer } from "./support/dev_server";
 import { useBrowser } from "./support/driver";
 import type { TextProbeReply } from "./support/text_probe";
@@ -14,6 +20,7 @@ import type { TextProbeReply } from "./support/text_probe";
 // and, within anti-aliasing, the same pixels, so the terminal's --text makes the still the app makes.
 
 let server: ViteDevServer;
+let dir: string;
 const browser = useBrowser();
 let page: Page;
 const node = new NodeTextCanvasFactory();
@@ -21,12 +28,14 @@ const node = new NodeTextCanvasFactory();
 beforeAll(async () => {
   let url: string;
   ({ server, url } = await startDevServer());
+  dir = await mkdtemp(join(tmpdir(), "lumetta words test "));
   page = await browser.newPage();
   await page.goto(`${url}favicon.svg`);
 });
 
 afterAll(async () => {
   await server.close();
+  await rm(dir, { recursive: true, force: true });
 });
 
 const words = (text: string, more: Partial<PictureText> = {}): PictureText => ({
@@ -171,5 +180,79 @@ describe("words drawn in Chromium and in Node", () => {
     expect(refused(shifted(right, 0, 1))).toBe(true);
     expect(refused(await nodeLayer({ ...latin, font: "serif" }))).toBe(true);
     expect(refused(await nodeLayer({ ...latin, font: "display" }))).toBe(true);
+  });
+});
+
+describe("the terminal's words", () => {
+  /** The JPEG behind the still payload's header, decoded. */
+  async function pixels(payload: Uint8Array): Promise<Buffer> {
+    return sharp(payload.subarray(36)).raw().toBuffer();
+  }
+
+  function psnr(a: Buffer, b: Buffer): number {
+    let squared = 0;
+    for (let i = 0; i < a.length; i++) squared += ((a[i] ?? 0) - (b[i] ?? 0)) ** 2;
+    return squared === 0 ? Infinity : 10 * Math.log10((255 * 255) / (squared / a.length));
+  }
+
+  it.each([
+    { name: "in the middle", args: ["--text", "Hello 中文 😀"], text: words("Hello 中文 😀") },
+    {
+      name: "along the top rim in the display face",
+      args: [
+        "--text",
+        "GO TEAM GO!",
+        "--text-on-rim",
+        "top",
+        "--text-font",
+        "display",
+        "--text-colour",
+        "yellow",
+      ],
+      text: words("GO TEAM GO!", {
+        font: "display",
+        colour: 0xffd600,
+        placement: { kind: "rim", side: "top" },
+      }),
+    },
+    {
+      name: "on two lines at a point, in red without an outline",
+      args: [
+        "--text",
+        "Two\\nlines",
+        "--text-at",
+        "120,240",
+        "--text-colour",
+        "#e53935",
+        "--no-text-outline",
+      ],
+      text: words("Two\nlines", {
+        colour: 0xe53935,
+        outline: false,
+        placement: { kind: "free", centreX: 120, centreY: 240 },
+      }),
+    },
+  ])("make the still the app makes for the same photo: $name", async ({ args, text }) => {
+    const photo = await photoJpeg(1600, 1200);
+    const input = join(dir, "photo.jpg");
+    const output = join(dir, "photo.bin");
+    await writeFile(input, photo);
+    const terminal = await runCaptured(["encode", input, ...args, "-o", output]);
+    expect([terminal.code, terminal.stderr]).toEqual([0, ""]);
+    const script = `import("/e2e/support/still_probe.ts").then((m) => m.stillPayload(${JSON.stringify(
+      photo.toString("base64"),
+    )}, "photo.jpg", ${JSON.stringify(text)}))`;
+    const app = Buffer.from(await page.evaluate<string>(script), "base64");
+    const [fromApp, fromTerminal, withoutWords] = await Promise.all([
+      pixels(app),
+      pixels(await readFile(output)),
+      pixels(
+        Buffer.from(await page.evaluate<string>(script.replace(JSON.stringify(text), "undefined")), "base64"),
+      ),
+    ]);
+    // The words are there, and the two agree far more closely than either agrees with the picture without them
+    // (on this machine the two payloads are the same bytes; the bound leaves room for another Skia build).
+    expect(psnr(fromApp, withoutWords)).toBeLessThan(35);
+    expect(psnr(fromApp, fromTerminal)).toBeGreaterThan(45);
   });
 });

@@ -1,13 +1,15 @@
 // Words on a single picture: typed in Latin, Chinese and emoji, dragged by keyboard and pointer or set along the
 // rim, they reach the demo badge where the preview showed them. At a small phone's size, in English and in
 // Simplified Chinese.
+import { execFile } from "node:child_process";
 import { mkdirSync } from "node:fs";
-import { mkdtemp, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import sharp from "sharp";
-import { beforeAll, describe, expect, inject, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { photoJpeg } from "../test/fixtures/make_image_fixtures";
 import { MyTranslations, type TableName, type TranslationKey } from "../src/i18n/translations";
 import { acceptConsent, pickSinglePicture, useBrowser } from "./support/driver";
 
@@ -233,11 +235,37 @@ async function sendAndShow(page: Page, table: TableName): Promise<Buffer> {
   return badgeJpeg(page);
 }
 
+/** `lumetta encode` as a user runs it, in a process of its own; the still's JPEG (behind the payload header). */
+function encodeInTerminal(args: readonly string[], output: string): Promise<Buffer> {
+  const bin = new URL("../bin/lumetta.js", import.meta.url).pathname;
+  return new Promise((resolve, reject) => {
+    execFile(process.execPath, [bin, "encode", ...args, "-o", output], (error, _stdout, stderr) => {
+      if (error) reject(new Error(`lumetta encode failed: ${stderr}`));
+      else resolve(readFile(output).then((payload) => payload.subarray(36)));
+    });
+  });
+}
+
+/** Mean and 99th percentile of the channel differences of two pictures, over the pixels a mask picks. */
+function differences(a: Pixels, b: Pixels, where: (index: number) => boolean) {
+  const values: number[] = [];
+  for (let i = 0; i < BADGE * BADGE; i++) {
+    if (!where(i)) continue;
+    for (let c = 0; c < 3; c++) values.push(Math.abs((a.data[i * 3 + c] ?? 0) - (b.data[i * 3 + c] ?? 0)));
+  }
+  values.sort((p, q) => p - q);
+  return {
+    mean: values.reduce((sum, value) => sum + value, 0) / values.length,
+    p99: values[Math.floor((values.length - 1) * 0.99)] ?? 0,
+  };
+}
+
 describe("words on the picture", () => {
   const browser = useBrowser();
   let picture: string;
+  let dir: string;
   beforeAll(async () => {
-    const dir = await mkdtemp(join(tmpdir(), "lumetta-words-"));
+    dir = await mkdtemp(join(tmpdir(), "lumetta-words-"));
     picture = join(dir, "grey.png");
     await writeFile(
       picture,
@@ -248,6 +276,9 @@ describe("words on the picture", () => {
         .toBuffer(),
     );
     mkdirSync("test-results", { recursive: true });
+  });
+  afterAll(async () => {
+    await rm(dir, { recursive: true, force: true });
   });
 
   const newContext = (tag: string) =>
@@ -479,4 +510,45 @@ describe("words on the picture", () => {
     await expect.poll(async () => count(wordsMask(await previewPixels(page), serif))).toBeGreaterThan(100);
     await context.close();
   });
+
+  it("makes the same still in the app and in the terminal's lumetta encode --text, for the same photo", async () => {
+    const photo = join(dir, "photo.jpg");
+    await writeFile(photo, await photoJpeg(1200, 900, { seed: 7 }));
+    const context = await newContext("en-US");
+    const page = await context.newPage();
+    await page.goto(inject("baseUrl"));
+    await pickSinglePicture(page, photo);
+    await page.getByRole("button", { name: "Add text" }).click();
+    await page.getByRole("textbox", { name: "Your text" }).fill("Lumetta\n2027");
+    await page.getByRole("radio", { name: "Yellow" }).check();
+    await page.getByRole("radio", { name: "Large" }).check();
+    // From the middle (180, 180): two steps right, one up.
+    const handle = page.getByRole("button", { name: "Text on the picture" });
+    await handle.focus();
+    for (const key of ["ArrowRight", "ArrowRight", "ArrowUp"]) await page.keyboard.press(key);
+    await handle.blur();
+    const app = await decoded(await sendAndShow(page, "en_US"));
+    await context.close();
+
+    const words = ["--text", "Lumetta\n2027", "--text-colour", "yellow", "--text-size", "large"];
+    const [plain, terminal, shifted] = await Promise.all([
+      encodeInTerminal([photo], join(dir, "plain.bin")).then(decoded),
+      encodeInTerminal([photo, ...words, "--text-at", "196,172"], join(dir, "words.bin")).then(decoded),
+      encodeInTerminal([photo, ...words, "--text-at", "197,172"], join(dir, "shifted.bin")).then(decoded),
+    ]);
+    const letters = grown(wordsMask(terminal, plain), 1);
+    expect(count(letters)).toBeGreaterThan(500);
+    const inCircle = (i: number) =>
+      Math.hypot((i % BADGE) + 0.5 - BADGE / 2, Math.floor(i / BADGE) + 0.5 - BADGE / 2) < BADGE / 2 - 2;
+    const atLetters = (i: number) => letters[i] === true;
+    const away = (i: number) => inCircle(i) && !letters[i];
+    // Measured on this machine: at the letters a mean channel difference of 3.1 and a 99th percentile of 45 (the
+    // browser's and Node's scaling of the photo differ a little, and JPEG spreads that at the letters' edges);
+    // away from them 0.24. The words half a pixel off give a mean of 10–12, one pixel off 21.
+    const same = differences(app, terminal, atLetters);
+    expect(same.mean, "at the letters").toBeLessThan(6);
+    expect(same.p99, "at the letters").toBeLessThan(70);
+    expect(differences(app, terminal, away).mean, "away from the letters").toBeLessThan(0.6);
+    expect(differences(app, shifted, atLetters).mean, "one pixel to the right").toBeGreaterThan(12);
+  }, 120_000);
 });

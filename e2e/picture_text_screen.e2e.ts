@@ -397,6 +397,47 @@ describe("words on the picture", () => {
     120_000,
   );
 
+  it("drags the words with a finger, and the page does not scroll under it", async () => {
+    const context = await browser.newContext({
+      locale: "en-US",
+      viewport: SMALL_PHONE,
+      deviceScaleFactor: 2,
+      hasTouch: true,
+      isMobile: true,
+    });
+    const page = await context.newPage();
+    await page.goto(inject("baseUrl"));
+    await pickSinglePicture(page, picture);
+    const plain = await previewPixels(page);
+    await page.getByRole("button", { name: "Add text" }).click();
+    await page.getByRole("textbox", { name: "Your text" }).fill("Touch");
+    await page.getByRole("textbox", { name: "Your text" }).blur();
+    const before = centroid(wordsMask(await previewPixels(page), plain));
+    const handle = page.getByRole("button", { name: "Text on the picture" });
+    const box = await handle.boundingBox();
+    if (!box) throw new Error("the handle is not on screen");
+    const scrolled = () => page.locator(".creation-page__body").evaluate((element) => element.scrollTop);
+    const scrollBefore = await scrolled();
+    const touch = await context.newCDPSession(page);
+    const point = (dx: number, dy: number) => [
+      { x: box.x + box.width / 2 + dx, y: box.y + box.height / 2 + dy },
+    ];
+    await touch.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: point(0, 0) });
+    for (let step = 1; step <= 10; step++) {
+      await touch.send("Input.dispatchTouchEvent", {
+        type: "touchMove",
+        touchPoints: point(-3 * step, 4 * step),
+      });
+    }
+    await touch.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    expect(await scrolled()).toBe(scrollBefore);
+    const after = centroid(wordsMask(await previewPixels(page), plain));
+    // 30 units left and 40 down on the preview.
+    expectNear(after.x - before.x, (-30 * 360) / 220);
+    expectNear(after.y - before.y, (40 * 360) / 220);
+    await context.close();
+  });
+
   it("is worked by keyboard alone in a desktop window, and takes the words off again", async () => {
     const context = await browser.newContext({ locale: "en-US", viewport: { width: 1280, height: 800 } });
     const page = await context.newPage();

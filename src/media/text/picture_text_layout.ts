@@ -97,7 +97,7 @@ const LETTER = /\p{L}/u;
  */
 export function rimPieces(line: string): string[] {
   const words = line.split(/(\s+)/u).filter((word) => word !== "");
-  const first = [...line].find((character) => LETTER.test(character));
+  const first = LETTER.exec(line)?.[0];
   if (first !== undefined && RIGHT_TO_LEFT.test(first)) return words.reverse();
   return words.flatMap((word) => (RIGHT_TO_LEFT.test(word) ? [word] : graphemeClusters(word)));
 }

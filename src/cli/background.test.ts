@@ -269,21 +269,24 @@ const CASES: readonly Case[] = [
 ];
 
 const BACKGROUNDS = [
-  { given: "not given", args: [], colour: 0x000000 },
-  { given: "white", args: ["--background", "white"], colour: 0xffffff },
-  { given: "#2060C0", args: ["--background", "#2060C0"], colour: 0x2060c0 },
+  { args: [], colour: 0x000000 },
+  { args: ["--background", "white"], colour: 0xffffff },
+  { args: ["--background", "#2060C0"], colour: 0x2060c0 },
 ];
 
 describe("what shows through a see-through picture on the terminal", () => {
-  it.each(CASES.flatMap((c) => BACKGROUNDS.map((background) => ({ ...c, background }))))(
-    "$name, background $background.given",
-    async ({ frames, points, tolerance, background }) => {
-      const got = await frames(background.args);
-      expect(got).toHaveLength(points.length);
-      const read = await Promise.all(got.map((frame, i) => pixels(frame, points[i] ?? [])));
+  it.each(CASES)(
+    "$name: black when not asked, else white or the colour asked",
+    async ({ frames, points, tolerance }) => {
+      const read: Rgb[][][] = [];
+      for (const background of BACKGROUNDS) {
+        const got = await frames(background.args);
+        expect(got).toHaveLength(points.length);
+        read.push(await Promise.all(got.map((frame, i) => pixels(frame, points[i] ?? []))));
+      }
       expectNear(
-        read,
-        points.map((framePoints) => expected(framePoints, background.colour)),
+        read.flat(),
+        BACKGROUNDS.flatMap(({ colour }) => points.map((framePoints) => expected(framePoints, colour))),
         tolerance,
       );
     },

@@ -21,6 +21,7 @@ import { convertMediaToWebm, getMediaInformation } from "../../manager/ffmpeg_re
 import { animationOnBackground } from "../../manager/animation_background";
 import { prepareStill } from "../../manager/still_fit";
 import { STILL_BACKGROUND_BLACK, mergeStill } from "../../manager/still_merge";
+import { TEXT_OPTIONS, TEXT_USAGE, pictureTextOption } from "../text_options";
 import {
   type SendEstimate,
   estimateAnimation,
@@ -57,6 +58,7 @@ import {
 import { formatBytes, lastLogMessage, plural } from "./media_session";
 
 const usage = `Usage: lumetta send FILE [--type still|animated|video] [--badge sim] [--background C] [--engine E]
+       [--text TEXT …]
 
 Sends FILE to a badge the way the app's upload dialog does: it finds and connects the badge, converts a clip,
 encodes the payload, writes it packet by packet 50 ms apart, and runs the five closing seconds. It tells the
@@ -73,7 +75,8 @@ Options:
 ${BACKGROUND_USAGE}
 ${ENGINE_USAGE}
   -h, --help        print this help and exit
-`;
+
+${TEXT_USAGE.replace("Words over the picture", "Words over a still picture")}`;
 
 type Kind = "still" | "animated" | "video";
 
@@ -237,9 +240,11 @@ export const command: CliCommand = {
         badge: { type: "string", short: "b" },
         ...BACKGROUND_OPTION,
         ...ENGINE_OPTION,
+        ...TEXT_OPTIONS,
       },
       allowPositionals: true,
     });
+    const text = pictureTextOption(values);
     if (positionals.length !== 1) throw new CliUsageError("give exactly one FILE");
     const input = positionals[0] ?? "";
     const chosenBackground = backgroundOption(values.background);
@@ -249,6 +254,8 @@ export const command: CliCommand = {
       );
     await assertInputFile(input);
     const kind = await kindOf(input, values.type);
+    if (text !== undefined && kind !== "still")
+      throw new CliUsageError("--text goes on a still picture only");
     if (kind !== "video") {
       // A picture is told by its first bytes before anything is copied or read whole.
       const refused = await assertPictureFile(input).then(
@@ -302,12 +309,15 @@ export const command: CliCommand = {
         // Cut to its centred square as the single-picture screen does; a file that is no picture goes on as it
         // is, for the dialog to refuse and name why.
         const prepared = await prepareStill(path).catch(() => undefined);
+        // Laid on the chosen colour where it is see-through and the words drawn in, as the single-picture
+        // screen merges it before it sends.
         if (prepared !== undefined) {
-          // Laid on the chosen colour where it is see-through, as the single-picture screen merges it.
           const background =
             (await seeThroughBackground(prepared, chosenBackground, "still")) ?? STILL_BACKGROUND_BLACK;
           path =
-            background === STILL_BACKGROUND_BLACK ? prepared : await mergeStill(prepared, { background });
+            text === undefined && background === STILL_BACKGROUND_BLACK
+              ? prepared
+              : await mergeStill(prepared, { background, text });
         }
       } else if (kind === "animated") {
         type = MediaType.animatedWebp;

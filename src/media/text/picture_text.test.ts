@@ -98,7 +98,9 @@ describe("laying out words on the badge", () => {
   });
 
   it("centres each line under the one before, a line pitch apart, without blank lines at the ends", async () => {
-    const laidOut = await layout(words("\n  first line \nii\n\nlast\n\n", { placement: at(150, 200) }));
+    const laidOut = await layout(
+      words("\n  first line \nii\n\nlast\n\n", { placement: at(150, 200), size: "small" }),
+    );
     expect(laidOut.runs.map((run) => run.text)).toEqual(["first line", "ii", "", "last"]);
     const pitch = PICTURE_TEXT_LINE_HEIGHT * laidOut.fontSize;
     laidOut.runs.forEach((run, index) => {
@@ -157,8 +159,11 @@ describe("laying out words on the badge", () => {
         }
         expect(sweepOf(laidOut)).toBeLessThanOrEqual(RIM_MAX_SWEEP);
       }
-      // The long line takes nearly all the sweep (less half a letter at either end): it shrank no more than needed.
-      expect(sweepOf(long)).toBeGreaterThan(RIM_MAX_SWEEP * 0.85);
+      // With half a letter at either end the long line takes nearly all the sweep: it shrank no more than needed.
+      const [first, last] = [long.runs[0], long.runs.at(-1)];
+      if (first === undefined || last === undefined) throw new Error("no letters");
+      const ends = (first.width + last.width) / 2 / fromMiddle(first.x, first.y);
+      expect(sweepOf(long) + ends).toBeGreaterThan(RIM_MAX_SWEEP * 0.9);
       expect(inkReach(await layer(words(LONG, { placement, size: "large" })))).toBeLessThanOrEqual(
         PICTURE_TEXT_FIT_RADIUS + 1,
       );

@@ -248,29 +248,34 @@ function layoutRim(
   // Letters are spaced along the arc through their middles.
   const middleOf = (baseline: number, size: number) =>
     baseline + (side === "top" ? 1 : -1) * BASELINE_BELOW_MIDDLE * size;
-  const shrinkNeeded = (size: number, widths: readonly (readonly number[])[]) => {
+  // How much the size may grow (above 1) or must shrink (below 1) for every arc to stay within the sweep and
+  // the stack's inner edge to stay clear of the middle, taking widths and thickness as growing with the size.
+  const fitRatio = (size: number, widths: readonly (readonly number[])[]) => {
     const baselines = baselinesAt(size);
-    let ratio = 1;
+    let ratio = Infinity;
     widths.forEach((line, index) => {
       const total = line.reduce((sum, width) => sum + width, 0);
       const radius = middleOf(baselines[index] ?? 0, size);
       if (total > 0) ratio = Math.min(ratio, (RIM_MAX_SWEEP * Math.max(radius, 0)) / total);
     });
     const inner = Math.min(...baselines) - (side === "top" ? DESCENT : ASCENT) * size - outlineOf(size) / 2;
-    if (inner < RIM_INNER_LIMIT) {
-      // The stack's thickness grows with the size: shrink it until its inner edge is back at the limit.
-      const thickness = PICTURE_TEXT_FIT_RADIUS - inner;
-      ratio = Math.min(ratio, (PICTURE_TEXT_FIT_RADIUS - RIM_INNER_LIMIT) / thickness);
-    }
-    return ratio;
+    return Math.min(ratio, (PICTURE_TEXT_FIT_RADIUS - RIM_INNER_LIMIT) / (PICTURE_TEXT_FIT_RADIUS - inner));
   };
 
+  // A smaller size also moves the letters outwards onto a longer arc, so the size that just fits is found by
+  // repeating the step (it settles in two or three), then made sure of.
   let size = base;
   let widths = measureAt(size);
   for (let attempt = 0; attempt < 8; attempt++) {
-    const ratio = shrinkNeeded(size, widths);
-    if (ratio >= 1) break;
-    size = quantise(size * Math.min(ratio, 0.995));
+    const ratio = fitRatio(size, widths);
+    if (ratio >= 1 && (size >= base || ratio < 1.01)) break;
+    const next = Math.min(base, quantise(size * ratio));
+    if (next === size) break;
+    size = next;
+    widths = measureAt(size);
+  }
+  for (let attempt = 0; attempt < 8 && fitRatio(size, widths) < 1; attempt++) {
+    size = quantise(size * 0.99);
     widths = measureAt(size);
   }
 

@@ -224,11 +224,11 @@ async function textLayers(): Promise<void> {
   out("### Words over a picture: one 360 × 360 layer (layout, outline and fill, read back as RGBA)");
   for (const { name, text } of cases) {
     const layer = await timed(() => renderPictureText(text, factory), 20);
-    const bare = await timed(async () => {
+    const bare = await timed(() => {
       const canvas = factory.create(360, 360);
       canvas.context.font = `48px ${factory.fontFamily(text.font)}`;
       canvas.context.fillText(text.text, 10, 180);
-      canvas.toRgba();
+      return Promise.resolve(canvas.toRgba());
     }, 20);
     out(
       `${name}: ${layer.toFixed(2)} ms; one bare fillText on a new canvas, read back: ${bare.toFixed(2)} ms ` +

@@ -68,6 +68,10 @@ const CASES: readonly { readonly name: string; readonly text: PictureText }[] = 
     }),
   },
   {
+    name: "Hebrew and Arabic on the rim",
+    text: words("שלום עולם\nمرحبا بالعالم", { placement: { kind: "rim", side: "top" } }),
+  },
+  {
     name: "a long line shrunk at a point near the rim",
     text: words("A line far too long to fit the round badge at this size", {
       size: "large",

@@ -17,6 +17,7 @@ import {
   type PictureTextLayout,
   RIM_MAX_SWEEP,
   layoutPictureText,
+  rimPieces,
 } from "./picture_text_layout";
 
 const factory = new NodeTextCanvasFactory();
@@ -187,6 +188,19 @@ describe("laying out words on the badge", () => {
   it("keeps emoji, skin tones, ZWJ families, flags and accents whole along the rim", async () => {
     const laidOut = await layout(words("👨‍👩‍👧 👍🏽🇨🇳e\u0301中", { placement: top }));
     expect(laidOut.runs.map((run) => run.text)).toEqual(["👨‍👩‍👧", "👍🏽", "🇨🇳", "e\u0301", "中"]);
+  });
+
+  it.each([
+    {
+      name: "a Hebrew line, word by word from the right",
+      line: "שלום עולם 2027",
+      pieces: ["2027", " ", "עולם", " ", "שלום"],
+    },
+    { name: "an Arabic word in a Latin line, whole", line: "Hi مرحبا", pieces: ["H", "i", " ", "مرحبا"] },
+  ])("places $name along the rim", async ({ line, pieces }) => {
+    expect(rimPieces(line)).toEqual(pieces);
+    const laidOut = await layout(words(line, { placement: top }));
+    expect(laidOut.runs.map((run) => run.text)).toEqual(pieces.filter((piece) => piece.trim() !== ""));
   });
 
   it.each(["", "   ", "\n \n", "\t"])("lays out and draws nothing for %j", async (text) => {

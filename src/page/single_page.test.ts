@@ -24,7 +24,7 @@ import { DEFAULT_PICTURE_TEXT, type PictureText } from "../media/text/picture_te
 import { renderPictureText } from "../media/text/picture_text_draw";
 import { ConfigurablePermissions } from "../platform/permissions/configurable_permissions";
 import { PrefKeys, UserPrefs } from "../user_prefs";
-import { BACKGROUND_WHITE } from "./creation/picture_background";
+import { BACKGROUND_WHITE } from "../manager/picture_background";
 import {
   clampTextureOffset,
   type Offset,

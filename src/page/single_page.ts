@@ -17,7 +17,7 @@ import type { SinglePageArgs } from "../navigation/screens";
 import type { RgbaImage } from "../platform/image/image_codec";
 import { DEFAULT_PICTURE_TEXT, type PictureText, isBlankPictureText } from "../media/text/picture_text";
 import { mergeStill } from "../manager/still_merge";
-import { BACKGROUND_BLACK, hasSeeThroughAreas } from "./creation/picture_background";
+import { BACKGROUND_BLACK, hasSeeThroughAreas } from "../manager/picture_background";
 import { platform } from "../platform/platform";
 import { type JsonValue, UserPrefs } from "../user_prefs";
 import { estimateStill } from "../manager/send_estimate";

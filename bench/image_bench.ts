@@ -15,6 +15,9 @@ import { NodeResampler } from "../src/platform/image/node_resampler";
 import { type Platform, setPlatform } from "../src/platform/platform";
 import { createNodePlatform } from "../src/platform/runtime/node";
 import { serviceRegistry } from "../src/service_registry";
+import { DEFAULT_PICTURE_TEXT, type PictureText } from "../src/media/text/picture_text";
+import { renderPictureText } from "../src/media/text/picture_text_draw";
+import { NodeTextCanvasFactory } from "../src/platform/text/node_text_canvas";
 import { animatedWebp, photoPixels } from "../test/fixtures/make_image_fixtures";
 
 const RUNS = 5;
@@ -195,6 +198,46 @@ async function animation(platform: Platform): Promise<void> {
   );
 }
 
+/** Words over a picture: a whole layer (layout, outline and fill, read back) against one bare fillText. */
+async function textLayers(): Promise<void> {
+  const factory = new NodeTextCanvasFactory();
+  const cases: { name: string; text: PictureText }[] = [
+    { name: "two lines, outlined", text: { ...DEFAULT_PICTURE_TEXT, text: "Hello World\n中文 😀" } },
+    {
+      name: "a long line, shrunk",
+      text: {
+        ...DEFAULT_PICTURE_TEXT,
+        text: "A sentence far too long for one line on a round badge",
+        size: "large",
+      },
+    },
+    {
+      name: "top rim, display face",
+      text: {
+        ...DEFAULT_PICTURE_TEXT,
+        text: "GO TEAM GO! 2027",
+        font: "display",
+        placement: { kind: "rim", side: "top" },
+      },
+    },
+  ];
+  out("### Words over a picture: one 360 × 360 layer (layout, outline and fill, read back as RGBA)");
+  for (const { name, text } of cases) {
+    const layer = await timed(() => renderPictureText(text, factory), 20);
+    const bare = await timed(() => {
+      const canvas = factory.create(360, 360);
+      canvas.context.font = `48px ${factory.fontFamily(text.font)}`;
+      canvas.context.fillText(text.text, 10, 180);
+      return Promise.resolve(canvas.toRgba());
+    }, 20);
+    out(
+      `${name}: ${layer.toFixed(2)} ms; one bare fillText on a new canvas, read back: ${bare.toFixed(2)} ms ` +
+        `(goal: under 10 ms) — ${verdict(layer < 10)}`,
+    );
+  }
+  out();
+}
+
 export async function run(): Promise<void> {
   const base = await mkdtemp(join(tmpdir(), "lumetta-bench-"));
   try {
@@ -202,6 +245,7 @@ export async function run(): Promise<void> {
     setPlatform(platform);
     serviceRegistry.register(Logger, new Logger([]));
     await stillPipeline(platform, base);
+    await textLayers();
     await jpegComparison();
     await animation(platform);
   } finally {

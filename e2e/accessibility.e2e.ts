@@ -103,6 +103,10 @@ describe("accessibility of every screen state (axe-core, WCAG 2.2 AA)", () => {
       await page.getByRole("button", { name: `${t("sticker")} 1`, exact: true }).click();
       await page.getByRole("button", { name: t("sticker"), exact: true }).waitFor();
       await check("single-filled");
+      await page.getByRole("button", { name: t("picture_text_add") }).click();
+      await page.getByRole("textbox", { name: t("picture_text_field") }).fill("Hello 你好 🎉");
+      await page.getByRole("button", { name: t("picture_text_handle") }).waitFor();
+      await check("single-text");
       await page.getByRole("button", { name: t("upload"), exact: true }).click();
       const upload = page.getByRole("dialog", { name: t("upload") });
       await upload.getByRole("button", { name: onDemoBadge }).waitFor({ timeout: 20_000 });

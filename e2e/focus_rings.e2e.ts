@@ -41,6 +41,8 @@ async function ringArea(
 ): Promise<{ area: number; needed: number }> {
   await control.evaluate((element) => {
     (element as HTMLElement).blur();
+    // Centred in the window: a control under the scrolling column's fold, clear of the bars held over it.
+    element.scrollIntoView({ block: "center" });
   });
   const box = await boxOf(control);
   const clip = {
@@ -103,6 +105,25 @@ const cases: readonly Case[] = [
     controls: {
       upload: (page) => page.getByRole("button", { name: "Upload", exact: true }),
       "first sticker": (page) => page.getByRole("button", { name: "Sticker 1" }),
+    },
+  },
+  {
+    state: "single picture with text",
+    reach: async (page) => {
+      await pickPhoto(page);
+      await page.getByRole("button", { name: "Add text" }).click();
+      await page.getByRole("textbox", { name: "Your text" }).fill("Hello");
+      await page.getByRole("button", { name: "Text on the picture" }).waitFor();
+    },
+    controls: {
+      "edit text": (page) => page.getByRole("button", { name: "Edit text" }),
+      "remove text": (page) => page.getByRole("button", { name: "Remove text" }),
+      "text field": (page) => page.getByRole("textbox", { name: "Your text" }),
+      "text colour": (page) => page.getByRole("radio", { name: "White" }),
+      outline: (page) => page.getByRole("checkbox", { name: "Outline" }),
+      "text size": (page) => page.getByRole("radio", { name: "Large" }),
+      "text place": (page) => page.getByRole("radio", { name: "Along the top rim" }),
+      "text handle": (page) => page.getByRole("button", { name: "Text on the picture" }),
     },
   },
   {

@@ -5,7 +5,6 @@ import { SharePage, type SharePageArgs } from "../components/share_page";
 import { showSnackBar } from "../feedback/snack_bar_model";
 import { showUploadDialog, type UploadDialogResult } from "../components/upload_to_badge_dialog_model";
 import { MediaType } from "../controller/media_type";
-import { animationHeaderProblem } from "../controller/gif_to_bin";
 import { bleController, sendService } from "../app_services";
 import { tr } from "../i18n/app_locale";
 import { logger } from "../log";
@@ -32,7 +31,7 @@ import type { LinkLookAhead } from "../send/send_service";
 import { LatestEstimate } from "./latest_estimate";
 import { ScreenState } from "./screen_state";
 import { animationOnBackground } from "../manager/animation_background";
-import { BACKGROUND_BLACK, hasSeeThroughAreas } from "./creation/picture_background";
+import { BACKGROUND_BLACK, animationHasSeeThroughAreas } from "../manager/picture_background";
 
 /** The circle the video preview covers. */
 export const VIDEO_PREVIEW_SIZE = 220;
@@ -184,16 +183,6 @@ const GIF_SIGNATURE_BYTES = 6;
 async function isGifFile(path: string): Promise<boolean> {
   const head = await (await platform().fileSystem.openBlob(path)).slice(0, GIF_SIGNATURE_BYTES).arrayBuffer();
   return sniffFormat(new Uint8Array(head)) === "gif";
-}
-
-/** Whether any of the GIF's frames has transparent areas the badge would show. */
-async function gifHasSeeThroughAreas(path: string): Promise<boolean> {
-  const { fileSystem, imageCodec } = platform();
-  const bytes = await fileSystem.readFile(path);
-  const problem = animationHeaderProblem(await imageCodec.readHeader(bytes));
-  if (problem !== undefined) throw new Error(problem);
-  const frames = await imageCodec.decodeFrames(bytes);
-  return frames.some((frame) => hasSeeThroughAreas(frame.image));
 }
 
 /** The video and GIF screen: a clip of a picked video or GIF, or a ready-made file from the history. */
@@ -627,7 +616,7 @@ export class GifPageState extends ScreenState<GifPageViewState> implements Conve
     if (gif === undefined) return;
     this.seeThroughLookup = (async () => {
       try {
-        const seeThrough = await gifHasSeeThroughAreas(gif);
+        const seeThrough = await animationHasSeeThroughAreas(gif);
         if (this.mounted && look === this._seeThroughLooks) this.setState({ _seeThrough: seeThrough });
       } catch (error) {
         // The choice is then not offered, and the clip is made as it always was.

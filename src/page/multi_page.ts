@@ -21,7 +21,7 @@ import type { JsonValue } from "../user_prefs";
 import { estimateSlideshow } from "../manager/send_estimate";
 import { LatestEstimate } from "./latest_estimate";
 import { ScreenState } from "./screen_state";
-import { BACKGROUND_BLACK, filesHaveSeeThroughAreas, writeOnBackground } from "./creation/picture_background";
+import { BACKGROUND_BLACK, filesHaveSeeThroughAreas, writeOnBackground } from "../manager/picture_background";
 
 /** The badge keeps at most this many pictures in one slideshow. */
 export const MAX_IMAGES = 9;

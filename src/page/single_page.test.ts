@@ -24,7 +24,7 @@ import { DEFAULT_PICTURE_TEXT, type PictureText } from "../media/text/picture_te
 import { renderPictureText } from "../media/text/picture_text_draw";
 import { ConfigurablePermissions } from "../platform/permissions/configurable_permissions";
 import { PrefKeys, UserPrefs } from "../user_prefs";
-import { BACKGROUND_WHITE } from "./creation/picture_background";
+import { BACKGROUND_WHITE } from "../manager/picture_background";
 import {
   clampTextureOffset,
   type Offset,
@@ -403,15 +403,15 @@ describe("words over the picture", () => {
     placement: { kind: "free", centreX: 230, centreY: 230 },
   };
 
-  /** Pixels the layer covers fully, a pixel in from any edge of its letters (clear of JPEG's ringing). */
+  /** Pixels the layer covers fully, two pixels in from any edge of its letters (clear of JPEG's ringing). */
   function deepInside(layer: RgbaImage): [number, number][] {
     const covered = (x: number, y: number) => (layer.data[(y * 360 + x) * 4 + 3] ?? 0) === 255;
     const inside: [number, number][] = [];
     for (let y = 2; y < 358; y++)
       for (let x = 2; x < 358; x++) {
         let all = true;
-        for (let dy = -1; dy <= 1 && all; dy++)
-          for (let dx = -1; dx <= 1 && all; dx++) all = covered(x + dx, y + dy);
+        for (let dy = -2; dy <= 2 && all; dy++)
+          for (let dx = -2; dx <= 2 && all; dx++) all = covered(x + dx, y + dy);
         if (all) inside.push([x, y]);
       }
     return inside;

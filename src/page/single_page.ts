@@ -15,14 +15,15 @@ import { ensureCameraPermission, pictureOpenFailedText } from "../manager/image_
 import { tempFileManager } from "../manager/temp_file_manager";
 import type { SinglePageArgs } from "../navigation/screens";
 import type { RgbaImage } from "../platform/image/image_codec";
-import { type PictureText, isBlankPictureText } from "../media/text/picture_text";
+import { DEFAULT_PICTURE_TEXT, type PictureText, isBlankPictureText } from "../media/text/picture_text";
 import { mergeStill } from "../manager/still_merge";
-import { BACKGROUND_BLACK, hasSeeThroughAreas } from "./creation/picture_background";
+import { BACKGROUND_BLACK, hasSeeThroughAreas } from "../manager/picture_background";
 import { platform } from "../platform/platform";
 import { type JsonValue, UserPrefs } from "../user_prefs";
 import { estimateStill } from "../manager/send_estimate";
 import { LatestEstimate } from "./latest_estimate";
 import { ScreenState } from "./screen_state";
+import { PictureTextEditor } from "./picture_text_editor";
 
 /** The badge's screen in pixels. */
 export const BADGE_PIXELS = 360;
@@ -320,6 +321,16 @@ export class SinglePageState extends ScreenState<SinglePageSnapshot> implements 
   setPictureText(text: PictureText | undefined): void {
     this.setState({ _pictureText: text });
   }
+
+  get pictureText(): PictureText | undefined {
+    return this.state._pictureText;
+  }
+
+  /** The text panel: it edits `_pictureText`; the bundled display face is fetched on its first choice. */
+  readonly textEditor = new PictureTextEditor(this, {
+    initial: DEFAULT_PICTURE_TEXT,
+    loadFont: (font) => platform().textCanvas.loadFont(font),
+  });
 
   /**
    * The file to send: the prepared picture itself without a sticker, words or a chosen background, else the

@@ -22,6 +22,7 @@ import {
   stickerStripContent,
   texturePreviewSize,
 } from "./single_page";
+import { PictureTextControls, PictureTextLayer } from "./picture_text_view";
 import "./single_page_view.css";
 
 /** How far one arrow key moves the sticker, in preview units. */
@@ -170,6 +171,9 @@ function SinglePageView({ page }: { page: SinglePageState }) {
     <CreationScaffold title={tr("single_image_display")} onBack={backFromScreen}>
       <LargeImageDisplay path={state._imagePath} background={page.pictureBackground}>
         {state._selectedTexture !== undefined && <StickerLayer page={page} state={state} />}
+        {state._pictureText !== undefined && (
+          <PictureTextLayer editor={page.textEditor} text={state._pictureText} />
+        )}
         {state._isLoading && (
           <div className="single-page__loading">
             <Spinner label={tr("loading")} />
@@ -201,6 +205,7 @@ function SinglePageView({ page }: { page: SinglePageState }) {
       )}
       <SectionLabel id={stickerLabelId}>{tr("surface_texture")}</SectionLabel>
       <StickerStrip page={page} state={state} labelId={stickerLabelId} />
+      <PictureTextControls editor={page.textEditor} text={state._pictureText} />
       <UploadAndShare
         isUploading={state._isUploading}
         onShare={() => page._shareImage()}

@@ -5,6 +5,7 @@ import { joinPath } from "../../platform/file_system/file_system";
 import { type Platform, setPlatform } from "../../platform/platform";
 import { createNodePlatform } from "../../platform/runtime/node";
 import { serviceRegistry } from "../../service_registry";
+import { BACKGROUND_OPTION } from "../background_option";
 import { CliUsageError } from "../cli_command";
 import { assertInputFile, assertPictureFile, makeRunFolder, stagedName, writeOutputFile } from "../cli_files";
 
@@ -13,21 +14,24 @@ const PACKET_DATA_BYTES = 496;
 const FILE_MESSAGE_OVERHEAD = 18;
 const PACKET_INTERVAL_S = 0.05;
 
-/** `COMMAND INPUT -o OUT`: the one input and the output, or a usage error naming what is missing. */
+/**
+ * `COMMAND INPUT [--background C] -o OUT`: the one input, the output and the background as given, or a usage
+ * error naming what is missing.
+ */
 export function parseInputAndOutput(
   args: readonly string[],
   inputName: string,
-): { input: string; output: string } {
+): { input: string; output: string; background: string | undefined } {
   const { values, positionals } = parseArgs({
     args: [...args],
-    options: { output: { type: "string", short: "o" } },
+    options: { output: { type: "string", short: "o" }, ...BACKGROUND_OPTION },
     allowPositionals: true,
   });
   const [input] = positionals;
   if (positionals.length !== 1 || input === undefined)
     throw new CliUsageError(`give exactly one ${inputName}`);
   if (values.output === undefined) throw new CliUsageError("-o OUT is required");
-  return { input, output: values.output };
+  return { input, output: values.output, background: values.background };
 }
 
 export interface WireFigures {

@@ -7,7 +7,10 @@ import {
   frameQualityFor,
 } from "../../controller/gif_to_bin";
 import { MediaType } from "../../controller/media_type";
+import { animationOnBackground } from "../../manager/animation_background";
+import { BACKGROUND_BLACK } from "../../manager/picture_background";
 import { aPictureOf } from "../../platform/image/image_codec";
+import { BACKGROUND_USAGE, backgroundOption, seeThroughBackground } from "../background_option";
 import type { CliCommand } from "../cli_command";
 import {
   formatBytes,
@@ -18,13 +21,14 @@ import {
   wireLine,
 } from "./media_session";
 
-const usage = `Usage: lumetta pack ANIMATION -o OUT
+const usage = `Usage: lumetta pack ANIMATION [--background C] -o OUT
 
 Packs the frames of an animated WebP (or GIF) into the badge's .bin container: every frame as a baseline
 JPEG (quality 90 below 10 frames, else 75), chained so that the badge loops. Prints its size, its frames and
 what it costs on the wire.
 
 Options:
+${BACKGROUND_USAGE}
   -o, --output OUT  where to write the container
   -h, --help        print this help and exit
 `;
@@ -34,7 +38,8 @@ export const command: CliCommand = {
   summary: "pack an animated WebP into the badge's .bin container",
   usage,
   async run(args, io) {
-    const { input, output } = parseInputAndOutput(args, "ANIMATION");
+    const { input, output, background: given } = parseInputAndOutput(args, "ANIMATION");
+    const chosen = backgroundOption(given);
 
     await runMediaSession(input, output, async ({ platform, inputPath, log }) => {
       // The packer only logs why it gave up; the header says it in words a user can act on.
@@ -47,7 +52,18 @@ export const command: CliCommand = {
         throw new Error("a still picture, not an animation: make its payload with lumetta encode");
       const problem = animationHeaderProblem(header);
       if (problem !== undefined) throw new Error(problem);
-      const binPath = await animatedImageToBin(inputPath, MediaType.animatedWebp);
+      // Laid on the colour first where it is see-through, as the GIF screen sends a ready-made animation.
+      const background = await seeThroughBackground(inputPath, chosen, "animation");
+      let packed = inputPath;
+      if (background !== undefined && background !== BACKGROUND_BLACK) {
+        const laid = await animationOnBackground(inputPath, background);
+        if (laid === undefined)
+          throw new Error(
+            `cannot lay ${basename(input)} on its background: ${lastLogMessage(log) ?? "FFmpeg failed"}`,
+          );
+        packed = laid;
+      }
+      const binPath = await animatedImageToBin(packed, MediaType.animatedWebp);
       if (binPath === "")
         throw new Error(`nothing to pack in ${basename(input)}: ${lastLogMessage(log) ?? "no frames"}`);
       return binPath;

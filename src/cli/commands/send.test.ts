@@ -114,6 +114,23 @@ describe("lumetta send", () => {
     expect(io.stdout).not.toContain("\r");
   });
 
+  it("draws words into a still before sending it", async () => {
+    const size = (stdout: string) => /received a still payload of ([\d,]+) bytes/.exec(stdout)?.[1];
+    const plain = await send([inputs.photo]);
+    const worded = await send([
+      inputs.photo,
+      "--text",
+      "GO TEAM",
+      "--text-on-rim",
+      "top",
+      "--text-size",
+      "large",
+    ]);
+    expect([worded.code, worded.io.stderr]).toEqual([0, ""]);
+    expect(size(worded.io.stdout)).toBeDefined();
+    expect(size(worded.io.stdout)).not.toBe(size(plain.io.stdout));
+  });
+
   it("draws a bar on a terminal", async () => {
     const { code, io } = await send([inputs.photo, "--badge", "sim"], capture(true));
     expect(code).toBe(0);
@@ -235,6 +252,16 @@ describe("lumetta send", () => {
       message: () => `no such file: ${join(dir, "missing.png")}`,
     },
     { name: "no file", args: () => [], message: () => "give exactly one FILE" },
+    {
+      name: "words on an animation",
+      args: () => [inputs.slides, "--text", "Hi"],
+      message: () => "--text goes on a still picture only",
+    },
+    {
+      name: "a bad words option",
+      args: () => [inputs.photo, "--text", "Hi", "--text-font", "comic"],
+      message: () => '--text-font must be sans, serif or display, not "comic"',
+    },
     { name: "a folder", args: () => [dir], message: () => `not a regular file: ${dir}` },
   ])("refuses $name", async ({ args, message }) => {
     const { code, io } = await send(args());

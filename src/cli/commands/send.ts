@@ -18,7 +18,10 @@ import { historyIdle } from "../../history_store";
 import { getAppLocale, setAppLocale, tr } from "../../i18n/app_locale";
 import { Logger, type LogEvent } from "../../log";
 import { convertMediaToWebm, getMediaInformation } from "../../manager/ffmpeg_recipes";
+import { animationOnBackground } from "../../manager/animation_background";
 import { prepareStill } from "../../manager/still_fit";
+import { STILL_BACKGROUND_BLACK, mergeStill } from "../../manager/still_merge";
+import { TEXT_OPTIONS, TEXT_USAGE, pictureTextOption } from "../text_options";
 import {
   type SendEstimate,
   estimateAnimation,
@@ -35,6 +38,12 @@ import { BadgeEmulator, type ReceivedMessage } from "../../sim/badge_emulator";
 import type { Send, SendOutcome, SendPhase, SendTiming } from "../../send/send_service";
 import { UserPrefs } from "../../user_prefs";
 import { assertInputFile, assertPictureFile, makeRunFolder, runReason, stagedName } from "../cli_files";
+import {
+  BACKGROUND_OPTION,
+  BACKGROUND_USAGE,
+  backgroundOption,
+  seeThroughBackground,
+} from "../background_option";
 import { englishText } from "../english_texts";
 import { CliUsageError, type CliCommand, type CliOutput } from "../cli_command";
 import {
@@ -46,9 +55,10 @@ import {
   looksLikeVideo,
   progressBar,
 } from "./ffmpeg_session";
-import { formatBytes, plural } from "./media_session";
+import { formatBytes, lastLogMessage, plural } from "./media_session";
 
-const usage = `Usage: lumetta send FILE [--type still|animated|video] [--badge sim] [--engine E]
+const usage = `Usage: lumetta send FILE [--type still|animated|video] [--badge sim] [--background C] [--engine E]
+       [--text TEXT …]
 
 Sends FILE to a badge the way the app's upload dialog does: it finds and connects the badge, converts a clip,
 encodes the payload, writes it packet by packet 50 ms apart, and runs the five closing seconds. It tells the
@@ -62,9 +72,11 @@ Options:
   -t, --type KIND   still, animated or video; by default from the extension
                     (.png .jpg .jpeg: still, .webp: animated, .webm .mp4 .mov: video)
   -b, --badge NAME  the badge to send to; only "sim", the simulated badge, exists here
+${BACKGROUND_USAGE}
 ${ENGINE_USAGE}
   -h, --help        print this help and exit
-`;
+
+${TEXT_USAGE.replace("Words over the picture", "Words over a still picture")}`;
 
 type Kind = "still" | "animated" | "video";
 
@@ -226,18 +238,24 @@ export const command: CliCommand = {
       options: {
         type: { type: "string", short: "t" },
         badge: { type: "string", short: "b" },
+        ...BACKGROUND_OPTION,
         ...ENGINE_OPTION,
+        ...TEXT_OPTIONS,
       },
       allowPositionals: true,
     });
+    const text = pictureTextOption(values);
     if (positionals.length !== 1) throw new CliUsageError("give exactly one FILE");
     const input = positionals[0] ?? "";
+    const chosenBackground = backgroundOption(values.background);
     if (values.badge !== undefined && values.badge !== "sim")
       throw new CliUsageError(
         `only the simulated badge ("sim") can be reached from here, not "${values.badge}"`,
       );
     await assertInputFile(input);
     const kind = await kindOf(input, values.type);
+    if (text !== undefined && kind !== "still")
+      throw new CliUsageError("--text goes on a still picture only");
     if (kind !== "video") {
       // A picture is told by its first bytes before anything is copied or read whole.
       const refused = await assertPictureFile(input).then(
@@ -290,16 +308,42 @@ export const command: CliCommand = {
         type = MediaType.webp;
         // Cut to its centred square as the single-picture screen does; a file that is no picture goes on as it
         // is, for the dialog to refuse and name why.
-        path = await prepareStill(path).catch(() => path);
-      } else if (kind === "animated") type = MediaType.animatedWebp;
-      else {
+        const prepared = await prepareStill(path).catch(() => undefined);
+        // Laid on the chosen colour where it is see-through and the words drawn in, as the single-picture
+        // screen merges it before it sends.
+        if (prepared !== undefined) {
+          const background =
+            (await seeThroughBackground(prepared, chosenBackground, "still")) ?? STILL_BACKGROUND_BLACK;
+          path =
+            text === undefined && background === STILL_BACKGROUND_BLACK
+              ? prepared
+              : await mergeStill(prepared, { background, text });
+        }
+      } else if (kind === "animated") {
+        type = MediaType.animatedWebp;
+        // A ready-made animation goes as it is on black, else laid on the colour first, as the GIF screen does.
+        const background = await seeThroughBackground(path, chosenBackground, "animation");
+        if (background !== undefined && background !== STILL_BACKGROUND_BLACK) {
+          const laid = await animationOnBackground(path, background);
+          if (laid === undefined) {
+            io.err(
+              `lumetta send: cannot lay ${basename(input)} on its background (${lastLogMessage(log) ?? "FFmpeg failed"})\n`,
+            );
+            return 1;
+          }
+          path = laid;
+        }
+      } else {
         type = MediaType.webmVp9;
         if (extname(input).toLowerCase() !== ".webm") {
           report.line(`Cutting ${await whatIsCut(path)}`);
           // A GIF is cut by the GIF screen's recipe, its frame rate taken from its own delays.
           const head = await fileHead(path);
+          // A see-through GIF is laid on the colour, black included, as the GIF screen's clip does.
           const source =
-            String.fromCharCode(...head.subarray(0, 4)) === "GIF8" ? { gifPath: path } : { videoPath: path };
+            String.fromCharCode(...head.subarray(0, 4)) === "GIF8"
+              ? { gifPath: path, background: await seeThroughBackground(path, chosenBackground, "animation") }
+              : { videoPath: path };
           const clip = await convertMediaToWebm({ ...source, clipSeconds: CLIP_SECONDS });
           if (clip === undefined) {
             io.err(

@@ -15,6 +15,13 @@ import { joinPath } from "../../platform/file_system/file_system";
 import { formatName } from "../../platform/image/image_codec";
 import { parseImageHeader } from "../../platform/image/image_header";
 import { platform } from "../../platform/platform";
+import { BACKGROUND_BLACK, writeOnBackground } from "../../manager/picture_background";
+import {
+  BACKGROUND_OPTION,
+  BACKGROUND_USAGE,
+  backgroundOption,
+  seeThroughBackground,
+} from "../background_option";
 import { CliUsageError, type CliCommand, type CliOutput } from "../cli_command";
 import {
   ENGINE_OPTION,
@@ -33,9 +40,9 @@ import {
 } from "./ffmpeg_session";
 import { formatBytes, plural } from "./media_session";
 
-const usage = `Usage: lumetta transcode clip INPUT --seconds N [--start S] -o OUT.webm
+const usage = `Usage: lumetta transcode clip INPUT --seconds N [--start S] [--background C] -o OUT.webm
        lumetta transcode webp CLIP.webm [--quality Q] -o OUT.webp
-       lumetta transcode slideshow PICTURE... --interval S -o OUT.webp
+       lumetta transcode slideshow PICTURE... --interval S [--background C] -o OUT.webp
 
 Runs the app's FFmpeg recipes (the same command lines, by the system's FFmpeg or the app's own). Inputs may
 be up to 2 GiB; FFmpeg reads them in place, so a long video costs no more memory than a short one:
@@ -50,6 +57,8 @@ Options:
       --start S     where a video's clip starts, in whole or decimal seconds (default 0)
   -q, --quality Q   WebP quality, 0 to 100
   -i, --interval S  seconds per picture, whole, 1 to 5
+${BACKGROUND_USAGE}
+                    (clip: a GIF's; a video has none)
   -o, --output OUT  where to write the result
 ${ENGINE_USAGE}
   -h, --help        print this help and exit
@@ -109,6 +118,7 @@ async function clip(
   input: string,
   seconds: number,
   wishedStart: number,
+  background: number,
   output: string,
   io: CliOutput,
 ): Promise<string> {
@@ -126,7 +136,12 @@ async function clip(
     }
     const made = await convertMediaToWebm(
       gif
-        ? { gifPath: staged, clipSeconds: seconds }
+        ? // A see-through GIF is laid on the colour, black included, as the GIF screen's clip does.
+          {
+            gifPath: staged,
+            clipSeconds: seconds,
+            background: await seeThroughBackground(staged, background, "animation"),
+          }
         : { videoPath: staged, clipSeconds: seconds, startSeconds: start },
       undefined,
       { onProgress: (progress) => bar.show(progress.seconds / seconds) },
@@ -173,9 +188,32 @@ async function preparedSlides(staged: readonly string[], pictures: readonly stri
   return slides;
 }
 
-async function slideshow(pictures: readonly string[], interval: number, output: string): Promise<string> {
+/**
+ * The slides as the slideshow screen takes them: themselves on black or when none is see-through, else each
+ * laid on the colour in a file of its own.
+ */
+async function slidesOnBackground(slides: readonly string[], chosen: number): Promise<readonly string[]> {
+  let seeThrough = false;
+  for (const slide of slides)
+    seeThrough ||= (await seeThroughBackground(slide, chosen, "still")) !== undefined;
+  if (!seeThrough || chosen === BACKGROUND_BLACK) return slides;
+  return Promise.all(
+    slides.map(async (slide) => {
+      const laid = slide.replace(/\.png$/, "_on_background.png");
+      await writeOnBackground(slide, chosen, laid);
+      return laid;
+    }),
+  );
+}
+
+async function slideshow(
+  pictures: readonly string[],
+  interval: number,
+  background: number,
+  output: string,
+): Promise<string> {
   return runFFmpegSession(pictures, async (session) => {
-    const slides = await preparedSlides(session.inputs, pictures);
+    const slides = await slidesOnBackground(await preparedSlides(session.inputs, pictures), background);
     const made = await convertPngFramesToAnimatedWebp(slides, interval);
     if (made === "") throw failed("slideshow", session, "FFmpeg could not make the animation");
     const { frames, seconds } = webpAnimation(await readFile(made));
@@ -197,6 +235,7 @@ export const command: CliCommand = {
         quality: { type: "string", short: "q" },
         interval: { type: "string", short: "i" },
         output: { type: "string", short: "o" },
+        ...BACKGROUND_OPTION,
         ...ENGINE_OPTION,
       },
       allowPositionals: true,
@@ -206,12 +245,15 @@ export const command: CliCommand = {
     const output = values.output;
     if (recipe === undefined) throw new CliUsageError("say what to make: clip, webp or slideshow");
     if (values.start !== undefined && recipe !== "clip") throw new CliUsageError("--start is for clip only");
+    if (values.background !== undefined && recipe === "webp")
+      throw new CliUsageError("--background is for clip and slideshow: a WebM clip has no transparent areas");
+    const background = backgroundOption(values.background);
     if (output === undefined) throw new CliUsageError("-o OUT is required");
     let summary: string;
     if (recipe === "clip") {
       if (inputs.length !== 1) throw new CliUsageError("give exactly one INPUT video or GIF");
       const seconds = wholeNumber("seconds", values.seconds, 1);
-      summary = await clip(inputs[0] ?? "", seconds, startSeconds(values.start), output, io);
+      summary = await clip(inputs[0] ?? "", seconds, startSeconds(values.start), background, output, io);
     } else if (recipe === "webp") {
       if (inputs.length !== 1) throw new CliUsageError("give exactly one CLIP.webm");
       const quality = values.quality === undefined ? 100 : wholeNumber("quality", values.quality, 0, 100);
@@ -220,7 +262,7 @@ export const command: CliCommand = {
       // The app's own limits: two to nine pictures, one to five seconds each.
       if (inputs.length < 2 || inputs.length > 9)
         throw new CliUsageError(`give two to nine pictures, in order (not ${String(inputs.length)})`);
-      summary = await slideshow(inputs, wholeNumber("interval", values.interval, 1, 5), output);
+      summary = await slideshow(inputs, wholeNumber("interval", values.interval, 1, 5), background, output);
     } else {
       throw new CliUsageError(`unknown recipe "${recipe}": clip, webp or slideshow`);
     }

@@ -17,6 +17,7 @@ import {
   type PictureTextLayout,
   RIM_MAX_SWEEP,
   layoutPictureText,
+  rimPieces,
 } from "./picture_text_layout";
 
 const factory = new NodeTextCanvasFactory();
@@ -98,7 +99,9 @@ describe("laying out words on the badge", () => {
   });
 
   it("centres each line under the one before, a line pitch apart, without blank lines at the ends", async () => {
-    const laidOut = await layout(words("\n  first line \nii\n\nlast\n\n", { placement: at(150, 200) }));
+    const laidOut = await layout(
+      words("\n  first line \nii\n\nlast\n\n", { placement: at(150, 200), size: "small" }),
+    );
     expect(laidOut.runs.map((run) => run.text)).toEqual(["first line", "ii", "", "last"]);
     const pitch = PICTURE_TEXT_LINE_HEIGHT * laidOut.fontSize;
     laidOut.runs.forEach((run, index) => {
@@ -157,8 +160,11 @@ describe("laying out words on the badge", () => {
         }
         expect(sweepOf(laidOut)).toBeLessThanOrEqual(RIM_MAX_SWEEP);
       }
-      // The long line takes nearly all the sweep (less half a letter at either end): it shrank no more than needed.
-      expect(sweepOf(long)).toBeGreaterThan(RIM_MAX_SWEEP * 0.85);
+      // With half a letter at either end the long line takes nearly all the sweep: it shrank no more than needed.
+      const [first, last] = [long.runs[0], long.runs.at(-1)];
+      if (first === undefined || last === undefined) throw new Error("no letters");
+      const ends = (first.width + last.width) / 2 / fromMiddle(first.x, first.y);
+      expect(sweepOf(long) + ends).toBeGreaterThan(RIM_MAX_SWEEP * 0.9);
       expect(inkReach(await layer(words(LONG, { placement, size: "large" })))).toBeLessThanOrEqual(
         PICTURE_TEXT_FIT_RADIUS + 1,
       );
@@ -182,6 +188,19 @@ describe("laying out words on the badge", () => {
   it("keeps emoji, skin tones, ZWJ families, flags and accents whole along the rim", async () => {
     const laidOut = await layout(words("👨‍👩‍👧 👍🏽🇨🇳e\u0301中", { placement: top }));
     expect(laidOut.runs.map((run) => run.text)).toEqual(["👨‍👩‍👧", "👍🏽", "🇨🇳", "e\u0301", "中"]);
+  });
+
+  it.each([
+    {
+      name: "a Hebrew line, word by word from the right",
+      line: "שלום עולם 2027",
+      pieces: ["2027", " ", "עולם", " ", "שלום"],
+    },
+    { name: "an Arabic word in a Latin line, whole", line: "Hi مرحبا", pieces: ["H", "i", " ", "مرحبا"] },
+  ])("places $name along the rim", async ({ line, pieces }) => {
+    expect(rimPieces(line)).toEqual(pieces);
+    const laidOut = await layout(words(line, { placement: top }));
+    expect(laidOut.runs.map((run) => run.text)).toEqual(pieces.filter((piece) => piece.trim() !== ""));
   });
 
   it.each(["", "   ", "\n \n", "\t"])("lays out and draws nothing for %j", async (text) => {

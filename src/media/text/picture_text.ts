@@ -34,9 +34,9 @@ export const PICTURE_TEXT_COLOURS: readonly number[] = [
 
 /** Font size in badge pixels before any shrinking to fit the circle. */
 export const PICTURE_TEXT_PIXELS: Readonly<Record<PictureTextSize, number>> = {
-  small: 28,
-  medium: 40,
-  large: 56,
+  small: 32,
+  medium: 48,
+  large: 68,
 };
 
 export const PICTURE_TEXT_SIZES: readonly PictureTextSize[] = ["small", "medium", "large"];

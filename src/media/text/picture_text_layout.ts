@@ -32,7 +32,7 @@ const SIZE_STEP = 4;
 
 /**
  * A piece of text drawn with its baseline's middle at (x, y), turned by `rotation` radians (clockwise): a whole
- * line for free text, one grapheme cluster for rim text.
+ * line for free text, one grapheme cluster (or a right-to-left word) for rim text.
  */
 export interface PictureTextRun {
   readonly text: string;
@@ -86,6 +86,22 @@ export function graphemeClusters(line: string): string[] {
   return Array.from(segmenter.segment(line), (part) => part.segment);
 }
 
+// Scripts written right to left; Arabic, Syriac, Thaana and N'Ko letters also join their neighbours.
+const RIGHT_TO_LEFT = /[\p{Script=Hebrew}\p{Script=Arabic}\p{Script=Syriac}\p{Script=Thaana}\p{Script=Nko}]/u;
+const LETTER = /\p{L}/u;
+
+/**
+ * What a rim line is placed by, left to right along the arc: grapheme clusters, except that a word in a
+ * right-to-left script stays whole (drawn in one piece its letters keep their joins and order). A line whose first
+ * letter is right-to-left is placed word by word, the first word rightmost.
+ */
+export function rimPieces(line: string): string[] {
+  const words = line.split(/(\s+)/u).filter((word) => word !== "");
+  const first = LETTER.exec(line)?.[0];
+  if (first !== undefined && RIGHT_TO_LEFT.test(first)) return words.reverse();
+  return words.flatMap((word) => (RIGHT_TO_LEFT.test(word) ? [word] : graphemeClusters(word)));
+}
+
 const measuringCanvases = new WeakMap<TextCanvasFactory, TextDrawingContext>();
 
 function measuringContext(factory: TextCanvasFactory): TextDrawingContext {
@@ -125,9 +141,9 @@ function measureLine(context: TextDrawingContext, line: string): LineMeasure {
  * Where the words go on the 360 × 360 badge. Free text is a block of centred lines around its centre; it shrinks
  * only when it cannot fit the circle even in the middle, and a centre that would push it past the rim is moved
  * straight towards the middle until it fits. Rim text runs along the top arc (read clockwise, tops outwards) or
- * the bottom arc (read anticlockwise, upright), one grapheme cluster at a time; several lines become concentric
- * arcs read from the top down (the first line outermost on the top arc, innermost on the bottom arc), and the size
- * shrinks until every arc stays within a bounded sweep. Measures with the face as it is loaded now: call
+ * the bottom arc (read anticlockwise, upright), one grapheme cluster at a time (see `rimPieces`); several lines
+ * become concentric arcs read from the top down (the first line outermost on the top arc, innermost on the bottom
+ * arc), and the size shrinks until every arc stays within a bounded sweep. Measures with the face as it is loaded now: call
  * `factory.loadFont` first. Undefined for blank text.
  */
 export function layoutPictureText(
@@ -233,7 +249,7 @@ function layoutRim(
   base: number,
   outlineOf: (size: number) => number,
 ): PictureTextLayout {
-  const clusters = lines.map(graphemeClusters);
+  const clusters = lines.map(rimPieces);
   const measureAt = (size: number) => {
     context.font = fontAt(size, family);
     return clusters.map((line) => line.map((cluster) => context.measureText(cluster).width));
@@ -248,29 +264,34 @@ function layoutRim(
   // Letters are spaced along the arc through their middles.
   const middleOf = (baseline: number, size: number) =>
     baseline + (side === "top" ? 1 : -1) * BASELINE_BELOW_MIDDLE * size;
-  const shrinkNeeded = (size: number, widths: readonly (readonly number[])[]) => {
+  // How much the size may grow (above 1) or must shrink (below 1) for every arc to stay within the sweep and
+  // the stack's inner edge to stay clear of the middle, taking widths and thickness as growing with the size.
+  const fitRatio = (size: number, widths: readonly (readonly number[])[]) => {
     const baselines = baselinesAt(size);
-    let ratio = 1;
+    let ratio = Infinity;
     widths.forEach((line, index) => {
       const total = line.reduce((sum, width) => sum + width, 0);
       const radius = middleOf(baselines[index] ?? 0, size);
       if (total > 0) ratio = Math.min(ratio, (RIM_MAX_SWEEP * Math.max(radius, 0)) / total);
     });
     const inner = Math.min(...baselines) - (side === "top" ? DESCENT : ASCENT) * size - outlineOf(size) / 2;
-    if (inner < RIM_INNER_LIMIT) {
-      // The stack's thickness grows with the size: shrink it until its inner edge is back at the limit.
-      const thickness = PICTURE_TEXT_FIT_RADIUS - inner;
-      ratio = Math.min(ratio, (PICTURE_TEXT_FIT_RADIUS - RIM_INNER_LIMIT) / thickness);
-    }
-    return ratio;
+    return Math.min(ratio, (PICTURE_TEXT_FIT_RADIUS - RIM_INNER_LIMIT) / (PICTURE_TEXT_FIT_RADIUS - inner));
   };
 
+  // A smaller size also moves the letters outwards onto a longer arc, so the size that just fits is found by
+  // repeating the step (it settles in two or three), then made sure of.
   let size = base;
   let widths = measureAt(size);
   for (let attempt = 0; attempt < 8; attempt++) {
-    const ratio = shrinkNeeded(size, widths);
-    if (ratio >= 1) break;
-    size = quantise(size * Math.min(ratio, 0.995));
+    const ratio = fitRatio(size, widths);
+    if (ratio >= 1 && (size >= base || ratio < 1.01)) break;
+    const next = Math.min(base, quantise(size * ratio));
+    if (next === size) break;
+    size = next;
+    widths = measureAt(size);
+  }
+  for (let attempt = 0; attempt < 8 && fitRatio(size, widths) < 1; attempt++) {
+    size = quantise(size * 0.99);
     widths = measureAt(size);
   }
 

@@ -2,7 +2,7 @@ import { useId } from "react";
 import { tr } from "../../i18n/app_locale";
 import { cssColor } from "../../theme";
 import { SectionLabel } from "./creation_scaffold_view";
-import { BACKGROUND_BLACK, BACKGROUND_WHITE } from "./picture_background";
+import { BACKGROUND_BLACK, BACKGROUND_WHITE } from "../../manager/picture_background";
 import "./background_choice.css";
 
 /** What shows through a see-through picture: the badge's black, white, or a colour of the user's. */

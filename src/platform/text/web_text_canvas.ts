@@ -1,12 +1,18 @@
-import latinUrl from "@fontsource/lilita-one/files/lilita-one-latin-400-normal.woff2?url";
-import latinExtUrl from "@fontsource/lilita-one/files/lilita-one-latin-ext-400-normal.woff2?url";
 import type { PictureTextFont } from "../../media/text/picture_text";
 import { DISPLAY_FACES, PICTURE_TEXT_FAMILIES } from "./text_faces";
 import type { TextCanvas, TextCanvasFactory, TextDrawingContext } from "./text_canvas";
 
-const FACE_URLS: Readonly<Record<(typeof DISPLAY_FACES)[number]["file"], string>> = {
-  "lilita-one-latin-400-normal.woff2": latinUrl,
-  "lilita-one-latin-ext-400-normal.woff2": latinExtUrl,
+type FaceFile = (typeof DISPLAY_FACES)[number]["file"];
+
+/**
+ * The face files' addresses, imported only when the display face is first chosen: the bundler may inline the
+ * small Latin Extended file, which would otherwise weigh on the first page load.
+ */
+const FACE_URLS: Readonly<Record<FaceFile, () => Promise<{ default: string }>>> = {
+  "lilita-one-latin-400-normal.woff2": () =>
+    import("@fontsource/lilita-one/files/lilita-one-latin-400-normal.woff2?url"),
+  "lilita-one-latin-ext-400-normal.woff2": () =>
+    import("@fontsource/lilita-one/files/lilita-one-latin-ext-400-normal.woff2?url"),
 };
 
 type Context2d = OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D;
@@ -55,7 +61,8 @@ export class WebTextCanvasFactory implements TextCanvasFactory {
     if (font !== "display") return Promise.resolve();
     this.display ??= Promise.all(
       DISPLAY_FACES.map(async ({ family, file, unicodeRange }) => {
-        const face = new FontFace(family, `url(${FACE_URLS[file]}) format("woff2")`, { unicodeRange });
+        const { default: url } = await FACE_URLS[file]();
+        const face = new FontFace(family, `url(${url}) format("woff2")`, { unicodeRange });
         fontSet().add(await face.load());
       }),
     ).then(() => undefined);

@@ -1,6 +1,7 @@
-import type { RgbaImage } from "../../platform/image/image_codec";
-import { compositeOntoBackground, pictureBackgroundColor } from "../../platform/image/rgba";
-import { platform } from "../../platform/platform";
+import { animationHeaderProblem } from "../controller/gif_to_bin";
+import type { RgbaImage } from "../platform/image/image_codec";
+import { compositeOntoBackground, pictureBackgroundColor } from "../platform/image/rgba";
+import { platform } from "../platform/platform";
 
 // What shows through a see-through picture's transparent areas, the same on every creation screen.
 
@@ -37,6 +38,19 @@ export async function filesHaveSeeThroughAreas(paths: readonly string[]): Promis
     if (hasSeeThroughAreas(await imageCodec.decode(await fileSystem.readFile(path)))) return true;
   }
   return false;
+}
+
+/**
+ * Whether any frame of the animation (GIF or animated WebP) has transparent areas the badge would show; an
+ * animation over the packer's limits is refused with its reason.
+ */
+export async function animationHasSeeThroughAreas(path: string): Promise<boolean> {
+  const { fileSystem, imageCodec } = platform();
+  const bytes = await fileSystem.readFile(path);
+  const problem = animationHeaderProblem(await imageCodec.readHeader(bytes));
+  if (problem !== undefined) throw new Error(problem);
+  const frames = await imageCodec.decodeFrames(bytes);
+  return frames.some((frame) => hasSeeThroughAreas(frame.image));
 }
 
 /**

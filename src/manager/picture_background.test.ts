@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { RgbaImage } from "../../platform/image/image_codec";
+import type { RgbaImage } from "../platform/image/image_codec";
 import { hasSeeThroughAreas } from "./picture_background";
 
 describe("transparent areas the badge would show", () => {

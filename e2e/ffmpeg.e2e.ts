@@ -637,6 +637,23 @@ const bothWaysCases: readonly BothWaysCase[] = [
     durationMs: 125,
   },
   {
+    // 10 frames a second, each picture repeated 5 times: 4 pictures of 500 ms.
+    name: "a detailed GIF that holds each picture by repeating it",
+    grainy: true,
+    file: "held.gif",
+    source: () =>
+      Promise.resolve(
+        detailedGifBytes(
+          Array<number>(20).fill(10),
+          undefined,
+          [0, 1, 2, 3].flatMap((p) => Array<number>(5).fill(p)),
+        ),
+      ),
+    clipSeconds: 3,
+    frames: 4,
+    durationMs: 500,
+  },
+  {
     name: "a GIF of one picture",
     grainy: true,
     file: "one.gif",

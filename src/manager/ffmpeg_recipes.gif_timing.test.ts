@@ -57,6 +57,14 @@ const cases = [
   { name: "20 ms, 70 ms, 0, 2 s", delays: [2, 7, 0, 200], clipSeconds: 3, durationsMs: [125, 125, 2000] },
   { name: "33 pictures a second", delays: repeat(30, 3), clipSeconds: 3, durationsMs: repeat(7, 125) },
   { name: "12 pictures of 1 s", delays: repeat(12, 100), clipSeconds: 9, durationsMs: repeat(9, 1000) },
+  // A slow sequence written at 10 frames a second: each picture held by repeating it 5 times.
+  {
+    name: "4 pictures each repeated 5 times at 100 ms",
+    delays: repeat(20, 10),
+    pictures: [0, 1, 2, 3].flatMap((picture) => repeat(5, picture)),
+    clipSeconds: 3,
+    durationsMs: repeat(4, 500),
+  },
 ];
 
 const engines: { name: string; skip: boolean; runner: () => FFmpegRunner }[] = [
@@ -67,12 +75,12 @@ const engines: { name: string; skip: boolean; runner: () => FFmpegRunner }[] = [
 describe.each(engines)("a GIF's timing on $name", ({ skip, runner }) => {
   it.skipIf(skip).each(cases)(
     "$name, a $clipSeconds s clip: frames of $durationsMs ms",
-    async ({ delays, clipSeconds, durationsMs }) => {
+    async ({ delays, pictures, clipSeconds, durationsMs }) => {
       setPlatform({ ...base, ffmpeg: runner() });
       serviceRegistry.reset();
       const log = captureLog("info");
       const gif = joinPath(base.fileSystem.roots.documents, `${delays.join(" ")}.gif`);
-      await base.fileSystem.writeFile(gif, detailedGifBytes(delays));
+      await base.fileSystem.writeFile(gif, detailedGifBytes(delays, undefined, pictures));
       const clip = await convertMediaToWebm({ gifPath: gif, clipSeconds });
       expect(clip, log.join("\n")).toBeDefined();
       const seconds = durationsMs.reduce((sum, ms) => sum + ms, 0) / 1000;

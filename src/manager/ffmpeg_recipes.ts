@@ -140,7 +140,18 @@ export interface WebmCommand {
   readonly sourceSize?: PictureSize | undefined;
   /** 0xRRGGBB laid under transparent areas before anything else; absent: none. */
   readonly background?: number | undefined;
+  /** GIFs: a frame that repeats the last one kept exactly is dropped (its time goes to that one). */
+  readonly dropRepeats?: boolean;
 }
+
+/**
+ * Drops frames that repeat the last kept one exactly: a GIF that holds a picture by repeating it (a fixed-rate
+ * GIF of a slow sequence) then gives one frame for the picture's whole time, as the GIF's own pictures do. In
+ * 4:2:0 as the encoder takes it, so the pictures are those of the recipe; mpdecimate leaves out an 8-sample border
+ * of each plane, so a 32-pixel pad around the picture lets it compare every pixel. Thresholds 0: equal only.
+ */
+export const DROP_REPEATS_FILTER =
+  "format=yuv420p,pad=424:424:32:32,mpdecimate=hi=0:lo=0:frac=0,crop=360:360:32:32";
 
 /**
  * Lays the pictures on a solid colour: premultiplied, the colour's share (1 − alpha) added by the channel
@@ -174,7 +185,8 @@ export function seekArgument(startSeconds: number): string | undefined {
 export function clipToWebmCommandLine(command: WebmCommand): string {
   const graph =
     (command.background === undefined ? "" : backgroundFilterPart(command.background)) +
-    clipFilterGraph(command.frameRatePart, command.colourPart, command.sourceSize);
+    clipFilterGraph(command.frameRatePart, command.colourPart, command.sourceSize) +
+    (command.dropRepeats === true ? `,${DROP_REPEATS_FILTER}` : "");
   const seek = seekArgument(command.startSeconds ?? 0);
   return [
     "-y",
@@ -243,6 +255,7 @@ export async function convertMediaToWebm(
         clipSeconds: selection.clipSeconds,
         frameRatePart: gifFrameRatePart(gifTicks),
         colourPart: "",
+        dropRepeats: true,
         output,
         background: selection.background,
       };

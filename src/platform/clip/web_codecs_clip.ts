@@ -236,6 +236,12 @@ async function badgeSquare(frame: VideoFrame): Promise<RgbaImage> {
 }
 
 /** The GIF picture's centre square as RGBA at its own size (the packer scales it); the frame stays open. */
+function sameSamples(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
 async function gifSquare(frame: VideoFrame, rect: Rect): Promise<RgbaImage> {
   const data = new Uint8Array(rect.width * rect.height * 4);
   await frame.copyTo(data, { rect, format: "RGBA" });
@@ -466,51 +472,59 @@ async function makeGifClip(job: ClipJob, config: VideoEncoderConfig): Promise<Cl
     const background = job.background === pictureBackgroundColor ? undefined : job.background;
     let picture: VideoFrame | undefined;
     let pictureIndex = -1;
-    // The picture's square laid on the background, for the clip and the badge alike.
-    let flat: RgbaImage | undefined;
+    // The picture's square (laid on the background), for the badge and to find a picture repeated exactly.
+    let square: RgbaImage | undefined;
+    // The frame last encoded, whose time grows while the GIF repeats its picture; told to the badge once known.
+    let kept: { index: number; source: number; durationMs: number; image: RgbaImage } | undefined;
+    const tell = (): void => {
+      const frame = kept;
+      if (frame !== undefined)
+        badge.add(frame.index, frame.durationMs, frame.source, () => Promise.resolve(frame.image));
+    };
     try {
       for (const [i, slot] of plan.entries()) {
         if (slot.source !== pictureIndex) {
           picture?.close();
           picture = (await decoder.decode({ frameIndex: slot.source })).image;
           pictureIndex = slot.source;
-          flat =
-            background === undefined
-              ? undefined
-              : compositeOntoBackground(
-                  await gifSquare(picture, centreSquare(picture.displayWidth, picture.displayHeight, false)),
-                  background,
-                );
+          const own = await gifSquare(
+            picture,
+            centreSquare(picture.displayWidth, picture.displayHeight, false),
+          );
+          square = background === undefined ? own : compositeOntoBackground(own, background);
         }
         const shown = picture ?? fail("plan");
-        const visibleRect = centreSquare(shown.displayWidth, shown.displayHeight, false);
-        const onBackground = flat;
-        badge.add(i, Math.round(slot.duration * 1000), slot.source, async () => {
-          if (onBackground !== undefined) return onBackground;
-          const copy = shown.clone();
-          try {
-            return await gifSquare(copy, visibleRect);
-          } finally {
-            copy.close();
-          }
-        });
+        const image = square ?? fail("plan");
+        const durationMs = Math.round(slot.duration * 1000);
+        // A GIF that holds a picture by repeating it: one frame for all its time, as the recipe's FFmpeg drops it.
+        if (kept !== undefined && sameSamples(kept.image.data, image.data)) {
+          kept.durationMs += durationMs;
+          progress(i + 1);
+          continue;
+        }
+        tell();
+        kept = { index: writer.frames, source: slot.source, durationMs, image };
         const timing = {
           timestamp: Math.round(slot.timestamp * MICROS),
           duration: Math.round(slot.duration * MICROS),
         };
         await writer.encode(
-          onBackground === undefined
-            ? new VideoFrame(shown, { visibleRect, ...timing })
-            : new VideoFrame(onBackground.data, {
+          background === undefined
+            ? new VideoFrame(shown, {
+                visibleRect: centreSquare(shown.displayWidth, shown.displayHeight, false),
+                ...timing,
+              })
+            : new VideoFrame(image.data, {
                 format: "RGBA",
-                codedWidth: onBackground.width,
-                codedHeight: onBackground.height,
+                codedWidth: image.width,
+                codedHeight: image.height,
                 ...timing,
               }),
           i === 0,
         );
         progress(i + 1);
       }
+      tell();
     } finally {
       picture?.close();
     }

@@ -7,7 +7,8 @@
 // stages on the test page (the user's own wait, on the video screen, is a row of the screens benchmark).
 // Goals: WebCodecs faster than native FFmpeg with threads; its clip no bigger than the recipe's; the pack under 1 s.
 // Source: a 9 s 1280 × 720 30 fps H.264 test pattern with noise, as in the ffmpeg benchmark.
-// `npm run bench -- clip size pack` runs only the named rows: engines, size, pack (Chromium and Node), stages. The
+// `npm run bench -- clip size pack` runs only the named rows: engines, size, pack (Chromium and Node), stages, gif
+// (a slow detailed GIF the terminal's way: clip, WebP and pack, and what the badge gets). The
 // stages and the packs are also given as ratios to references measured in the same run (native FFmpeg with threads, one
 // thread encoding the 72 frames in Node), which a loaded machine slows alike.
 import { execFile } from "node:child_process";
@@ -20,6 +21,7 @@ import { build, preview } from "vite";
 import { launchChromium } from "../e2e/browser";
 import type { TapToFirstPacket } from "../e2e/ffmpeg_page/page_api";
 import { animatedImageToBin } from "../src/controller/gif_to_bin";
+import { checkContainer } from "../src/sim/badge_payload";
 import { MediaType } from "../src/controller/media_type";
 import { Logger } from "../src/log";
 import { splitCommandLine } from "../src/manager/ffmpeg_command_line";
@@ -37,7 +39,7 @@ import { createNodePlatform } from "../src/platform/runtime/node";
 import { serviceRegistry } from "../src/service_registry";
 
 const RUNS = 3;
-const ROWS = ["engines", "size", "pack", "stages"] as const;
+const ROWS = ["engines", "size", "pack", "stages", "gif"] as const;
 type Row = (typeof ROWS)[number];
 const CLIP_SECONDS = 9;
 const execFileAsync = promisify(execFile);
@@ -372,6 +374,31 @@ export async function run(): Promise<void> {
         );
         process.stdout.write(
           `Pack of 72 frames from the WebP in Node: ${nodePack.toFixed(2)} s${ratio(nodePack, reference, against)}\n`,
+        );
+      }
+
+      if (rowsWanted.has("gif")) {
+        // A slow, detailed GIF the terminal's way (the send of a GIF, the history's WebP): clip, WebP, pack.
+        const gif = joinPath(media, "two a second.gif");
+        const madeGif = await platform.ffmpeg.run([
+          ...["-f", "lavfi", "-i", `testsrc2=duration=${String(CLIP_SECONDS)}:size=480x360:rate=2`],
+          ...["-vf", "split[a][b];[a]palettegen[p];[b][p]paletteuse", gif],
+        ]);
+        if (madeGif.returnCode !== 0) throw new Error("the GIF could not be made");
+        let packed = "";
+        const seconds = await timed(async () => {
+          const clip = await convertMediaToWebm({ gifPath: gif, clipSeconds: CLIP_SECONDS }, undefined, {
+            clipMaker: "ffmpeg",
+          });
+          const webp = clip === undefined ? undefined : await webmToWebp(clip);
+          packed = webp === undefined ? "" : await animatedImageToBin(webp, MediaType.animatedWebp);
+          if (packed === "") throw new Error("the GIF's clip could not be packed");
+        });
+        const container = checkContainer(await readFile(packed)).value;
+        process.stdout.write(
+          `A 2-a-second GIF of 18 pictures the terminal's way (clip, WebP, pack): ${seconds.toFixed(2)} s; the ` +
+            `badge gets ${String(container?.frameCount)} frames of ${String(container?.frameDurationMs)} ms, ` +
+            `${(await stat(packed)).size.toLocaleString("en-US")} bytes\n`,
         );
       }
 

@@ -12,7 +12,10 @@ export interface ClipJob {
    * (pictures shown before it left out, the clip's time counted from it); 0 or absent: from the start.
    */
   readonly startSeconds?: number;
-  /** GIFs only: slowed to 8 frames per second (it is faster), or kept at its own rate. */
+  /**
+   * GIFs only: on the 8-a-second ticks, each picture one frame for all the ticks it lasts (the recipe's rate), or
+   * every picture at its own time.
+   */
   readonly gifAtEight?: boolean;
   /**
    * GIFs only: the colour (0xRRGGBB) laid under the pictures' transparent areas, in the clip and in the badge's
@@ -35,7 +38,8 @@ export type ClipOutcome =
   | { readonly ok: false; readonly reason: string };
 
 /**
- * Makes the recipe's clip (VP9 in WebM, 360 × 360, 8 frames per second or a slower GIF's own rate, no sound)
+ * Makes the recipe's clip (VP9 in WebM, 360 × 360, 8 frames per second or, for a GIF, its pictures on those
+ * ticks, each once, the last one lasting its own time; no sound)
  * with the runtime's own codecs. Runtimes that have them register one in the service registry under this class;
  * elsewhere the recipe runs FFmpeg.
  */

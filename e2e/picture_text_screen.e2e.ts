@@ -435,6 +435,30 @@ describe("words on the picture", () => {
     // 30 units left and 40 down on the preview.
     expectNear(after.x - before.x, (-30 * 360) / 220);
     expectNear(after.y - before.y, (40 * 360) / 220);
+
+    // Far past the right edge: the words stop at the rim, whole.
+    const moved = await handle.boundingBox();
+    if (!moved) throw new Error("the handle is not on screen");
+    const from = { x: moved.x + moved.width / 2, y: moved.y + moved.height / 2 };
+    await touch.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [from] });
+    await touch.send("Input.dispatchTouchEvent", {
+      type: "touchMove",
+      touchPoints: [{ x: from.x + 150, y: from.y }],
+    });
+    await touch.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    const pinned = wordsMask(await previewPixels(page), plain);
+    let outermost = 0;
+    pinned.forEach((on, i) => {
+      if (on)
+        outermost = Math.max(
+          outermost,
+          Math.hypot((i % BADGE) + 0.5 - 180, Math.floor(i / BADGE) + 0.5 - 180),
+        );
+    });
+    expect(count(pinned)).toBeGreaterThan(150);
+    expect(outermost).toBeGreaterThan(160);
+    // The layout keeps them 6 pixels inside the rim (the mask itself reads up to 2 pixels from it).
+    expect(outermost).toBeLessThan(176);
     await context.close();
   });
 

@@ -156,6 +156,19 @@ describe("PictureTextEditor", () => {
     expect(placement?.kind === "free" && placement.centreY).toBe(180);
   });
 
+  it("moves the words from where they are drawn when they grew past the circle at their kept centre", () => {
+    const { host, edit } = editor();
+    edit.add();
+    // Dragged to the right edge as one short word, then grown wider: drawn further in, moved from there.
+    edit.moveBy(500, 0, { width: 40, height: 40 });
+    edit.moveBy(-10, 0, { width: 120, height: 40 });
+    const placement = host.pictureText?.placement;
+    expect(placement?.kind === "free" && placement.centreX).toBeCloseTo(
+      180 + Math.sqrt(R ** 2 - 20 ** 2) - 70,
+      6,
+    );
+  });
+
   it("loads the display face on its first choice, busy until it is there", async () => {
     const loads = manualLoads();
     const { host, edit } = editor(loads.loadFont);

@@ -55,9 +55,9 @@ export function boxInsideCircle(x: number, y: number, width: number, height: num
 }
 
 /**
- * The nearest centre to (x, y) at which a box of `width` × `height` badge pixels stays inside that circle, the test
- * the layout itself applies. The box's far corner must stay within the radius; a box too big to fit anywhere sits in the middle (the layout
- * shrinks such text anyway).
+ * Where a box of `width` × `height` badge pixels centred on (x, y) is drawn: there when it lies inside that
+ * circle, else moved straight towards the middle until it does, as the layout moves it; a box too big to fit
+ * anywhere sits in the middle (the layout shrinks such text anyway). So the centre kept is the one drawn.
  */
 export function clampTextCentre(
   x: number,
@@ -65,27 +65,18 @@ export function clampTextCentre(
   width: number,
   height: number,
 ): { centreX: number; centreY: number } {
+  if (boxInsideCircle(x, y, width, height)) return { centreX: x, centreY: y };
   const hw = width / 2;
   const hh = height / 2;
-  if (hw * hw + hh * hh >= RADIUS * RADIUS) return { centreX: CENTRE, centreY: CENTRE };
-  if (boxInsideCircle(x, y, width, height)) return { centreX: x, centreY: y };
-  // In the quadrant of (x, y), folded onto positive offsets: the far corner (u + hw, v + hh) must lie on the
-  // circle of the radius. Pull it back along its own direction, then keep each offset from going negative.
-  const sx = x < CENTRE ? -1 : 1;
-  const sy = y < CENTRE ? -1 : 1;
-  const cu = Math.abs(x - CENTRE) + hw;
-  const cv = Math.abs(y - CENTRE) + hh;
-  const length = Math.hypot(cu, cv);
-  let u = (cu * RADIUS) / length - hw;
-  let v = (cv * RADIUS) / length - hh;
-  if (u < 0) {
-    u = 0;
-    v = Math.sqrt(RADIUS * RADIUS - hw * hw) - hh;
-  } else if (v < 0) {
-    v = 0;
-    u = Math.sqrt(RADIUS * RADIUS - hh * hh) - hw;
-  }
-  return { centreX: CENTRE + sx * u, centreY: CENTRE + sy * v };
+  const dx = x - CENTRE;
+  const dy = y - CENTRE;
+  // The far corner at (t|dx| + hw, t|dy| + hh) meets the circle: a quadratic in t.
+  const a = dx * dx + dy * dy;
+  const b = hw * Math.abs(dx) + hh * Math.abs(dy);
+  const c = hw * hw + hh * hh - RADIUS * RADIUS;
+  if (c >= 0 || a === 0) return { centreX: CENTRE, centreY: CENTRE };
+  const t = Math.max(0, (-b + Math.sqrt(b * b - a * c)) / a);
+  return { centreX: CENTRE + t * dx, centreY: CENTRE + t * dy };
 }
 
 /** One arrow key's move of the free text in badge pixels; Shift moves it further. */
@@ -240,14 +231,16 @@ export class PictureTextEditor {
   }
 
   /**
-   * Moves free words by (dx, dy) badge pixels, keeping their box (`width` × `height` badge pixels, as laid out)
-   * inside the circle. Words on the rim do not move.
+   * Moves free words by (dx, dy) badge pixels from where they are drawn, keeping their box (`width` × `height`
+   * badge pixels, as laid out) inside the circle. Words that grew near the rim are drawn further in than their
+   * kept centre, so the move starts from the drawn one. Words on the rim do not move.
    */
   moveBy(dx: number, dy: number, box: { readonly width: number; readonly height: number }): void {
     const text = this.host.pictureText;
     if (text?.placement.kind !== "free") return;
     const { centreX, centreY } = text.placement;
-    const next = clampTextCentre(centreX + dx, centreY + dy, box.width, box.height);
+    const drawn = clampTextCentre(centreX, centreY, box.width, box.height);
+    const next = clampTextCentre(drawn.centreX + dx, drawn.centreY + dy, box.width, box.height);
     if (next.centreX === centreX && next.centreY === centreY) return;
     this.patch({ placement: { kind: "free", ...next } });
   }

@@ -22,6 +22,7 @@ import { drawPictureTextLayout } from "../media/text/picture_text_draw";
 import { layoutPictureText } from "../media/text/picture_text_layout";
 import { platform } from "../platform/platform";
 import type { RgbaImage } from "../platform/image/image_codec";
+import type { PictureTextBox } from "../media/text/picture_text_layout";
 import { cssColor } from "../theme";
 import {
   type PictureTextEditor,
@@ -36,21 +37,13 @@ const BADGE_PIXELS = 360;
 const PREVIEW_UNITS = 220;
 const PIXELS_PER_PREVIEW = BADGE_PIXELS / PREVIEW_UNITS;
 
-/** A box on the badge, in badge pixels. */
-export interface TextBox {
-  readonly left: number;
-  readonly top: number;
-  readonly width: number;
-  readonly height: number;
-}
-
 /**
  * How the screen draws words: the same layer the merge lays over the picture (none for blank text), and the
  * box of the words as laid out (shrunk to fit, kept in the circle), in badge pixels.
  */
 export type PictureTextDrawing = (text: PictureText) => {
   readonly layer: RgbaImage | undefined;
-  readonly bounds: TextBox | undefined;
+  readonly bounds: PictureTextBox | undefined;
 };
 
 /**
@@ -323,8 +316,8 @@ export function PictureTextLayer({
   drawing?: PictureTextDrawing;
 }) {
   const canvas = useRef<HTMLCanvasElement>(null);
-  const [box, setBox] = useState<TextBox | undefined>(undefined);
-  const boxRef = useRef<TextBox | undefined>(undefined);
+  const [box, setBox] = useState<PictureTextBox | undefined>(undefined);
+  const boxRef = useRef<PictureTextBox | undefined>(undefined);
   const hintId = useId();
 
   useLayoutEffect(() => {

@@ -14,48 +14,18 @@ import { openApp } from "./browser";
 import { readHistory } from "./support/app_state";
 import { acceptConsent, useBrowser } from "./support/driver";
 import { expectClose, shownColours } from "./support/pixels";
+import {
+  ORANGE,
+  SEE_THROUGH_POINTS as POINTS,
+  seeThroughOver as expected,
+  seeThroughPng,
+} from "./support/see_through";
 
 const tables = new MyTranslations().keys;
 const text = (table: TableName, key: TranslationKey) => tables[table][key] ?? tables.en_US[key] ?? key;
 
-const SIZE = 400;
-const ORANGE = [240, 140, 20] as const;
 const GREEN = [30, 160, 70] as const;
 const GIF_BLUE = [32, 80, 224] as const;
-
-/** Top half opaque orange; bottom left transparent (stored as white), bottom right half-transparent orange. */
-function seeThroughPng(): Promise<Buffer> {
-  const data = Buffer.alloc(SIZE * SIZE * 4);
-  for (let y = 0; y < SIZE; y++) {
-    for (let x = 0; x < SIZE; x++) {
-      const top = y < SIZE / 2;
-      const left = x < SIZE / 2;
-      data.set(
-        [...(top || !left ? ORANGE : [255, 255, 255]), top ? 255 : left ? 0 : 128],
-        (y * SIZE + x) * 4,
-      );
-    }
-  }
-  return sharp(data, { raw: { width: SIZE, height: SIZE, channels: 4 } })
-    .png()
-    .toBuffer();
-}
-
-/** Opaque, transparent and half-transparent points of that picture, as fractions of its square. */
-const POINTS = [
-  [0.5, 0.3],
-  [0.35, 0.7],
-  [0.65, 0.7],
-] as const;
-
-/** What those points show over a background. */
-function expected(background: readonly number[]) {
-  return [
-    [...ORANGE],
-    [...background],
-    ORANGE.map((c, i) => Math.round((c * 128 + (background[i] ?? 0) * 127) / 255)),
-  ];
-}
 
 /** The GIF's transparent left half and its right half (orange, then blue). */
 const GIF_POINTS = [
@@ -195,7 +165,7 @@ describe("the background of see-through pictures in animations", () => {
   beforeAll(async () => {
     const dir = await mkdtemp(join(tmpdir(), "lumetta-animation-background-"));
     picture = join(dir, "see-through.png");
-    await writeFile(picture, await seeThroughPng());
+    await writeFile(picture, await seeThroughPng(400));
     opaque = join(dir, "opaque.png");
     await writeFile(
       opaque,

@@ -11,7 +11,7 @@ import { beforeAll, describe, expect, inject, it } from "vitest";
 import { MyTranslations, type TableName, type TranslationKey } from "../src/i18n/translations";
 import { seeThroughGifBytes } from "../test/fixtures/make_media_fixtures";
 import { openApp } from "./browser";
-import { readHistory } from "./support/app_state";
+import { readHistory, storedWebpFrames } from "./support/app_state";
 import { coloursAt, demoBadgeFrames } from "./support/demo_badge";
 import { acceptConsent, useBrowser } from "./support/driver";
 import { expectClose, shownColours } from "./support/pixels";
@@ -71,36 +71,7 @@ async function historyFrames(
   points: readonly (readonly [number, number])[],
 ): Promise<number[][][]> {
   const [entry] = await readHistory(page);
-  return page.evaluate(
-    async ([stored, at]) => {
-      let folder = await navigator.storage.getDirectory();
-      const names = stored.split("/").filter(Boolean);
-      const last = names.pop() ?? "";
-      for (const name of names) folder = await folder.getDirectoryHandle(name);
-      const file = await (await folder.getFileHandle(last)).getFile();
-      const decoder = new ImageDecoder({ data: await file.arrayBuffer(), type: "image/webp" });
-      await decoder.tracks.ready;
-      const count = decoder.tracks.selectedTrack?.frameCount ?? 0;
-      const canvas = new OffscreenCanvas(360, 360);
-      const context2d = canvas.getContext("2d");
-      if (!context2d) throw new Error("no 2D canvas");
-      const found: number[][][] = [];
-      for (let frameIndex = 0; frameIndex < count; frameIndex++) {
-        const { image } = await decoder.decode({ frameIndex });
-        context2d.clearRect(0, 0, 360, 360);
-        context2d.drawImage(image, 0, 0, 360, 360);
-        image.close();
-        found.push(
-          at.map(([fx, fy]) => [
-            ...context2d.getImageData(Math.floor(fx * 360), Math.floor(fy * 360), 1, 1).data.slice(0, 3),
-          ]),
-        );
-      }
-      decoder.close();
-      return found;
-    },
-    [entry?.path ?? "", points] as const,
-  );
+  return (await storedWebpFrames(page, entry?.path ?? "", points)).map(({ colours }) => colours);
 }
 
 async function uploadAndWait(page: Page, table: TableName): Promise<void> {

@@ -5,10 +5,10 @@ import { mkdirSync } from "node:fs";
 import { mkdtemp, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Browser } from "playwright-core";
 import sharp from "sharp";
-import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import { launchChromium, openApp } from "./browser";
+import { beforeAll, describe, expect, inject, it } from "vitest";
+import { openApp } from "./browser";
+import { acceptConsent, useBrowser } from "./support/driver";
 import { pickAndCrop, text, uploadAndWait } from "./support/localised";
 import { expectClose, shownColours } from "./support/pixels";
 import {
@@ -19,11 +19,10 @@ import {
 } from "./support/see_through";
 
 describe("the background of a see-through picture", () => {
-  let browser: Browser;
+  const browser = useBrowser();
   let picture: string;
   let opaque: string;
   beforeAll(async () => {
-    browser = await launchChromium();
     const dir = await mkdtemp(join(tmpdir(), "lumetta-background-"));
     picture = join(dir, "see-through.png");
     await writeFile(picture, await seeThroughPng(500));
@@ -36,15 +35,12 @@ describe("the background of a see-through picture", () => {
     );
     mkdirSync("test-results", { recursive: true });
   });
-  afterAll(async () => {
-    await browser.close();
-  });
 
   it.each(BACKGROUND_CASES)(
     "$tag: the chosen background shows in the preview and on the demo badge",
     async ({ tag, table, demo, choose, background }) => {
       const { context, page, errors } = await openApp(browser, inject("baseUrl"), tag);
-      if (table === "zh_CN") await page.getByRole("button", { name: "同意" }).click();
+      if (table === "zh_CN") await acceptConsent(page);
       await page.getByRole("button", { name: text(table, "single_image_display"), exact: true }).click();
 
       // An opaque picture: nothing to choose.

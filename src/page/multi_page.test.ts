@@ -602,16 +602,30 @@ describe("several pictures in one pick", () => {
     for (const error of errors) expect(error).toMatch(/^图片选择或裁剪失败：\S*broken\d\.png: \S/);
   });
 
-  it("prepareEach goes on past a failure and hands each result over as it is ready", async () => {
+  it("prepareEach prepares two at a time, goes on past a failure and hands the results over in order", async () => {
+    const started: string[] = [];
+    let finishFirst: () => void = () => undefined;
+    const firstDone = new Promise<void>((resolve) => (finishFirst = resolve));
     const heard: string[] = [];
-    const outcome = await prepareEach(
-      ["a", "b", "c"],
-      (item) => (item === "b" ? Promise.reject(new Error("broken")) : Promise.resolve(item.toUpperCase())),
+    const running = prepareEach(
+      ["a", "b", "c", "d"],
+      async (item) => {
+        started.push(item);
+        if (item === "a") await firstDone;
+        if (item === "c") throw new Error("broken");
+        return item.toUpperCase();
+      },
       (result) => heard.push(result),
     );
-    expect(outcome.prepared).toEqual(["A", "C"]);
-    expect(heard).toEqual(["A", "C"]);
-    expect(outcome.failed).toEqual([{ item: "b", error: new Error("broken") }]);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    // The second is under way beside the first; the third waits for a place, and B for A.
+    expect(started).toEqual(["a", "b"]);
+    expect(heard).toEqual([]);
+    finishFirst();
+    const outcome = await running;
+    expect(heard).toEqual(["A", "B", "D"]);
+    expect(outcome.prepared).toEqual(["A", "B", "D"]);
+    expect(outcome.failed).toEqual([{ item: "c", error: new Error("broken") }]);
   });
 });
 

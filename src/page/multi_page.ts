@@ -95,9 +95,15 @@ export interface PreparationOutcome<T> {
   readonly failed: readonly { readonly item: string; readonly error: unknown }[];
 }
 
+/** Pictures prepared at once: one's decode (off this thread) runs while the one before is cut and scaled. */
+const PREPARED_TOGETHER = 2;
+
+type Settled<T> = { readonly ok: true; readonly result: T } | { readonly ok: false; readonly error: unknown };
+
 /**
- * Prepares the items one after another (a phone's photos are large); one that fails is set aside with its error
- * and the rest go on. `onPrepared` hears of each result as it is ready.
+ * Prepares the items in order, two at a time (a phone's photos are large); one that fails is set aside with its
+ * error and the rest go on. `onPrepared` hears of each result in the items' order, as soon as it and those
+ * before it are ready.
  */
 export async function prepareEach<T>(
   items: readonly string[],
@@ -106,14 +112,29 @@ export async function prepareEach<T>(
 ): Promise<PreparationOutcome<T>> {
   const prepared: T[] = [];
   const failed: { item: string; error: unknown }[] = [];
-  for (const item of items) {
-    try {
-      const result = await prepare(item);
-      prepared.push(result);
-      onPrepared(result);
-    } catch (error) {
-      failed.push({ item, error });
-    }
+  const running = new Map<number, Promise<Settled<T>>>();
+  const start = (index: number) => {
+    const item = items[index];
+    if (item === undefined) return;
+    running.set(
+      index,
+      Promise.resolve(item)
+        .then(prepare)
+        .then(
+          (result): Settled<T> => ({ ok: true, result }),
+          (error: unknown): Settled<T> => ({ ok: false, error }),
+        ),
+    );
+  };
+  for (let index = 0; index < PREPARED_TOGETHER; index++) start(index);
+  for (const [index, item] of items.entries()) {
+    const outcome = await running.get(index);
+    running.delete(index);
+    start(index + PREPARED_TOGETHER);
+    if (outcome?.ok === true) {
+      prepared.push(outcome.result);
+      onPrepared(outcome.result);
+    } else failed.push({ item, error: outcome?.error });
   }
   return { prepared, failed };
 }

@@ -14,7 +14,8 @@ import { type CropViewSettings, centredSquareCropPresenter, setCropPresenter } f
 import { unavailablePort } from "../platform/unavailable_port";
 import { imageManager } from "../app_services";
 import { ensureCameraPermission, ImageManager } from "./image_manager";
-import { averageBlocks, cropWritten } from "./image_scale";
+import { cropWritten } from "./image_scale";
+import { averageBlocks } from "../platform/image/average_blocks";
 import { tempFileManager } from "./temp_file_manager";
 
 let platform: TestPlatform;

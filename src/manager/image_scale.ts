@@ -19,34 +19,6 @@ export function lanczosWindowFor(width: number): 2 | 3 {
  */
 export const WORKING_MAX_PIXELS = 16_000_000;
 
-/** The picture shrunk `factor` times, each `factor` × `factor` block averaged; a partial edge block is left out. */
-export function averageBlocks(image: RgbaImage, factor: number): RgbaImage {
-  const width = Math.floor(image.width / factor);
-  const height = Math.floor(image.height / factor);
-  const data = new Uint8Array(width * height * 4);
-  const sums = new Uint32Array(width * 4);
-  const area = factor * factor;
-  const source = image.data;
-  for (let y = 0; y < height; y++) {
-    sums.fill(0);
-    for (let dy = 0; dy < factor; dy++) {
-      let at = (y * factor + dy) * image.width * 4;
-      for (let x = 0; x < width; x++) {
-        const sum = x * 4;
-        for (let dx = 0; dx < factor; dx++, at += 4) {
-          sums[sum] = (sums[sum] ?? 0) + (source[at] ?? 0);
-          sums[sum + 1] = (sums[sum + 1] ?? 0) + (source[at + 1] ?? 0);
-          sums[sum + 2] = (sums[sum + 2] ?? 0) + (source[at + 2] ?? 0);
-          sums[sum + 3] = (sums[sum + 3] ?? 0) + (source[at + 3] ?? 0);
-        }
-      }
-    }
-    const row = y * width * 4;
-    for (let i = 0; i < width * 4; i++) data[row + i] = Math.round((sums[i] ?? 0) / area);
-  }
-  return { width, height, data };
-}
-
 interface HeldCrop {
   /** Until the working picture is made from them. */
   image: RgbaImage | undefined;
@@ -103,8 +75,8 @@ export async function workingPictureOfCut(
   // A photo's crop is many times the badge's size: averaged down by whole blocks to within three times it
   // first, Lanczos takes a fraction of the time for the same look.
   const factor = Math.floor(Math.min(crop.width, crop.height) / (BADGE_SIZE * 3));
-  const smaller = factor >= 2 ? averageBlocks(crop, factor) : crop;
-  return imageCodec.encodePng(await resampler.resize(smaller, BADGE_SIZE, BADGE_SIZE, window));
+  const blocks = factor >= 2 ? factor : 1;
+  return imageCodec.encodePng(await resampler.resize(crop, BADGE_SIZE, BADGE_SIZE, window, blocks));
 }
 
 /**

@@ -6,7 +6,13 @@ import type { Resampler } from "./resampler";
 export class NodeResampler implements Resampler {
   private readonly pica = createPica();
 
-  resize(image: RgbaImage, width: number, height: number, window: LanczosWindow): Promise<RgbaImage> {
-    return resizeWithPica(this.pica, image, width, height, window);
+  resize(
+    image: RgbaImage,
+    width: number,
+    height: number,
+    window: LanczosWindow,
+    blocks = 1,
+  ): Promise<RgbaImage> {
+    return resizeWithPica(this.pica, image, width, height, window, blocks);
   }
 }

@@ -1,6 +1,7 @@
 import pica from "pica";
 import type { RgbaImage } from "./image_codec";
 import { assertRgba } from "./rgba";
+import { averageBlocks } from "./average_blocks";
 
 export type LanczosWindow = 2 | 3;
 
@@ -18,14 +19,16 @@ export async function resizeWithPica(
   width: number,
   height: number,
   window: LanczosWindow,
+  blocks = 1,
 ): Promise<RgbaImage> {
   assertRgba(image);
   if (!Number.isInteger(width) || !Number.isInteger(height) || width <= 0 || height <= 0)
     throw new RangeError(`Cannot resample to ${width} × ${height}.`);
+  const source = blocks >= 2 ? averageBlocks(image, blocks) : image;
   const data = await resizer.resizeBuffer({
-    src: image.data,
-    width: image.width,
-    height: image.height,
+    src: source.data,
+    width: source.width,
+    height: source.height,
     toWidth: width,
     toHeight: height,
     filter: window === 3 ? "lanczos3" : "lanczos2",

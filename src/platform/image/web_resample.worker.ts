@@ -8,6 +8,8 @@ export interface ResampleRequest {
   readonly toWidth: number;
   readonly toHeight: number;
   readonly window: LanczosWindow;
+  /** Averaged by whole blocks of this side first (1: not). */
+  readonly blocks: number;
 }
 
 export type ResampleReply =
@@ -21,8 +23,8 @@ function reply(message: ResampleReply, transfer: Transferable[] = []): void {
 }
 
 self.onmessage = (event: MessageEvent<ResampleRequest>) => {
-  const { id, width, height, data, toWidth, toHeight, window } = event.data;
-  resizeWithPica(resizer, { width, height, data }, toWidth, toHeight, window).then(
+  const { id, width, height, data, toWidth, toHeight, window, blocks } = event.data;
+  resizeWithPica(resizer, { width, height, data }, toWidth, toHeight, window, blocks).then(
     (result) => reply({ id, ok: true, data: result.data }, [result.data.buffer]),
     (error: unknown) =>
       reply({ id, ok: false, message: error instanceof Error ? error.message : String(error) }),

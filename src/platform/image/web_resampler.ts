@@ -16,7 +16,13 @@ export class WebResampler implements Resampler {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
 
-  resize(image: RgbaImage, width: number, height: number, window: LanczosWindow): Promise<RgbaImage> {
+  resize(
+    image: RgbaImage,
+    width: number,
+    height: number,
+    window: LanczosWindow,
+    blocks = 1,
+  ): Promise<RgbaImage> {
     const worker = (this.worker ??= this.startWorker());
     const id = this.nextId++;
     // A copy is transferred, so the caller's pixels stay usable.
@@ -29,6 +35,7 @@ export class WebResampler implements Resampler {
       toWidth: width,
       toHeight: height,
       window,
+      blocks,
     };
     return new Promise<RgbaImage>((resolve, reject) => {
       this.pending.set(id, { width, height, resolve, reject });

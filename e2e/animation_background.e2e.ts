@@ -5,57 +5,26 @@ import { mkdirSync } from "node:fs";
 import { mkdtemp, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Locator, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import sharp from "sharp";
 import { beforeAll, describe, expect, inject, it } from "vitest";
-import { MyTranslations, type TableName, type TranslationKey } from "../src/i18n/translations";
 import { seeThroughGifBytes } from "../test/fixtures/make_media_fixtures";
 import { openApp } from "./browser";
-import { readHistory } from "./support/app_state";
+import { readHistory, storedWebpFrames } from "./support/app_state";
+import { coloursAt, demoBadgeFrames } from "./support/demo_badge";
 import { acceptConsent, useBrowser } from "./support/driver";
+import { pickAndCrop, text, uploadAndWait } from "./support/localised";
 import { expectClose, shownColours } from "./support/pixels";
+import {
+  BACKGROUND_CASES,
+  ORANGE,
+  SEE_THROUGH_POINTS as POINTS,
+  seeThroughOver as expected,
+  seeThroughPng,
+} from "./support/see_through";
 
-const tables = new MyTranslations().keys;
-const text = (table: TableName, key: TranslationKey) => tables[table][key] ?? tables.en_US[key] ?? key;
-
-const SIZE = 400;
-const ORANGE = [240, 140, 20] as const;
 const GREEN = [30, 160, 70] as const;
 const GIF_BLUE = [32, 80, 224] as const;
-
-/** Top half opaque orange; bottom left transparent (stored as white), bottom right half-transparent orange. */
-function seeThroughPng(): Promise<Buffer> {
-  const data = Buffer.alloc(SIZE * SIZE * 4);
-  for (let y = 0; y < SIZE; y++) {
-    for (let x = 0; x < SIZE; x++) {
-      const top = y < SIZE / 2;
-      const left = x < SIZE / 2;
-      data.set(
-        [...(top || !left ? ORANGE : [255, 255, 255]), top ? 255 : left ? 0 : 128],
-        (y * SIZE + x) * 4,
-      );
-    }
-  }
-  return sharp(data, { raw: { width: SIZE, height: SIZE, channels: 4 } })
-    .png()
-    .toBuffer();
-}
-
-/** Opaque, transparent and half-transparent points of that picture, as fractions of its square. */
-const POINTS = [
-  [0.5, 0.3],
-  [0.35, 0.7],
-  [0.65, 0.7],
-] as const;
-
-/** What those points show over a background. */
-function expected(background: readonly number[]) {
-  return [
-    [...ORANGE],
-    [...background],
-    ORANGE.map((c, i) => Math.round((c * 128 + (background[i] ?? 0) * 127) / 255)),
-  ];
-}
 
 /** The GIF's transparent left half and its right half (orange, then blue). */
 const GIF_POINTS = [
@@ -63,78 +32,16 @@ const GIF_POINTS = [
   [0.75, 0.5],
 ] as const;
 
-const CASES = [
-  {
-    tag: "en-US",
-    table: "en_US",
-    demo: { show: "Show the demo badge", badge: "Demo badge", animation: "Animation on the badge" },
-    choose: (group: Locator, table: TableName) =>
-      group.getByRole("button", { name: text(table, "background_white") }).click(),
-    background: [255, 255, 255],
-  },
-  {
-    tag: "zh-CN",
-    table: "zh_CN",
-    demo: { show: "查看演示吧唧", badge: "演示吧唧", animation: "吧唧上的动图" },
-    choose: (group: Locator, table: TableName) =>
-      group.getByLabel(text(table, "background_colour")).fill("#2060c0"),
-    background: [0x20, 0x60, 0xc0],
-  },
-] as const;
-
-type Case = (typeof CASES)[number];
-
-declare global {
-  interface Window {
-    /** The demo badge's frame addresses in the order it first shows them, recorded by the test. */
-    backgroundBadgeFrames?: string[];
-  }
-}
+type Case = (typeof BACKGROUND_CASES)[number];
 
 /** The colours at `points` (fractions of the picture) of every frame the demo badge plays, each frame once. */
-async function demoBadgeFrames(
+async function demoBadgeColours(
   page: Page,
   { demo }: Case,
   points: readonly (readonly [number, number])[],
 ): Promise<number[][][]> {
-  await page.evaluate(() => {
-    const seen: string[] = [];
-    window.backgroundBadgeFrames = seen;
-    new MutationObserver(() => {
-      const src = document.querySelector<HTMLImageElement>(".demo-badge__picture")?.getAttribute("src") ?? "";
-      if (src !== "" && !seen.includes(src)) seen.push(src);
-    }).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ["src"] });
-  });
-  await page.getByRole("button", { name: demo.show }).click();
-  const dialog = page.getByRole("dialog", { name: demo.badge });
-  const picture = dialog.getByRole("img", { name: demo.animation });
-  await picture.waitFor();
-  const frames = Number(await picture.getAttribute("data-frames"));
-  await expect
-    .poll(() => page.evaluate(() => window.backgroundBadgeFrames?.length ?? 0), { timeout: 30_000 })
-    .toBe(frames);
-  return page.evaluate(
-    async ([addresses, at]) => {
-      const canvas = document.createElement("canvas");
-      canvas.width = canvas.height = 360;
-      const context2d = canvas.getContext("2d");
-      if (!context2d) throw new Error("no 2D canvas");
-      const found: number[][][] = [];
-      for (const address of addresses) {
-        const image = new Image();
-        image.src = address;
-        await image.decode();
-        context2d.drawImage(image, 0, 0, 360, 360);
-        found.push(
-          at.map(([fx, fy]) => [
-            ...context2d.getImageData(Math.floor(fx * 360), Math.floor(fy * 360), 1, 1).data.slice(0, 3),
-          ]),
-        );
-      }
-      return found;
-    },
-    [(await page.evaluate(() => window.backgroundBadgeFrames)) ?? [], points] as const,
-  );
+  const { addresses } = await demoBadgeFrames(page, demo);
+  return coloursAt(page, addresses, points);
 }
 
 /** The colours at `points` of every frame of the newest history entry's file (kept in the app's OPFS). */
@@ -143,45 +50,7 @@ async function historyFrames(
   points: readonly (readonly [number, number])[],
 ): Promise<number[][][]> {
   const [entry] = await readHistory(page);
-  return page.evaluate(
-    async ([stored, at]) => {
-      let folder = await navigator.storage.getDirectory();
-      const names = stored.split("/").filter(Boolean);
-      const last = names.pop() ?? "";
-      for (const name of names) folder = await folder.getDirectoryHandle(name);
-      const file = await (await folder.getFileHandle(last)).getFile();
-      const decoder = new ImageDecoder({ data: await file.arrayBuffer(), type: "image/webp" });
-      await decoder.tracks.ready;
-      const count = decoder.tracks.selectedTrack?.frameCount ?? 0;
-      const canvas = new OffscreenCanvas(360, 360);
-      const context2d = canvas.getContext("2d");
-      if (!context2d) throw new Error("no 2D canvas");
-      const found: number[][][] = [];
-      for (let frameIndex = 0; frameIndex < count; frameIndex++) {
-        const { image } = await decoder.decode({ frameIndex });
-        context2d.clearRect(0, 0, 360, 360);
-        context2d.drawImage(image, 0, 0, 360, 360);
-        image.close();
-        found.push(
-          at.map(([fx, fy]) => [
-            ...context2d.getImageData(Math.floor(fx * 360), Math.floor(fy * 360), 1, 1).data.slice(0, 3),
-          ]),
-        );
-      }
-      decoder.close();
-      return found;
-    },
-    [entry?.path ?? "", points] as const,
-  );
-}
-
-async function uploadAndWait(page: Page, table: TableName): Promise<void> {
-  await page.getByRole("button", { name: text(table, "upload"), exact: true }).click();
-  await page
-    .getByRole("status")
-    .filter({ hasText: new RegExp(`^${text(table, "send_success")}$`) })
-    .waitFor({ timeout: 120_000 });
-  await page.getByRole("dialog", { name: text(table, "upload") }).waitFor({ state: "detached" });
+  return (await storedWebpFrames(page, entry?.path ?? "", points)).map(({ colours }) => colours);
 }
 
 const near = (a: readonly number[], b: readonly number[], tolerance: number) =>
@@ -195,7 +64,7 @@ describe("the background of see-through pictures in animations", () => {
   beforeAll(async () => {
     const dir = await mkdtemp(join(tmpdir(), "lumetta-animation-background-"));
     picture = join(dir, "see-through.png");
-    await writeFile(picture, await seeThroughPng());
+    await writeFile(picture, await seeThroughPng(400));
     opaque = join(dir, "opaque.png");
     await writeFile(
       opaque,
@@ -208,7 +77,7 @@ describe("the background of see-through pictures in animations", () => {
     mkdirSync("test-results", { recursive: true });
   });
 
-  it.each(CASES)(
+  it.each(BACKGROUND_CASES)(
     "$tag: a slideshow with a see-through picture shows the chosen background in the preview and on the badge",
     async (c) => {
       const { tag, table, choose, background } = c;
@@ -216,16 +85,7 @@ describe("the background of see-through pictures in animations", () => {
       if (table === "zh_CN") await acceptConsent(page);
       await page.getByRole("button", { name: text(table, "multi_image_slideshow"), exact: true }).click();
       const group = page.getByRole("group", { name: text(table, "picture_background") });
-      const addOne = async (file: string) => {
-        const [chooser] = await Promise.all([
-          page.waitForEvent("filechooser"),
-          page.getByRole("button", { name: text(table, "add_image") }).click(),
-        ]);
-        await chooser.setFiles(file);
-        const crop = page.getByRole("dialog", { name: text(table, "crop_title") });
-        await crop.getByRole("button", { name: text(table, "confirm") }).click();
-        await crop.waitFor({ state: "detached" });
-      };
+      const addOne = (file: string) => pickAndCrop(page, table, "add_image", file);
 
       await addOne(opaque);
       await page.locator(".multi-page__thumb-picture").waitFor();
@@ -251,7 +111,7 @@ describe("the background of see-through pictures in animations", () => {
       expectClose(await shownColours(thumb, [POINTS[1]]), [background], 8);
       await page.screenshot({ path: `test-results/animation-background-slideshow-${tag}.png` });
 
-      await uploadAndWait(page, table);
+      await uploadAndWait(page, table, 120_000);
       // The history keeps the animation as it was sent: the colour under the see-through picture.
       const kept = await historyFrames(page, POINTS);
       const keptSeeThrough = kept.filter((frame) => near(frame[0] ?? [], ORANGE, 24));
@@ -259,7 +119,7 @@ describe("the background of see-through pictures in animations", () => {
       for (const frame of keptSeeThrough) expectClose(frame, inPreview, 12);
 
       await page.getByRole("button", { name: text(table, "back") }).click();
-      const frames = await demoBadgeFrames(page, c, POINTS);
+      const frames = await demoBadgeColours(page, c, POINTS);
       const seeThrough = frames.filter((frame) => near(frame[0] ?? [], ORANGE, 24));
       const other = frames.filter((frame) => near(frame[0] ?? [], GREEN, 24));
       expect([seeThrough.length > 0, other.length > 0, seeThrough.length + other.length]).toEqual([
@@ -277,7 +137,7 @@ describe("the background of see-through pictures in animations", () => {
     240_000,
   );
 
-  it.each(CASES)(
+  it.each(BACKGROUND_CASES)(
     "$tag: a see-through GIF shows the chosen background in the preview and on the badge",
     async (c) => {
       const { tag, table, choose, background } = c;
@@ -303,13 +163,13 @@ describe("the background of see-through pictures in animations", () => {
       expectClose([left], [background], 8);
       await page.screenshot({ path: `test-results/animation-background-gif-${tag}.png` });
 
-      await uploadAndWait(page, table);
+      await uploadAndWait(page, table, 120_000);
       const kept = await historyFrames(page, GIF_POINTS);
       expect(kept.length).toBeGreaterThan(0);
       for (const [under = []] of kept) expectClose([under], [background], 14);
 
       await page.getByRole("button", { name: text(table, "back") }).click();
-      const frames = await demoBadgeFrames(page, c, GIF_POINTS);
+      const frames = await demoBadgeColours(page, c, GIF_POINTS);
       expect(frames.length).toBeGreaterThan(1);
       for (const [under = []] of frames) expectClose([under], [background], 14);
       const sides = frames.map(([, side = []]) =>

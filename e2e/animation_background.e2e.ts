@@ -12,50 +12,21 @@ import { MyTranslations, type TableName, type TranslationKey } from "../src/i18n
 import { seeThroughGifBytes } from "../test/fixtures/make_media_fixtures";
 import { openApp } from "./browser";
 import { readHistory } from "./support/app_state";
+import { coloursAt, demoBadgeFrames } from "./support/demo_badge";
 import { acceptConsent, useBrowser } from "./support/driver";
 import { expectClose, shownColours } from "./support/pixels";
+import {
+  ORANGE,
+  SEE_THROUGH_POINTS as POINTS,
+  seeThroughOver as expected,
+  seeThroughPng,
+} from "./support/see_through";
 
 const tables = new MyTranslations().keys;
 const text = (table: TableName, key: TranslationKey) => tables[table][key] ?? tables.en_US[key] ?? key;
 
-const SIZE = 400;
-const ORANGE = [240, 140, 20] as const;
 const GREEN = [30, 160, 70] as const;
 const GIF_BLUE = [32, 80, 224] as const;
-
-/** Top half opaque orange; bottom left transparent (stored as white), bottom right half-transparent orange. */
-function seeThroughPng(): Promise<Buffer> {
-  const data = Buffer.alloc(SIZE * SIZE * 4);
-  for (let y = 0; y < SIZE; y++) {
-    for (let x = 0; x < SIZE; x++) {
-      const top = y < SIZE / 2;
-      const left = x < SIZE / 2;
-      data.set(
-        [...(top || !left ? ORANGE : [255, 255, 255]), top ? 255 : left ? 0 : 128],
-        (y * SIZE + x) * 4,
-      );
-    }
-  }
-  return sharp(data, { raw: { width: SIZE, height: SIZE, channels: 4 } })
-    .png()
-    .toBuffer();
-}
-
-/** Opaque, transparent and half-transparent points of that picture, as fractions of its square. */
-const POINTS = [
-  [0.5, 0.3],
-  [0.35, 0.7],
-  [0.65, 0.7],
-] as const;
-
-/** What those points show over a background. */
-function expected(background: readonly number[]) {
-  return [
-    [...ORANGE],
-    [...background],
-    ORANGE.map((c, i) => Math.round((c * 128 + (background[i] ?? 0) * 127) / 255)),
-  ];
-}
 
 /** The GIF's transparent left half and its right half (orange, then blue). */
 const GIF_POINTS = [
@@ -84,57 +55,14 @@ const CASES = [
 
 type Case = (typeof CASES)[number];
 
-declare global {
-  interface Window {
-    /** The demo badge's frame addresses in the order it first shows them, recorded by the test. */
-    backgroundBadgeFrames?: string[];
-  }
-}
-
 /** The colours at `points` (fractions of the picture) of every frame the demo badge plays, each frame once. */
-async function demoBadgeFrames(
+async function demoBadgeColours(
   page: Page,
   { demo }: Case,
   points: readonly (readonly [number, number])[],
 ): Promise<number[][][]> {
-  await page.evaluate(() => {
-    const seen: string[] = [];
-    window.backgroundBadgeFrames = seen;
-    new MutationObserver(() => {
-      const src = document.querySelector<HTMLImageElement>(".demo-badge__picture")?.getAttribute("src") ?? "";
-      if (src !== "" && !seen.includes(src)) seen.push(src);
-    }).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ["src"] });
-  });
-  await page.getByRole("button", { name: demo.show }).click();
-  const dialog = page.getByRole("dialog", { name: demo.badge });
-  const picture = dialog.getByRole("img", { name: demo.animation });
-  await picture.waitFor();
-  const frames = Number(await picture.getAttribute("data-frames"));
-  await expect
-    .poll(() => page.evaluate(() => window.backgroundBadgeFrames?.length ?? 0), { timeout: 30_000 })
-    .toBe(frames);
-  return page.evaluate(
-    async ([addresses, at]) => {
-      const canvas = document.createElement("canvas");
-      canvas.width = canvas.height = 360;
-      const context2d = canvas.getContext("2d");
-      if (!context2d) throw new Error("no 2D canvas");
-      const found: number[][][] = [];
-      for (const address of addresses) {
-        const image = new Image();
-        image.src = address;
-        await image.decode();
-        context2d.drawImage(image, 0, 0, 360, 360);
-        found.push(
-          at.map(([fx, fy]) => [
-            ...context2d.getImageData(Math.floor(fx * 360), Math.floor(fy * 360), 1, 1).data.slice(0, 3),
-          ]),
-        );
-      }
-      return found;
-    },
-    [(await page.evaluate(() => window.backgroundBadgeFrames)) ?? [], points] as const,
-  );
+  const { addresses } = await demoBadgeFrames(page, demo);
+  return coloursAt(page, addresses, points);
 }
 
 /** The colours at `points` of every frame of the newest history entry's file (kept in the app's OPFS). */
@@ -195,7 +123,7 @@ describe("the background of see-through pictures in animations", () => {
   beforeAll(async () => {
     const dir = await mkdtemp(join(tmpdir(), "lumetta-animation-background-"));
     picture = join(dir, "see-through.png");
-    await writeFile(picture, await seeThroughPng());
+    await writeFile(picture, await seeThroughPng(400));
     opaque = join(dir, "opaque.png");
     await writeFile(
       opaque,
@@ -259,7 +187,7 @@ describe("the background of see-through pictures in animations", () => {
       for (const frame of keptSeeThrough) expectClose(frame, inPreview, 12);
 
       await page.getByRole("button", { name: text(table, "back") }).click();
-      const frames = await demoBadgeFrames(page, c, POINTS);
+      const frames = await demoBadgeColours(page, c, POINTS);
       const seeThrough = frames.filter((frame) => near(frame[0] ?? [], ORANGE, 24));
       const other = frames.filter((frame) => near(frame[0] ?? [], GREEN, 24));
       expect([seeThrough.length > 0, other.length > 0, seeThrough.length + other.length]).toEqual([
@@ -309,7 +237,7 @@ describe("the background of see-through pictures in animations", () => {
       for (const [under = []] of kept) expectClose([under], [background], 14);
 
       await page.getByRole("button", { name: text(table, "back") }).click();
-      const frames = await demoBadgeFrames(page, c, GIF_POINTS);
+      const frames = await demoBadgeColours(page, c, GIF_POINTS);
       expect(frames.length).toBeGreaterThan(1);
       for (const [under = []] of frames) expectClose([under], [background], 14);
       const sides = frames.map(([, side = []]) =>

@@ -8,14 +8,13 @@ import { openApp } from "./browser";
 import { e2eMedia } from "./support/media_files";
 import { appLog, readHistory } from "./support/app_state";
 import { nearestColourStep } from "../test/fixtures/make_media_fixtures";
+import { coloursAt, demoBadgeFrames } from "./support/demo_badge";
 import { useBrowser } from "./support/driver";
 
 declare global {
   interface Window {
     /** The loading dialog's figures in the order shown, recorded by the test. */
     loadingPercents?: string[];
-    /** The demo badge's frame addresses in the order it first shows them, recorded by the test. */
-    badgeFrames?: string[];
   }
 }
 
@@ -88,51 +87,20 @@ async function leaveVideoScreen(page: Page, texts = { back: "Back", video: "Vide
   await page.getByRole("heading", { name: texts.video, exact: true }).waitFor({ state: "detached" });
 }
 
-/** The centre colour of each picture, in order; `urls` must stay valid while this runs. */
-function centreColours(page: Page, urls: readonly string[]): Promise<number[][]> {
-  return page.evaluate(async (addresses) => {
-    const canvas = document.createElement("canvas");
-    canvas.width = canvas.height = 360;
-    const context2d = canvas.getContext("2d");
-    if (!context2d) throw new Error("no 2D canvas");
-    const colours: number[][] = [];
-    for (const address of addresses) {
-      const image = new Image();
-      image.src = address;
-      await image.decode();
-      context2d.drawImage(image, 0, 0, 360, 360);
-      colours.push([...context2d.getImageData(180, 180, 1, 1).data.slice(0, 3)]);
-    }
-    return colours;
-  }, urls);
-}
-
 /**
  * The colour of every frame the demo badge plays, in its order: the frames are seen as the badge shows them, from
  * its first, until each has been shown once.
  */
 async function coloursOnDemoBadge(page: Page, texts: LocaleTexts): Promise<string[]> {
-  await page.evaluate(() => {
-    const seen: string[] = [];
-    window.badgeFrames = seen;
-    new MutationObserver(() => {
-      const src = document.querySelector<HTMLImageElement>(".demo-badge__picture")?.getAttribute("src") ?? "";
-      if (src !== "" && !seen.includes(src)) seen.push(src);
-    }).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ["src"] });
+  const { dialog, addresses } = await demoBadgeFrames(page, {
+    show: texts.showDemoBadge,
+    badge: texts.demoBadge,
+    animation: texts.animationOnBadge,
   });
-  await page.getByRole("button", { name: texts.showDemoBadge }).click();
-  const demo = page.getByRole("dialog", { name: texts.demoBadge });
-  const picture = demo.getByRole("img", { name: texts.animationOnBadge });
-  await picture.waitFor();
-  const frames = Number(await picture.getAttribute("data-frames"));
-  await expect
-    .poll(() => page.evaluate(() => window.badgeFrames?.length ?? 0), { timeout: 30_000 })
-    .toBe(frames);
-  const urls = (await page.evaluate(() => window.badgeFrames)) ?? [];
-  const colours = await centreColours(page, urls);
-  await demo.getByRole("button", { name: texts.back }).click();
-  await demo.waitFor({ state: "detached" });
-  return colours.map(nearestColourStep);
+  const colours = await coloursAt(page, addresses, [[0.5, 0.5]]);
+  await dialog.getByRole("button", { name: texts.back }).click();
+  await dialog.waitFor({ state: "detached" });
+  return colours.map(([centre = []]) => nearestColourStep(centre));
 }
 
 /** Consecutive equal entries as one run with their count. */

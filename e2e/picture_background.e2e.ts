@@ -11,45 +11,14 @@ import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { MyTranslations, type TableName, type TranslationKey } from "../src/i18n/translations";
 import { launchChromium, openApp } from "./browser";
 import { expectClose, shownColours } from "./support/pixels";
+import {
+  SEE_THROUGH_POINTS as POINTS,
+  seeThroughOver as expected,
+  seeThroughPng,
+} from "./support/see_through";
 
 const tables = new MyTranslations().keys;
 const text = (table: TableName, key: TranslationKey) => tables[table][key] ?? tables.en_US[key] ?? key;
-
-const SIZE = 500;
-const ORANGE = [240, 140, 20] as const;
-
-/** Top half opaque orange; bottom left transparent (stored as white), bottom right half-transparent orange. */
-function seeThroughPng(): Promise<Buffer> {
-  const data = Buffer.alloc(SIZE * SIZE * 4);
-  for (let y = 0; y < SIZE; y++) {
-    for (let x = 0; x < SIZE; x++) {
-      const top = y < SIZE / 2;
-      const left = x < SIZE / 2;
-      data.set(
-        [...(top || !left ? ORANGE : [255, 255, 255]), top ? 255 : left ? 0 : 128],
-        (y * SIZE + x) * 4,
-      );
-    }
-  }
-  return sharp(data, { raw: { width: SIZE, height: SIZE, channels: 4 } })
-    .png()
-    .toBuffer();
-}
-
-const POINTS = [
-  [0.5, 0.3],
-  [0.35, 0.7],
-  [0.65, 0.7],
-] as const;
-
-/** What those points show over a background. */
-function expected(background: readonly number[]) {
-  return [
-    [...ORANGE],
-    [...background],
-    ORANGE.map((c, i) => Math.round((c * 128 + (background[i] ?? 0) * 127) / 255)),
-  ];
-}
 
 async function pickAndCrop(page: Page, table: TableName, file: string): Promise<void> {
   const [chooser] = await Promise.all([
@@ -89,7 +58,7 @@ describe("the background of a see-through picture", () => {
     browser = await launchChromium();
     const dir = await mkdtemp(join(tmpdir(), "lumetta-background-"));
     picture = join(dir, "see-through.png");
-    await writeFile(picture, await seeThroughPng());
+    await writeFile(picture, await seeThroughPng(500));
     opaque = join(dir, "opaque.png");
     await writeFile(
       opaque,

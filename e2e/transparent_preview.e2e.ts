@@ -4,44 +4,15 @@ import { mkdirSync } from "node:fs";
 import { mkdtemp, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import sharp from "sharp";
 import { beforeAll, describe, expect, inject, it } from "vitest";
 import { openApp } from "./browser";
 import { useBrowser } from "./support/driver";
 import { expectClose, shownColours } from "./support/pixels";
-
-const SIZE = 600;
-const ORANGE = [240, 140, 20] as const;
-
-/**
- * Top half opaque orange; bottom half transparent, its left side stored as white (what a decoder that keeps the
- * stored colour would show) and its right side half-transparent orange.
- */
-function transparentPng(): Promise<Buffer> {
-  const data = Buffer.alloc(SIZE * SIZE * 4);
-  for (let y = 0; y < SIZE; y++) {
-    for (let x = 0; x < SIZE; x++) {
-      const i = (y * SIZE + x) * 4;
-      const top = y < SIZE / 2;
-      const [r, g, b] = top || x >= SIZE / 2 ? ORANGE : [255, 255, 255];
-      data[i] = r;
-      data[i + 1] = g;
-      data[i + 2] = b;
-      data[i + 3] = top ? 255 : x >= SIZE / 2 ? 128 : 0;
-    }
-  }
-  return sharp(data, { raw: { width: SIZE, height: SIZE, channels: 4 } })
-    .png()
-    .toBuffer();
-}
+import { SEE_THROUGH_POINTS, seeThroughOver, seeThroughPng } from "./support/see_through";
 
 // Inside the circle: the opaque top, the transparent bottom left, the half-transparent bottom right.
-const POINTS = [
-  [0.5, 0.3],
-  [0.35, 0.7],
-  [0.65, 0.7],
-] as const;
-const EXPECTED = [ORANGE, [0, 0, 0], ORANGE.map((c) => Math.round((c * 128) / 255))];
+const POINTS = SEE_THROUGH_POINTS;
+const EXPECTED = seeThroughOver([0, 0, 0]);
 
 describe("a picture with transparent areas", () => {
   const browser = useBrowser();
@@ -49,7 +20,7 @@ describe("a picture with transparent areas", () => {
   beforeAll(async () => {
     const dir = await mkdtemp(join(tmpdir(), "lumetta-transparent-"));
     picture = join(dir, "see-through.png");
-    await writeFile(picture, await transparentPng());
+    await writeFile(picture, await seeThroughPng(600));
     mkdirSync("test-results", { recursive: true });
   });
 

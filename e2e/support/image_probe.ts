@@ -3,6 +3,7 @@
 import type { RgbaImage } from "../../src/platform/image/image_codec";
 import { WebImageCodec } from "../../src/platform/image/web_image_codec";
 import { WebResampler } from "../../src/platform/image/web_resampler";
+import { fromBase64, toBase64 } from "./base64";
 
 export type ProbeRequest =
   | { readonly op: "decode" | "decodeFrames" | "readHeader"; readonly bytes: string }
@@ -22,17 +23,6 @@ export type ProbeReply =
 
 const codec = new WebImageCodec();
 const resampler = new WebResampler();
-
-function fromBase64(text: string): Uint8Array {
-  return Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
-}
-
-function toBase64(bytes: Uint8Array): string {
-  let text = "";
-  for (let at = 0; at < bytes.length; at += 0x8000)
-    text += String.fromCharCode(...bytes.subarray(at, at + 0x8000));
-  return btoa(text);
-}
 
 function toWire(image: RgbaImage): WireImage {
   return { width: image.width, height: image.height, data: toBase64(image.data) };

@@ -10,19 +10,9 @@ import { serviceRegistry } from "../../src/service_registry";
 import { joinPath } from "../../src/platform/file_system/file_system";
 import { platform, setPlatform } from "../../src/platform/platform";
 import { createWebPlatform } from "../../src/platform/runtime/web";
+import { fromBase64, toBase64 } from "./base64";
 
 let ready: Promise<void> | undefined;
-
-function fromBase64(text: string): Uint8Array {
-  return Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
-}
-
-function toBase64(bytes: Uint8Array): string {
-  let text = "";
-  for (let at = 0; at < bytes.length; at += 0x8000)
-    text += String.fromCharCode(...bytes.subarray(at, at + 0x8000));
-  return btoa(text);
-}
 
 const noLink = { writeCharacteristic: () => Promise.resolve(false) };
 

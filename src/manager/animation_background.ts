@@ -4,11 +4,8 @@ import { retimedWebpAnimation, stillWebpAsAnimation } from "../media/webp_animat
 import { joinPath } from "../platform/file_system/file_system";
 import { compositeOntoBackground } from "../platform/image/rgba";
 import { platform } from "../platform/platform";
-import { frameFileName, type RecipeOptions } from "./ffmpeg_recipes";
-import { isSuccess, quote, runCommandLine, toFilePath } from "./ffmpeg_command_line";
-
-/** The quality of the slideshow's animated WebP, which a ready-made animation on a background gets too. */
-const FRAME_QUALITY = 85;
+import { frameFileName, numberedPngsToWebpCommandLine, type RecipeOptions } from "./ffmpeg_recipes";
+import { isSuccess, runCommandLine, toFilePath } from "./ffmpeg_command_line";
 
 /**
  * A ready-made animation (animated WebP or GIF) laid on `background` (0xRRGGBB): each frame composited at its
@@ -33,23 +30,8 @@ export async function animationOnBackground(
       await fileSystem.writeFile(joinPath(dir, frameFileName(i + 1)), await imageCodec.encodePng(square));
     }
     const output = joinPath(fileSystem.roots.temporary, "background_animation.webp");
-    // One picture a second; the frames' own durations are written in afterwards.
-    const commandLine = [
-      "-framerate",
-      "1",
-      "-i",
-      quote(toFilePath(dir) + "/%04d.png"),
-      "-c:v",
-      "libwebp_anim",
-      "-lossless",
-      "0",
-      "-loop",
-      "0",
-      "-q:v",
-      String(FRAME_QUALITY),
-      "-y",
-      quote(toFilePath(output)),
-    ].join(" ");
+    // One picture a second, at the slideshow's quality; the frames' own durations are written in afterwards.
+    const commandLine = numberedPngsToWebpCommandLine(toFilePath(dir), "1", toFilePath(output));
     logger().info(commandLine);
     const result = await runCommandLine(commandLine, options);
     if (!isSuccess(result)) {

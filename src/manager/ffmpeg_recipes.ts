@@ -455,9 +455,14 @@ export function pngFramesToWebpCommandLine(
   intervalSeconds: number,
   output: string,
 ): string {
+  return numberedPngsToWebpCommandLine(framesDir, `1/${String(intervalSeconds)}`, output);
+}
+
+/** The numbered PNGs in `framesDir` ("0001.png" on) as a looping animated WebP, `framerate` pictures a second. */
+export function numberedPngsToWebpCommandLine(framesDir: string, framerate: string, output: string): string {
   return [
     "-framerate",
-    `1/${String(intervalSeconds)}`,
+    framerate,
     "-i",
     quote(framesDir + "/%04d.png"),
     "-c:v",

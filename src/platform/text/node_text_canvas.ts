@@ -2,7 +2,13 @@ import { createRequire } from "node:module";
 import { GlobalFonts, createCanvas, setTextRenderer } from "@napi-rs/canvas";
 import type { PictureTextFont } from "../../media/text/picture_text";
 import { DISPLAY_FACES, PICTURE_TEXT_FAMILIES } from "./text_faces";
-import type { TextCanvas, TextCanvasFactory, TextDrawingContext } from "./text_canvas";
+import {
+  textCanvasOver,
+  type PixelReadback,
+  type TextCanvas,
+  type TextCanvasFactory,
+  type TextDrawingContext,
+} from "./text_canvas";
 
 // Chromium's own text rasterising (fontconfig's choices, its gamma and contrast), so the terminal's words match
 // the app's.
@@ -27,17 +33,7 @@ export class NodeTextCanvasFactory implements TextCanvasFactory {
   create(width: number, height: number): TextCanvas {
     const canvas = createCanvas(width, height);
     const context = canvas.getContext("2d");
-    return {
-      context: context as TextDrawingContext,
-      toRgba: () => {
-        const pixels = context.getImageData(0, 0, width, height);
-        return {
-          width,
-          height,
-          data: new Uint8Array(pixels.data.buffer, pixels.data.byteOffset, pixels.data.byteLength),
-        };
-      },
-    };
+    return textCanvasOver(context as TextDrawingContext & PixelReadback, width, height);
   }
 
   loadFont(font: PictureTextFont): Promise<void> {

@@ -35,6 +35,30 @@ export interface TextCanvas {
   toRgba(): RgbaImage;
 }
 
+/** Reading a 2D context's pixels back, as the browser's canvas and the Node canvas both do. */
+export interface PixelReadback {
+  getImageData(x: number, y: number, width: number, height: number): { readonly data: Uint8ClampedArray };
+}
+
+/** A `width` × `height` canvas's context as a `TextCanvas`: its pixels read back as they are, without a copy. */
+export function textCanvasOver(
+  context: TextDrawingContext & PixelReadback,
+  width: number,
+  height: number,
+): TextCanvas {
+  return {
+    context,
+    toRgba: () => {
+      const pixels = context.getImageData(0, 0, width, height);
+      return {
+        width,
+        height,
+        data: new Uint8Array(pixels.data.buffer, pixels.data.byteOffset, pixels.data.byteLength),
+      };
+    },
+  };
+}
+
 export interface TextCanvasFactory {
   create(width: number, height: number): TextCanvas;
   /** Makes the face usable by `create`d canvases; the bundled display face is fetched only on its first use. */

@@ -2,7 +2,13 @@ import latinUrl from "@fontsource/lilita-one/files/lilita-one-latin-400-normal.w
 import latinExtUrl from "@fontsource/lilita-one/files/lilita-one-latin-ext-400-normal.woff2?url&no-inline";
 import type { PictureTextFont } from "../../media/text/picture_text";
 import { DISPLAY_FACES, PICTURE_TEXT_FAMILIES } from "./text_faces";
-import type { TextCanvas, TextCanvasFactory, TextDrawingContext } from "./text_canvas";
+import {
+  textCanvasOver,
+  type PixelReadback,
+  type TextCanvas,
+  type TextCanvasFactory,
+  type TextDrawingContext,
+} from "./text_canvas";
 
 type FaceFile = (typeof DISPLAY_FACES)[number]["file"];
 
@@ -44,17 +50,7 @@ export class WebTextCanvasFactory implements TextCanvasFactory {
 
   create(width: number, height: number): TextCanvas {
     const context = context2d(width, height);
-    return {
-      context: context as TextDrawingContext,
-      toRgba: () => {
-        const pixels = context.getImageData(0, 0, width, height);
-        return {
-          width,
-          height,
-          data: new Uint8Array(pixels.data.buffer, pixels.data.byteOffset, pixels.data.byteLength),
-        };
-      },
-    };
+    return textCanvasOver(context as TextDrawingContext & PixelReadback, width, height);
   }
 
   loadFont(font: PictureTextFont): Promise<void> {

@@ -5,25 +5,23 @@ import { mkdirSync } from "node:fs";
 import { mkdtemp, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { Locator, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import sharp from "sharp";
 import { beforeAll, describe, expect, inject, it } from "vitest";
-import { MyTranslations, type TableName, type TranslationKey } from "../src/i18n/translations";
 import { seeThroughGifBytes } from "../test/fixtures/make_media_fixtures";
 import { openApp } from "./browser";
-import { readHistory } from "./support/app_state";
+import { readHistory, storedWebpFrames } from "./support/app_state";
 import { coloursAt, demoBadgeFrames } from "./support/demo_badge";
 import { acceptConsent, useBrowser } from "./support/driver";
+import { pickAndCrop, text, uploadAndWait } from "./support/localised";
 import { expectClose, shownColours } from "./support/pixels";
 import {
+  BACKGROUND_CASES,
   ORANGE,
   SEE_THROUGH_POINTS as POINTS,
   seeThroughOver as expected,
   seeThroughPng,
 } from "./support/see_through";
-
-const tables = new MyTranslations().keys;
-const text = (table: TableName, key: TranslationKey) => tables[table][key] ?? tables.en_US[key] ?? key;
 
 const GREEN = [30, 160, 70] as const;
 const GIF_BLUE = [32, 80, 224] as const;
@@ -34,26 +32,7 @@ const GIF_POINTS = [
   [0.75, 0.5],
 ] as const;
 
-const CASES = [
-  {
-    tag: "en-US",
-    table: "en_US",
-    demo: { show: "Show the demo badge", badge: "Demo badge", animation: "Animation on the badge" },
-    choose: (group: Locator, table: TableName) =>
-      group.getByRole("button", { name: text(table, "background_white") }).click(),
-    background: [255, 255, 255],
-  },
-  {
-    tag: "zh-CN",
-    table: "zh_CN",
-    demo: { show: "查看演示吧唧", badge: "演示吧唧", animation: "吧唧上的动图" },
-    choose: (group: Locator, table: TableName) =>
-      group.getByLabel(text(table, "background_colour")).fill("#2060c0"),
-    background: [0x20, 0x60, 0xc0],
-  },
-] as const;
-
-type Case = (typeof CASES)[number];
+type Case = (typeof BACKGROUND_CASES)[number];
 
 /** The colours at `points` (fractions of the picture) of every frame the demo badge plays, each frame once. */
 async function demoBadgeColours(
@@ -71,45 +50,7 @@ async function historyFrames(
   points: readonly (readonly [number, number])[],
 ): Promise<number[][][]> {
   const [entry] = await readHistory(page);
-  return page.evaluate(
-    async ([stored, at]) => {
-      let folder = await navigator.storage.getDirectory();
-      const names = stored.split("/").filter(Boolean);
-      const last = names.pop() ?? "";
-      for (const name of names) folder = await folder.getDirectoryHandle(name);
-      const file = await (await folder.getFileHandle(last)).getFile();
-      const decoder = new ImageDecoder({ data: await file.arrayBuffer(), type: "image/webp" });
-      await decoder.tracks.ready;
-      const count = decoder.tracks.selectedTrack?.frameCount ?? 0;
-      const canvas = new OffscreenCanvas(360, 360);
-      const context2d = canvas.getContext("2d");
-      if (!context2d) throw new Error("no 2D canvas");
-      const found: number[][][] = [];
-      for (let frameIndex = 0; frameIndex < count; frameIndex++) {
-        const { image } = await decoder.decode({ frameIndex });
-        context2d.clearRect(0, 0, 360, 360);
-        context2d.drawImage(image, 0, 0, 360, 360);
-        image.close();
-        found.push(
-          at.map(([fx, fy]) => [
-            ...context2d.getImageData(Math.floor(fx * 360), Math.floor(fy * 360), 1, 1).data.slice(0, 3),
-          ]),
-        );
-      }
-      decoder.close();
-      return found;
-    },
-    [entry?.path ?? "", points] as const,
-  );
-}
-
-async function uploadAndWait(page: Page, table: TableName): Promise<void> {
-  await page.getByRole("button", { name: text(table, "upload"), exact: true }).click();
-  await page
-    .getByRole("status")
-    .filter({ hasText: new RegExp(`^${text(table, "send_success")}$`) })
-    .waitFor({ timeout: 120_000 });
-  await page.getByRole("dialog", { name: text(table, "upload") }).waitFor({ state: "detached" });
+  return (await storedWebpFrames(page, entry?.path ?? "", points)).map(({ colours }) => colours);
 }
 
 const near = (a: readonly number[], b: readonly number[], tolerance: number) =>
@@ -136,7 +77,7 @@ describe("the background of see-through pictures in animations", () => {
     mkdirSync("test-results", { recursive: true });
   });
 
-  it.each(CASES)(
+  it.each(BACKGROUND_CASES)(
     "$tag: a slideshow with a see-through picture shows the chosen background in the preview and on the badge",
     async (c) => {
       const { tag, table, choose, background } = c;
@@ -144,16 +85,7 @@ describe("the background of see-through pictures in animations", () => {
       if (table === "zh_CN") await acceptConsent(page);
       await page.getByRole("button", { name: text(table, "multi_image_slideshow"), exact: true }).click();
       const group = page.getByRole("group", { name: text(table, "picture_background") });
-      const addOne = async (file: string) => {
-        const [chooser] = await Promise.all([
-          page.waitForEvent("filechooser"),
-          page.getByRole("button", { name: text(table, "add_image") }).click(),
-        ]);
-        await chooser.setFiles(file);
-        const crop = page.getByRole("dialog", { name: text(table, "crop_title") });
-        await crop.getByRole("button", { name: text(table, "confirm") }).click();
-        await crop.waitFor({ state: "detached" });
-      };
+      const addOne = (file: string) => pickAndCrop(page, table, "add_image", file);
 
       await addOne(opaque);
       await page.locator(".multi-page__thumb-picture").waitFor();
@@ -179,7 +111,7 @@ describe("the background of see-through pictures in animations", () => {
       expectClose(await shownColours(thumb, [POINTS[1]]), [background], 8);
       await page.screenshot({ path: `test-results/animation-background-slideshow-${tag}.png` });
 
-      await uploadAndWait(page, table);
+      await uploadAndWait(page, table, 120_000);
       // The history keeps the animation as it was sent: the colour under the see-through picture.
       const kept = await historyFrames(page, POINTS);
       const keptSeeThrough = kept.filter((frame) => near(frame[0] ?? [], ORANGE, 24));
@@ -205,7 +137,7 @@ describe("the background of see-through pictures in animations", () => {
     240_000,
   );
 
-  it.each(CASES)(
+  it.each(BACKGROUND_CASES)(
     "$tag: a see-through GIF shows the chosen background in the preview and on the badge",
     async (c) => {
       const { tag, table, choose, background } = c;
@@ -231,7 +163,7 @@ describe("the background of see-through pictures in animations", () => {
       expectClose([left], [background], 8);
       await page.screenshot({ path: `test-results/animation-background-gif-${tag}.png` });
 
-      await uploadAndWait(page, table);
+      await uploadAndWait(page, table, 120_000);
       const kept = await historyFrames(page, GIF_POINTS);
       expect(kept.length).toBeGreaterThan(0);
       for (const [under = []] of kept) expectClose([under], [background], 14);

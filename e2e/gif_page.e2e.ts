@@ -6,7 +6,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, inject, it } from "vitest";
 import { openApp } from "./browser";
 import { e2eMedia } from "./support/media_files";
-import { appLog, readHistory } from "./support/app_state";
+import { appLog, readHistory, storedWebpFrames } from "./support/app_state";
 import { nearestColourStep } from "../test/fixtures/make_media_fixtures";
 import { coloursAt, demoBadgeFrames } from "./support/demo_badge";
 import { useBrowser } from "./support/driver";
@@ -122,32 +122,10 @@ async function coloursOfStoredAnimation(
   page: Page,
   path: string,
 ): Promise<{ colour: string; count: number }[]> {
-  const colours = await page.evaluate(async (stored) => {
-    let folder = await navigator.storage.getDirectory();
-    const names = stored.split("/").filter(Boolean);
-    const last = names.pop() ?? "";
-    for (const name of names) folder = await folder.getDirectoryHandle(name);
-    const file = await (await folder.getFileHandle(last)).getFile();
-    const decoder = new ImageDecoder({ data: await file.arrayBuffer(), type: "image/webp" });
-    await decoder.tracks.ready;
-    const count = decoder.tracks.selectedTrack?.frameCount ?? 0;
-    const canvas = new OffscreenCanvas(360, 360);
-    const context2d = canvas.getContext("2d");
-    if (!context2d) throw new Error("no 2D canvas");
-    const found: { rgb: number[]; ms: number }[] = [];
-    for (let frameIndex = 0; frameIndex < count; frameIndex++) {
-      const { image } = await decoder.decode({ frameIndex });
-      context2d.drawImage(image, 0, 0, 360, 360);
-      found.push({
-        rgb: [...context2d.getImageData(180, 180, 1, 1).data.slice(0, 3)],
-        ms: Math.round((image.duration ?? 0) / 1000),
-      });
-      image.close();
-    }
-    decoder.close();
-    return found;
-  }, path);
-  return runsOf(colours.map(({ rgb, ms }) => ({ colour: nearestColourStep(rgb), count: ms })));
+  const frames = await storedWebpFrames(page, path, [[0.5, 0.5]]);
+  return runsOf(
+    frames.map(({ colours: [centre = []], ms }) => ({ colour: nearestColourStep(centre), count: ms })),
+  );
 }
 
 interface LocaleTexts {

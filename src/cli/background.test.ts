@@ -8,6 +8,7 @@ import { captureOutput, runCaptured } from "../../test/support/cli_output";
 import { nativeFramePng, onDisk } from "../../test/support/media_readers";
 import { BadgeEmulator } from "../sim/badge_emulator";
 import { checkContainer, checkStillPayload } from "../sim/badge_payload";
+import { Send } from "../send/send_service";
 import { runCli } from "./main";
 
 // Real encoders and FFmpeg run inside these tests; a loaded machine needs more than the default.
@@ -155,16 +156,28 @@ const stillJpeg = (payload: Uint8Array) => {
   return still.jpeg;
 };
 
-/** `lumetta send` on fake time (packet pacing, closing seconds); the frames the simulated badge received. */
+/**
+ * `lumetta send` on fake time (packet pacing, closing seconds); the frames the simulated badge received. Fake
+ * time stands still until the send starts: what comes before it (a clip cut, a GIF's delays read in the decoding
+ * thread) is real work, and the decoding thread's time limit, run on a clock that runs ahead, would end it.
+ */
 async function sendFrames(args: readonly string[]): Promise<Uint8Array[]> {
   // The command makes its own badge: the one whose settling it waits for.
   const spy = vi.spyOn(BadgeEmulator.prototype, "settled");
   let badge: BadgeEmulator | undefined;
+  let sendStarts: () => void = () => undefined;
+  const sending = new Promise<void>((resolve) => (sendStarts = resolve));
+  const startSpy = vi.spyOn(Send.prototype, "start").mockImplementationOnce(function (this: Send) {
+    sendStarts();
+    startSpy.mockRestore();
+    this.start();
+  });
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
   const io = captureOutput();
   try {
     const outcome: { code?: number } = {};
-    void runCli(["send", ...args], io).then((code) => (outcome.code = code));
+    const ended = runCli(["send", ...args], io).then((code) => (outcome.code = code));
+    await Promise.race([ended, sending]);
     const started = process.hrtime.bigint();
     while (outcome.code === undefined) {
       if (Number(process.hrtime.bigint() - started) / 1e6 > 90_000)
@@ -177,6 +190,7 @@ async function sendFrames(args: readonly string[]): Promise<Uint8Array[]> {
     vi.useRealTimers();
     badge = spy.mock.contexts.find((context) => context instanceof BadgeEmulator);
     spy.mockRestore();
+    startSpy.mockRestore();
   }
   const message = badge?.received.filter((received) => received.kind !== "settings").at(-1);
   if (message?.still) return [message.still.jpeg];

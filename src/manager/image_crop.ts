@@ -1,9 +1,9 @@
 import { generateFilename } from "../global";
-import { WORKING_MAX_PIXELS, holdCrop } from "./image_scale";
+import { WORKING_MAX_PIXELS, holdCrop, workingPictureOfCut } from "./image_scale";
 import { logger } from "../log";
 import { tr } from "../i18n/app_locale";
 import { joinPath } from "../platform/file_system/file_system";
-import type { RgbaImage } from "../platform/image/image_codec";
+import type { RgbaImage, ShrunkImage } from "../platform/image/image_codec";
 import { planShrunkDecode } from "../platform/image/image_header";
 import { platform } from "../platform/platform";
 
@@ -50,14 +50,8 @@ export const centredSquareCropPresenter: CropPresenter = {
     // Its size as shown: a camera JPEG's EXIF orientation may swap its sides. Read from the header where it
     // can be, so that a slideshow's pictures are not decoded twice.
     const bytes = await platform().fileSystem.readFile(path);
-    const { sourceWidth: width, sourceHeight: height } = await sizeAsShown(bytes);
-    const side = Math.min(width, height);
-    return {
-      x: Math.floor((width - side) / 2),
-      y: Math.floor((height - side) / 2),
-      width: side,
-      height: side,
-    };
+    const { sourceWidth, sourceHeight } = await sizeAsShown(bytes);
+    return centredSquare(sourceWidth, sourceHeight);
   },
 };
 
@@ -102,10 +96,11 @@ export function cutRegion(image: RgbaImage, area: CropArea): RgbaImage {
 /** The area's pixels as cut from the picture (a large photo decoded shrunk), not yet scaled down. */
 async function cutArea(path: string, area: CropArea): Promise<RgbaImage> {
   const { fileSystem, imageCodec } = platform();
-  const { image, sourceWidth } = await imageCodec.decodeShrunk(
-    await fileSystem.readFile(path),
-    WORKING_MAX_PIXELS,
-  );
+  const shrunk = await imageCodec.decodeShrunk(await fileSystem.readFile(path), WORKING_MAX_PIXELS);
+  return cutShrunk(shrunk, area);
+}
+
+function cutShrunk({ image, sourceWidth }: ShrunkImage, area: CropArea): RgbaImage {
   // The area is in the picture's own pixels; a large photo was decoded shrunk.
   const scale = image.width / sourceWidth;
   const scaled = {
@@ -115,6 +110,28 @@ async function cutArea(path: string, area: CropArea): Promise<RgbaImage> {
     height: area.height * scale,
   };
   return cutRegion(image, clampCropArea(scaled, image.width, image.height));
+}
+
+/** The largest centred square of a picture of this size, as the crop view gives a user who confirms at once. */
+function centredSquare(width: number, height: number): CropArea {
+  const side = Math.min(width, height);
+  return {
+    x: Math.floor((width - side) / 2),
+    y: Math.floor((height - side) / 2),
+    width: side,
+    height: side,
+  };
+}
+
+/**
+ * The working picture of the picture's largest centred square, made from one decode and no crop file: for
+ * pictures whose crop no screen keeps.
+ */
+export async function centredWorkingPicture(path: string): Promise<Uint8Array> {
+  const { fileSystem, imageCodec } = platform();
+  const shrunk = await imageCodec.decodeShrunk(await fileSystem.readFile(path), WORKING_MAX_PIXELS);
+  const cut = cutShrunk(shrunk, centredSquare(shrunk.sourceWidth, shrunk.sourceHeight));
+  return workingPictureOfCut(cut);
 }
 
 function nextCropPath(): string {

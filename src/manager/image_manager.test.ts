@@ -107,6 +107,36 @@ describe("ImageManager.cropImageToCircle", () => {
   });
 });
 
+describe("ImageManager.centredToCircle", () => {
+  it.each([
+    { case: "a wide JPEG", picture: () => photoJpeg(3000, 2100) },
+    { case: "a tall PNG", picture: () => photoPng(500, 900) },
+    {
+      case: "a JPEG turned by its EXIF orientation",
+      picture: async () =>
+        sharp(await photoJpeg(1200, 700))
+          .jpeg()
+          .withMetadata({ orientation: 6 })
+          .toBuffer(),
+    },
+  ])(
+    "gives $case the crop view's centred square's working picture, keeping no crop file",
+    async ({ picture }) => {
+      const source = await put("/tmp/source", await picture());
+      const cropped = await manager.crop(source);
+      const viaCrop = await manager.scaleImage(cropped);
+      await cropWritten(cropped);
+      await platform.fileSystem.delete(cropped);
+
+      await manager.centredToCircle(source, "/tmp/working.png");
+      const written = await platform.fileSystem.readFile("/tmp/working.png");
+      expect(Buffer.from(written).equals(Buffer.from(viaCrop))).toBe(true);
+      const left = await platform.fileSystem.list(platform.fileSystem.roots.temporary);
+      expect(left.filter((name) => name.startsWith("cropped_"))).toEqual([]);
+    },
+  );
+});
+
 describe("ImageManager.refreshImage", () => {
   it("tells every listener which file changed and counts the versions per path", () => {
     const heard: string[] = [];

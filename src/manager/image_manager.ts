@@ -8,12 +8,7 @@ import { RefusedImageFormatError } from "../platform/image/image_codec";
 import { joinPath } from "../platform/file_system/file_system";
 import { platform } from "../platform/platform";
 import type { PickedImages } from "../platform/media_picker/media_picker";
-import {
-  centredSquareCropPresenter,
-  cropForWorkingPicture,
-  cropPresenter,
-  cropViewSettings,
-} from "./image_crop";
+import { centredWorkingPicture, cropForWorkingPicture, cropPresenter, cropViewSettings } from "./image_crop";
 import { scaleImage } from "./image_scale";
 import { tempFileManager } from "./temp_file_manager";
 import { Listeners } from "../listeners";
@@ -85,13 +80,9 @@ export class ImageManager {
     return context.mounted ? picked : { paths: [], leftOut: 0 };
   }
 
-  /** What the crop view gives a user who confirms at once: the largest centred square. */
-  async cropCentred(path: string): Promise<string> {
-    const area = await centredSquareCropPresenter.present(path, cropViewSettings());
-    if (area === undefined) throw new Error("No square in " + path);
-    const cropped = await cropForWorkingPicture(path, area);
-    await tempFileManager.add(cropped);
-    return cropped;
+  /** Writes the working picture of the picture's largest centred square to `destPath`; no crop file is kept. */
+  async centredToCircle(path: string, destPath: string): Promise<void> {
+    await platform().fileSystem.writeFile(destPath, await centredWorkingPicture(path));
   }
 
   /**

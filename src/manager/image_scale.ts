@@ -91,6 +91,23 @@ export function cropWritten(path: string): Promise<void> {
 }
 
 /**
+ * The working picture (PNG) of pixels as cut from a picture, before any scaling down to the crop's file size.
+ */
+export async function workingPictureOfCut(
+  crop: RgbaImage,
+  { imageCodec, resampler }: Pick<StillPorts, "imageCodec" | "resampler"> = platform(),
+): Promise<Uint8Array> {
+  if (crop.width === BADGE_SIZE && crop.height === BADGE_SIZE) return imageCodec.encodePng(crop);
+  const window = lanczosWindowFor(crop.width);
+  logger().info(`scale areaRadius: ${window}, ${crop.width}`);
+  // A photo's crop is many times the badge's size: averaged down by whole blocks to within three times it
+  // first, Lanczos takes a fraction of the time for the same look.
+  const factor = Math.floor(Math.min(crop.width, crop.height) / (BADGE_SIZE * 3));
+  const smaller = factor >= 2 ? averageBlocks(crop, factor) : crop;
+  return imageCodec.encodePng(await resampler.resize(smaller, BADGE_SIZE, BADGE_SIZE, window));
+}
+
+/**
  * The working picture's bytes: the file's own bytes when it already measures 360 × 360 (never re-encoded),
  * else its pixels resampled to 360 × 360 (stretched when not square) and encoded as PNG. A crop still held
  * in memory is resampled from its pixels as cut (before any scaling down to the crop's file size). Decoding and
@@ -102,18 +119,8 @@ export async function scaleImage(path: string, ports: StillPorts = platform()): 
   const crop = held?.image;
   if (held && crop) {
     held.image = undefined;
-    if (crop.width === BADGE_SIZE && crop.height === BADGE_SIZE) {
-      held.used();
-      return imageCodec.encodePng(crop);
-    }
-    const window = lanczosWindowFor(crop.width);
-    logger().info(`scale areaRadius: ${window}, ${crop.width}`);
-    // A photo's crop is many times the badge's size: averaged down by whole blocks to within three times it
-    // first, Lanczos takes a fraction of the time for the same look.
-    const factor = Math.floor(Math.min(crop.width, crop.height) / (BADGE_SIZE * 3));
-    const smaller = factor >= 2 ? averageBlocks(crop, factor) : crop;
     try {
-      return await imageCodec.encodePng(await resampler.resize(smaller, BADGE_SIZE, BADGE_SIZE, window));
+      return await workingPictureOfCut(crop, ports);
     } finally {
       held.used();
     }

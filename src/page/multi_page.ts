@@ -415,7 +415,7 @@ export class MultiPageState extends ScreenState<MultiPageSnapshot> implements Ui
           async (picked) => {
             // Its source kept for a later crop is one the crop view can show.
             const source = await openablePicture(picked);
-            return this._prepare(source, await imageManager().cropCentred(source));
+            return this._prepareCentred(source);
           },
           (prepared) => {
             if (!this._addPrepared(prepared)) leftOut++;
@@ -447,6 +447,18 @@ export class MultiPageState extends ScreenState<MultiPageSnapshot> implements Ui
     const destPath = joinPath(await getImageTempDirPath(), this._nextFilename());
     await imageManager().cropImageToCircle(cropped, { destPath });
     await tempFileManager.add(cropped);
+    await tempFileManager.add(destPath);
+    return { source, path: destPath };
+  }
+
+  /**
+   * The working picture of a picture's centred square, in temp_image_dir: no crop file, since the menu's crop
+   * starts again from the source.
+   */
+  private async _prepareCentred(source: string): Promise<{ source: string; path: string }> {
+    await this._tempDirCleared;
+    const destPath = joinPath(await getImageTempDirPath(), this._nextFilename());
+    await imageManager().centredToCircle(source, destPath);
     await tempFileManager.add(destPath);
     return { source, path: destPath };
   }

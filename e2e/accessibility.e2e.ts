@@ -105,12 +105,8 @@ describe("accessibility of every screen state (axe-core, WCAG 2.2 AA)", () => {
       await check("single-filled");
       await page.getByRole("button", { name: t("picture_text_add") }).click();
       await page.getByRole("textbox", { name: t("picture_text_field") }).fill("Hello 你好 🎉");
-      // Moved above the sticker: laid over it, either one would cover part of the other's target.
-      const words = page.getByRole("button", { name: t("picture_text_handle") });
-      await words.focus();
-      await page.keyboard.press("Shift+ArrowUp");
-      await page.keyboard.press("Shift+ArrowUp");
-      await words.blur();
+      // As added: new words start clear of the sticker, so neither covers the other's target.
+      await page.getByRole("button", { name: t("picture_text_handle") }).waitFor();
       await check("single-text");
       await page.getByRole("button", { name: t("upload"), exact: true }).click();
       const upload = page.getByRole("dialog", { name: t("upload") });

@@ -576,6 +576,69 @@ describe("words on the picture", () => {
     await context.close();
   });
 
+  it("stays on the screen and says so when the display face is chosen offline, before it was ever loaded", async () => {
+    // No service worker: its cache would have the face. Offline, any part of the app still to be fetched fails
+    // too, and one that counted as a missing chunk would reload the page and lose the words.
+    const context = await browser.newContext({
+      locale: "en-US",
+      viewport: SMALL_PHONE,
+      deviceScaleFactor: 2,
+      serviceWorkers: "block",
+    });
+    const page = await context.newPage();
+    await page.goto(inject("baseUrl"));
+    await pickSinglePicture(page, picture);
+    await page.getByRole("button", { name: "Add text" }).click();
+    await page.getByRole("textbox", { name: "Your text" }).fill("Still here");
+    await page.evaluate(() => {
+      (window as unknown as { sameLoad: boolean }).sameLoad = true;
+    });
+    const failed: string[] = [];
+    page.on("requestfailed", (request) => failed.push(request.url()));
+    await context.setOffline(true);
+    await page.getByRole("radio", { name: "Display", exact: true }).check();
+    await page.getByRole("alert").filter({ hasText: "The font could not be loaded" }).waitFor();
+    expect(failed.length, "the face was asked for").toBeGreaterThan(0);
+    expect(failed.every((url) => FACE_FILE.test(new URL(url).pathname))).toBe(true);
+    expect(await page.evaluate(() => (window as unknown as { sameLoad?: boolean }).sameLoad)).toBe(true);
+    expect(await page.getByRole("textbox", { name: "Your text" }).inputValue()).toBe("Still here");
+    expect(await page.getByRole("radio", { name: "Sans-serif", exact: true }).isChecked()).toBe(true);
+    await context.close();
+  });
+
+  it("keeps the preview in view above the panel while typing on a phone", async () => {
+    const context = await newContext("en-US");
+    const page = await context.newPage();
+    await page.goto(inject("baseUrl"));
+    await pickSinglePicture(page, picture);
+    await page.getByRole("button", { name: "Add text" }).click();
+    const field = page.getByRole("textbox", { name: "Your text" });
+    await field.pressSequentially("Hi there");
+    expect(await field.evaluate((element) => element === document.activeElement)).toBe(true);
+    const inView = (box: { x: number; y: number; width: number; height: number } | null) =>
+      box !== null &&
+      box.x >= 0 &&
+      box.y >= 0 &&
+      box.x + box.width <= SMALL_PHONE.width &&
+      box.y + box.height <= SMALL_PHONE.height;
+    // The circle lies 30 px inside the preview's frame (its own box is reported relative to the frame's drawing).
+    const frame = await page.locator(".large-image-display").boundingBox();
+    const circle = frame && { x: frame.x + 30, y: frame.y + 30, width: 220, height: 220 };
+    const input = await field.boundingBox();
+    expect(inView(circle), "the preview circle is on screen").toBe(true);
+    expect(inView(input), "the field is on screen").toBe(true);
+    // Not under the preview or the upload bar: the field is what is there.
+    const top = await field.evaluate((element) => {
+      const box = element.getBoundingClientRect();
+      const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+      return hit === element
+        ? "field"
+        : `${hit?.tagName ?? ""}.${hit?.className ?? ""} ${JSON.stringify(box)}`;
+    });
+    expect(top).toBe("field");
+    await context.close();
+  });
+
   it("makes the same still in the app and in the terminal's lumetta encode --text, for the same photo", async () => {
     const photo = join(dir, "photo.jpg");
     await writeFile(photo, await photoJpeg(1200, 900, { seed: 7 }));

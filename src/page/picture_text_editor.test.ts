@@ -4,6 +4,7 @@ import { PICTURE_TEXT_FIT_RADIUS as R } from "../media/text/picture_text_layout"
 import {
   boxInsideCircle,
   clampTextCentre,
+  freeTextStart,
   PictureTextEditor,
   type PictureTextHost,
   textKeyMove,
@@ -104,6 +105,35 @@ describe("textKeyMove", () => {
     ["a", true, undefined],
   ] as const)("%s (Shift %s) moves by %j", (key, shift, want) => {
     expect(textKeyMove(key, shift)).toEqual(want);
+  });
+});
+
+describe("freeTextStart", () => {
+  const middle = { centreX: 180, centreY: 180 };
+  // A medium line is 57.6 px high: 151..209 around the middle.
+  it.each([
+    ["no sticker", undefined, [180, 180]],
+    ["a sticker above the line", { left: 130, top: 40, width: 100, height: 110 }, [180, 180]],
+    ["the default sticker spot", { left: 131, top: 131, width: 100, height: 100 }, [180, 270]],
+    ["a tall sticker down to the lower part", { left: 131, top: 131, width: 80, height: 200 }, [180, 90]],
+    ["a sticker over all but the top", { left: 0, top: 130, width: 360, height: 230 }, [180, 90]],
+    ["a sticker over everything", { left: 0, top: 0, width: 360, height: 360 }, [180, 270]],
+  ] as const)("%s → %j", (_, avoid, [x, y]) => {
+    expect(freeTextStart(middle, 57.6, avoid)).toEqual({ centreX: x, centreY: y });
+  });
+
+  it("starts new words clear of the sticker, and from there again after the rim", () => {
+    const host = new Host();
+    const edit = new PictureTextEditor(host, {
+      initial: INITIAL,
+      loadFont: () => Promise.resolve(),
+      avoid: () => ({ left: 131, top: 131, width: 100, height: 100 }),
+    });
+    edit.add();
+    expect(host.pictureText?.placement).toEqual({ kind: "free", centreX: 180, centreY: 270 });
+    edit.setPlacement("top");
+    edit.setPlacement("free");
+    expect(host.pictureText?.placement).toEqual({ kind: "free", centreX: 180, centreY: 270 });
   });
 });
 

@@ -1,10 +1,11 @@
-import type {
-  PictureText,
-  PictureTextFont,
-  PictureTextPlacement,
-  PictureTextSize,
+import {
+  PICTURE_TEXT_PIXELS,
+  type PictureText,
+  type PictureTextFont,
+  type PictureTextPlacement,
+  type PictureTextSize,
 } from "../media/text/picture_text";
-import { PICTURE_TEXT_FIT_RADIUS } from "../media/text/picture_text_layout";
+import { PICTURE_TEXT_FIT_RADIUS, PICTURE_TEXT_LINE_HEIGHT } from "../media/text/picture_text_layout";
 import { Listeners } from "../listeners";
 
 /** The badge's screen in pixels, and its circle's centre there. */
@@ -37,9 +38,19 @@ export interface PictureTextHost {
   setPictureText(text: PictureText | undefined): void;
 }
 
+/** A box in badge pixels. */
+export interface BadgeBox {
+  readonly left: number;
+  readonly top: number;
+  readonly width: number;
+  readonly height: number;
+}
+
 export interface PictureTextEditorDeps {
   /** What "add text" starts from. */
   readonly initial: PictureText;
+  /** What new words should keep clear of, if anything (the selected sticker): they would cover its drag area. */
+  readonly avoid?: () => BadgeBox | undefined;
   /** Makes a face usable for drawing; rejects when it cannot be had (the bundled face's download failed). */
   readonly loadFont: (font: PictureTextFont) => Promise<void>;
 }
@@ -77,6 +88,30 @@ export function clampTextCentre(
   if (c >= 0 || a === 0) return { centreX: CENTRE, centreY: CENTRE };
   const t = Math.max(0, (-b + Math.sqrt(b * b - a * c)) / a);
   return { centreX: CENTRE + t * dx, centreY: CENTRE + t * dy };
+}
+
+/** Where new free words go when something is in the way: the lower part of the circle, else the upper part. */
+const START_LOW = 270;
+const START_HIGH = 90;
+
+/**
+ * Where new free words start: at `initial` when `avoid` is clear of a line of them there, else in the lower part
+ * of the circle, or the upper part when the lower one overlaps `avoid` too (or overlaps it least).
+ */
+export function freeTextStart(
+  initial: { centreX: number; centreY: number },
+  lineHeight: number,
+  avoid: BadgeBox | undefined,
+): { centreX: number; centreY: number } {
+  if (avoid === undefined) return initial;
+  const overlap = (y: number) =>
+    Math.max(
+      0,
+      Math.min(y + lineHeight / 2, avoid.top + avoid.height) - Math.max(y - lineHeight / 2, avoid.top),
+    );
+  if (overlap(initial.centreY) === 0) return initial;
+  const centreY = overlap(START_HIGH) + 0.5 < overlap(START_LOW) ? START_HIGH : START_LOW;
+  return { centreX: CENTRE, centreY };
 }
 
 /** One arrow key's move of the free text in badge pixels; Shift moves it further. */
@@ -147,12 +182,17 @@ export class PictureTextEditor {
   /** "Add text": a first text from the defaults, panel open; with a text already there it only opens the panel. */
   add(): void {
     if (this.host.pictureText === undefined) {
-      const placement = this.deps.initial.placement;
-      this.lastFree =
+      const initial = this.deps.initial;
+      const placement = initial.placement;
+      const wanted =
         placement.kind === "free"
           ? { centreX: placement.centreX, centreY: placement.centreY }
           : { centreX: CENTRE, centreY: CENTRE };
-      this.host.setPictureText(this.deps.initial);
+      const line = PICTURE_TEXT_PIXELS[initial.size] * PICTURE_TEXT_LINE_HEIGHT;
+      this.lastFree = freeTextStart(wanted, line, this.deps.avoid?.());
+      this.host.setPictureText(
+        placement.kind === "free" ? { ...initial, placement: { kind: "free", ...this.lastFree } } : initial,
+      );
     }
     this.set({ open: true });
   }

@@ -171,6 +171,14 @@ export function PictureTextControls({
     if (hadText.current && text === undefined) addButton.current?.focus();
     hadText.current = text !== undefined;
   }, [text]);
+  const field = useRef<HTMLTextAreaElement>(null);
+  useEffect(() => {
+    // The field takes the focus as the panel opens, scrolled in where the column's scroll padding leaves it
+    // clear of what is held on screen (the preview above on a phone, the upload bar below).
+    if (!open) return;
+    field.current?.focus({ preventScroll: true });
+    field.current?.scrollIntoView({ block: "nearest" });
+  }, [open]);
 
   const shownFont = fontLoad.state === "loading" ? fontLoad.font : (text?.font ?? "sans");
   return (
@@ -227,7 +235,7 @@ export function PictureTextControls({
               value={text.text}
               rows={3}
               dir="auto"
-              autoFocus
+              ref={field}
               spellCheck={false}
               onChange={(event) => {
                 editor.setText(event.currentTarget.value);

@@ -329,6 +329,12 @@ export class SinglePageState extends ScreenState<SinglePageSnapshot> implements 
   /** The text panel: it edits `_pictureText`; the bundled display face is fetched on its first choice. */
   readonly textEditor = new PictureTextEditor(this, {
     initial: DEFAULT_PICTURE_TEXT,
+    avoid: () => {
+      const size = this.selectedTextureSize;
+      if (size === undefined) return undefined;
+      const { x, y } = this.state._textureOffset;
+      return { left: x * PIXELS_PER_PREVIEW, top: y * PIXELS_PER_PREVIEW, ...size };
+    },
     loadFont: (font) => platform().textCanvas.loadFont(font),
   });
 

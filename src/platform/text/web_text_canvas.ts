@@ -1,3 +1,5 @@
+import latinUrl from "@fontsource/lilita-one/files/lilita-one-latin-400-normal.woff2?url&no-inline";
+import latinExtUrl from "@fontsource/lilita-one/files/lilita-one-latin-ext-400-normal.woff2?url&no-inline";
 import type { PictureTextFont } from "../../media/text/picture_text";
 import { DISPLAY_FACES, PICTURE_TEXT_FAMILIES } from "./text_faces";
 import {
@@ -10,15 +12,13 @@ import {
 
 type FaceFile = (typeof DISPLAY_FACES)[number]["file"];
 
-/**
- * The face files' addresses, imported only when the display face is first chosen: the bundler may inline the
- * small Latin Extended file, which would otherwise weigh on the first page load.
- */
-const FACE_URLS: Readonly<Record<FaceFile, () => Promise<{ default: string }>>> = {
-  "lilita-one-latin-400-normal.woff2": () =>
-    import("@fontsource/lilita-one/files/lilita-one-latin-400-normal.woff2?url"),
-  "lilita-one-latin-ext-400-normal.woff2": () =>
-    import("@fontsource/lilita-one/files/lilita-one-latin-ext-400-normal.woff2?url"),
+// The face files' addresses only, fetched when the display face is first chosen. Kept out of line (never a data
+// address in the app's script) and imported statically: a chunk of its own that fails to load (offline, or gone
+// after an update) would count as a missing part of the app and reload the page, losing the user's screen,
+// where a failed face fetch is only reported.
+const FACE_URLS: Readonly<Record<FaceFile, string>> = {
+  "lilita-one-latin-400-normal.woff2": latinUrl,
+  "lilita-one-latin-ext-400-normal.woff2": latinExtUrl,
 };
 
 type Context2d = OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D;
@@ -57,7 +57,7 @@ export class WebTextCanvasFactory implements TextCanvasFactory {
     if (font !== "display") return Promise.resolve();
     this.display ??= Promise.all(
       DISPLAY_FACES.map(async ({ family, file, unicodeRange }) => {
-        const { default: url } = await FACE_URLS[file]();
+        const url = FACE_URLS[file];
         const face = new FontFace(family, `url(${url}) format("woff2")`, { unicodeRange });
         fontSet().add(await face.load());
       }),

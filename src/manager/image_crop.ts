@@ -93,11 +93,37 @@ export function cutRegion(image: RgbaImage, area: CropArea): RgbaImage {
   return { width: area.width, height: area.height, data };
 }
 
-/** The area's pixels as cut from the picture (a large photo decoded shrunk), not yet scaled down. */
-async function cutArea(path: string, area: CropArea): Promise<RgbaImage> {
+/** The picture decoded as its crop is cut from (a large photo shrunk). */
+async function decodeForCut(path: string): Promise<ShrunkImage> {
   const { fileSystem, imageCodec } = platform();
-  const shrunk = await imageCodec.decodeShrunk(await fileSystem.readFile(path), WORKING_MAX_PIXELS);
-  return cutShrunk(shrunk, area);
+  return imageCodec.decodeShrunk(await fileSystem.readFile(path), WORKING_MAX_PIXELS);
+}
+
+/**
+ * The picture's decode started while the crop view is open, so that Confirm finds its pixels ready; undefined
+ * for a photo decoded shrunk (its decode would compete with the view's own shrunk copy, and double the memory).
+ * A failure is told when the decode is awaited.
+ */
+export async function decodeWhileCropping(
+  path: string,
+): Promise<{ readonly decoding: Promise<ShrunkImage> } | undefined> {
+  const bytes = await platform().fileSystem.readFile(path);
+  let shrunk: boolean;
+  try {
+    const { size } = planShrunkDecode(bytes, WORKING_MAX_PIXELS);
+    shrunk = size.width !== size.sourceWidth || size.height !== size.sourceHeight;
+  } catch {
+    return undefined;
+  }
+  if (shrunk) return undefined;
+  const decoding = platform().imageCodec.decodeShrunk(bytes, WORKING_MAX_PIXELS);
+  decoding.catch(() => undefined);
+  return { decoding };
+}
+
+/** The area's pixels as cut from the picture (a large photo decoded shrunk), not yet scaled down. */
+async function cutArea(path: string, area: CropArea, decoded?: Promise<ShrunkImage>): Promise<RgbaImage> {
+  return cutShrunk(await (decoded ?? decodeForCut(path)), area);
 }
 
 function cutShrunk({ image, sourceWidth }: ShrunkImage, area: CropArea): RgbaImage {
@@ -128,8 +154,7 @@ function centredSquare(width: number, height: number): CropArea {
  * pictures whose crop no screen keeps.
  */
 export async function centredWorkingPicture(path: string): Promise<Uint8Array> {
-  const { fileSystem, imageCodec } = platform();
-  const shrunk = await imageCodec.decodeShrunk(await fileSystem.readFile(path), WORKING_MAX_PIXELS);
+  const shrunk = await decodeForCut(path);
   const cut = cutShrunk(shrunk, centredSquare(shrunk.sourceWidth, shrunk.sourceHeight));
   return workingPictureOfCut(cut);
 }
@@ -166,10 +191,14 @@ let cropWrites: Promise<void> = Promise.resolve();
 /**
  * As `cropToFile`, but the path comes as soon as the area is cut: its PNG (a second or more for a photo's
  * 2560 × 2560) is written behind, and `scaleImage` makes the working picture from the held pixels meanwhile.
- * `cropWritten` tells when the file is there.
+ * `cropWritten` tells when the file is there. `decoded`: the picture's decode already under way.
  */
-export async function cropForWorkingPicture(path: string, area: CropArea): Promise<string> {
-  const cut = await cutArea(path, area);
+export async function cropForWorkingPicture(
+  path: string,
+  area: CropArea,
+  decoded?: Promise<ShrunkImage>,
+): Promise<string> {
+  const cut = await cutArea(path, area, decoded);
   const target = nextCropPath();
   holdCrop(target, cut, () => {
     const written = cropWrites

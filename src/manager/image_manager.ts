@@ -8,7 +8,13 @@ import { RefusedImageFormatError } from "../platform/image/image_codec";
 import { joinPath } from "../platform/file_system/file_system";
 import { platform } from "../platform/platform";
 import type { PickedImages } from "../platform/media_picker/media_picker";
-import { centredWorkingPicture, cropForWorkingPicture, cropPresenter, cropViewSettings } from "./image_crop";
+import {
+  centredWorkingPicture,
+  cropForWorkingPicture,
+  cropPresenter,
+  cropViewSettings,
+  decodeWhileCropping,
+} from "./image_crop";
 import { scaleImage } from "./image_scale";
 import { tempFileManager } from "./temp_file_manager";
 import { Listeners } from "../listeners";
@@ -91,10 +97,11 @@ export class ImageManager {
    * area, as cutting a large photo takes a moment the screen should show.
    */
   async crop(path: string, onWorking?: () => void): Promise<string> {
+    const early = await decodeWhileCropping(path);
     const area = await cropPresenter().present(path, cropViewSettings());
     if (area === undefined) return "";
     onWorking?.();
-    const cropped = await cropForWorkingPicture(path, area);
+    const cropped = await cropForWorkingPicture(path, area, early?.decoding);
     logger().info(cropped);
     return cropped;
   }

@@ -32,6 +32,7 @@ import { LatestEstimate } from "./latest_estimate";
 import { ScreenState } from "./screen_state";
 import { animationOnBackground } from "../manager/animation_background";
 import { BACKGROUND_BLACK, animationHasSeeThroughAreas } from "../manager/picture_background";
+import { backgroundThatApplies, lookForSeeThrough } from "./creation/see_through_lookup";
 
 /** The circle the video preview covers. */
 export const VIDEO_PREVIEW_SIZE = 220;
@@ -614,15 +615,12 @@ export class GifPageState extends ScreenState<GifPageViewState> implements Conve
     const look = ++this._seeThroughLooks;
     if (this.state._seeThrough) this.setState({ _seeThrough: false });
     if (gif === undefined) return;
-    this.seeThroughLookup = (async () => {
-      try {
-        const seeThrough = await animationHasSeeThroughAreas(gif);
+    this.seeThroughLookup = lookForSeeThrough(
+      () => animationHasSeeThroughAreas(gif),
+      (seeThrough) => {
         if (this.mounted && look === this._seeThroughLooks) this.setState({ _seeThrough: seeThrough });
-      } catch (error) {
-        // The choice is then not offered, and the clip is made as it always was.
-        logger().warning(`Cannot look for transparent areas: ${errorText(error)}`);
-      }
-    })();
+      },
+    );
   }
 
   /** The background chosen for the GIF's transparent areas (0xRRGGBB). */
@@ -632,7 +630,7 @@ export class GifPageState extends ScreenState<GifPageViewState> implements Conve
 
   /** The background the preview shows: a chosen one counts only while the GIF has transparent areas. */
   get pictureBackground(): number {
-    return this.state._seeThrough ? this.state._pictureBackground : BACKGROUND_BLACK;
+    return backgroundThatApplies(this.state._seeThrough, this.state._pictureBackground);
   }
 
   /**

@@ -22,6 +22,7 @@ import { estimateSlideshow } from "../manager/send_estimate";
 import { LatestEstimate } from "./latest_estimate";
 import { ScreenState } from "./screen_state";
 import { BACKGROUND_BLACK, filesHaveSeeThroughAreas, writeOnBackground } from "../manager/picture_background";
+import { backgroundThatApplies, lookForSeeThrough } from "./creation/see_through_lookup";
 
 /** The badge keeps at most this many pictures in one slideshow. */
 export const MAX_IMAGES = 9;
@@ -280,15 +281,12 @@ export class MultiPageState extends ScreenState<MultiPageSnapshot> implements Ui
   private _lookForSeeThrough(): void {
     const look = ++this._seeThroughLooks;
     const list = this.state._imageList;
-    this.seeThroughLookup = (async () => {
-      try {
-        const seeThrough = await filesHaveSeeThroughAreas(list);
+    this.seeThroughLookup = lookForSeeThrough(
+      () => filesHaveSeeThroughAreas(list),
+      (seeThrough) => {
         if (this.mounted && look === this._seeThroughLooks) this.setState({ _seeThrough: seeThrough });
-      } catch (error) {
-        // The choice is then not offered: the badge shows black, as it always did.
-        logger().warning(`Cannot look for transparent areas: ${errorText(error)}`);
-      }
-    })();
+      },
+    );
   }
 
   /** The background chosen for the pictures' transparent areas (0xRRGGBB). */
@@ -298,7 +296,7 @@ export class MultiPageState extends ScreenState<MultiPageSnapshot> implements Ui
 
   /** The background that applies: a chosen one counts only while a picture has transparent areas. */
   get pictureBackground(): number {
-    return this.state._seeThrough ? this.state._pictureBackground : BACKGROUND_BLACK;
+    return backgroundThatApplies(this.state._seeThrough, this.state._pictureBackground);
   }
 
   /**

@@ -18,6 +18,7 @@ import type { RgbaImage } from "../platform/image/image_codec";
 import { DEFAULT_PICTURE_TEXT, type PictureText, isBlankPictureText } from "../media/text/picture_text";
 import { mergeStill } from "../manager/still_merge";
 import { BACKGROUND_BLACK, hasSeeThroughAreas } from "../manager/picture_background";
+import { backgroundThatApplies, lookForSeeThrough } from "./creation/see_through_lookup";
 import { platform } from "../platform/platform";
 import { type JsonValue, UserPrefs } from "../user_prefs";
 import { estimateStill } from "../manager/send_estimate";
@@ -183,15 +184,16 @@ export class SinglePageState extends ScreenState<SinglePageSnapshot> implements 
   seeThroughLookup: Promise<void> = Promise.resolve();
 
   /** Looks for transparent areas in a newly prepared picture; an answer for an older picture is dropped. */
-  private async learnSeeThrough(path: string, prepared: number): Promise<void> {
-    try {
-      const { fileSystem, imageCodec } = platform();
-      const seeThrough = hasSeeThroughAreas(await imageCodec.decode(await fileSystem.readFile(path)));
-      if (this.mounted && prepared === this.preparedCount) this.setState({ _seeThrough: seeThrough });
-    } catch (error) {
-      // The choice is then not offered: the badge shows black, as it always did.
-      logger().warning(`Cannot look for transparent areas: ${errorText(error)}`);
-    }
+  private learnSeeThrough(path: string, prepared: number): Promise<void> {
+    return lookForSeeThrough(
+      async () => {
+        const { fileSystem, imageCodec } = platform();
+        return hasSeeThroughAreas(await imageCodec.decode(await fileSystem.readFile(path)));
+      },
+      (seeThrough) => {
+        if (this.mounted && prepared === this.preparedCount) this.setState({ _seeThrough: seeThrough });
+      },
+    );
   }
 
   /** The background chosen for the picture's transparent areas (0xRRGGBB). */
@@ -201,7 +203,7 @@ export class SinglePageState extends ScreenState<SinglePageSnapshot> implements 
 
   /** The background that applies: a chosen one counts only while the picture has transparent areas. */
   get pictureBackground(): number {
-    return this.state._seeThrough ? this.state._pictureBackground : BACKGROUND_BLACK;
+    return backgroundThatApplies(this.state._seeThrough, this.state._pictureBackground);
   }
 
   /** The sticker refresh started on opening; the screen does not wait for it. */

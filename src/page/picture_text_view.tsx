@@ -1,6 +1,5 @@
 import {
   type KeyboardEvent,
-  type PointerEvent,
   type ReactNode,
   useEffect,
   useId,
@@ -31,6 +30,7 @@ import {
   textKeyMove,
 } from "./picture_text_editor";
 import "./picture_text_view.css";
+import { usePointerDrag } from "./screen_hooks";
 
 /** The badge's screen in pixels and the preview circle in layout units. */
 const BADGE_PIXELS = 360;
@@ -344,7 +344,6 @@ export function PictureTextLayer({
   }, [text, drawing]);
 
   // Pointer moves are summed and applied once per frame.
-  const drag = useRef<{ pointer: number; x: number; y: number } | null>(null);
   const pending = useRef<{ dx: number; dy: number; frame: number } | null>(null);
   useEffect(
     () => () => {
@@ -373,21 +372,10 @@ export function PictureTextLayer({
     };
   };
 
-  const onPointerDown = (event: PointerEvent<HTMLButtonElement>) => {
-    if (event.button !== 0) return;
-    event.currentTarget.setPointerCapture(event.pointerId);
-    drag.current = { pointer: event.pointerId, x: event.clientX, y: event.clientY };
-  };
-  const onPointerMove = (event: PointerEvent<HTMLButtonElement>) => {
-    const last = drag.current;
-    if (last?.pointer !== event.pointerId) return;
-    drag.current = { pointer: event.pointerId, x: event.clientX, y: event.clientY };
+  const { onPointerDown, onPointerMove, onPointerEnd } = usePointerDrag((dx, dy) => {
     // The preview is drawn at 220 units for the badge's 360 pixels.
-    queueMove((event.clientX - last.x) * PIXELS_PER_PREVIEW, (event.clientY - last.y) * PIXELS_PER_PREVIEW);
-  };
-  const onPointerEnd = (event: PointerEvent<HTMLButtonElement>) => {
-    if (drag.current?.pointer === event.pointerId) drag.current = null;
-  };
+    queueMove(dx * PIXELS_PER_PREVIEW, dy * PIXELS_PER_PREVIEW);
+  });
   const onKeyDown = (event: KeyboardEvent<HTMLButtonElement>) => {
     const move = textKeyMove(event.key, event.shiftKey);
     if (move === undefined) return;

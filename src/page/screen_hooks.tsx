@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore } from "react";
+import { type PointerEvent, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { imageManager, networkImageCacheManager } from "../app_services";
 import { logger } from "../log";
 import { platform } from "../platform/platform";
@@ -78,4 +78,32 @@ export function useNetworkImageUrl(url: string | undefined): string | undefined 
     };
   }, [url]);
   return useFileUrl(cached && cached.url === url ? cached.path : undefined);
+}
+
+/**
+ * Pointer handlers for a handle dragged by mouse, pen or finger: one pointer at a time, captured so the moves keep
+ * coming when the finger leaves the handle, each move reported as the step since the last one (in CSS pixels).
+ */
+export function usePointerDrag(onMove: (dx: number, dy: number) => void): {
+  onPointerDown: (event: PointerEvent<HTMLElement>) => void;
+  onPointerMove: (event: PointerEvent<HTMLElement>) => void;
+  onPointerEnd: (event: PointerEvent<HTMLElement>) => void;
+} {
+  const hold = useRef<{ pointer: number; x: number; y: number } | null>(null);
+  return {
+    onPointerDown: (event) => {
+      if (event.button !== 0) return;
+      event.currentTarget.setPointerCapture(event.pointerId);
+      hold.current = { pointer: event.pointerId, x: event.clientX, y: event.clientY };
+    },
+    onPointerMove: (event) => {
+      const last = hold.current;
+      if (last?.pointer !== event.pointerId) return;
+      hold.current = { pointer: event.pointerId, x: event.clientX, y: event.clientY };
+      onMove(event.clientX - last.x, event.clientY - last.y);
+    },
+    onPointerEnd: (event) => {
+      if (hold.current?.pointer === event.pointerId) hold.current = null;
+    },
+  };
 }

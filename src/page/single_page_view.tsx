@@ -1,4 +1,4 @@
-import { type KeyboardEvent, type PointerEvent, useRef } from "react";
+import { type KeyboardEvent } from "react";
 import { Icon } from "../components/icons";
 import { Spinner } from "../components/spinner";
 import { webPermissionCardPresenter } from "../components/web_permission_card_presenter";
@@ -15,7 +15,7 @@ import { BackgroundChoice } from "./creation/background_choice_view";
 import { LargeImageDisplay } from "./creation/large_image_display_view";
 import { SourceTiles } from "./creation/source_tiles_view";
 import { UploadAndShare } from "./creation/upload_and_share_view";
-import { useNetworkImageUrl, useScreenState } from "./screen_hooks";
+import { useNetworkImageUrl, usePointerDrag, useScreenState } from "./screen_hooks";
 import {
   type SinglePageSnapshot,
   SinglePageState,
@@ -39,7 +39,9 @@ const keyMoves: Readonly<Record<string, readonly [number, number]>> = {
 function StickerLayer({ page, state }: { page: SinglePageState; state: SinglePageSnapshot }) {
   const url = useNetworkImageUrl(state._selectedTexture);
   const size = page.selectedTextureSize;
-  const drag = useRef<{ pointer: number; x: number; y: number } | null>(null);
+  const { onPointerDown, onPointerMove, onPointerEnd } = usePointerDrag((dx, dy) => {
+    page.moveTexture(dx, dy);
+  });
 
   if (size === undefined || url === undefined) {
     return (
@@ -50,21 +52,6 @@ function StickerLayer({ page, state }: { page: SinglePageState; state: SinglePag
   }
   const preview = texturePreviewSize(size);
 
-  const onPointerDown = (event: PointerEvent<HTMLButtonElement>) => {
-    if (event.button !== 0) return;
-    // Keep the moves coming when the finger leaves the sticker.
-    event.currentTarget.setPointerCapture(event.pointerId);
-    drag.current = { pointer: event.pointerId, x: event.clientX, y: event.clientY };
-  };
-  const onPointerMove = (event: PointerEvent<HTMLButtonElement>) => {
-    const last = drag.current;
-    if (last?.pointer !== event.pointerId) return;
-    drag.current = { pointer: event.pointerId, x: event.clientX, y: event.clientY };
-    page.moveTexture(event.clientX - last.x, event.clientY - last.y);
-  };
-  const onPointerEnd = (event: PointerEvent<HTMLButtonElement>) => {
-    if (drag.current?.pointer === event.pointerId) drag.current = null;
-  };
   const onKeyDown = (event: KeyboardEvent<HTMLButtonElement>) => {
     const move = keyMoves[event.key];
     if (move === undefined) return;
